@@ -1,0 +1,188 @@
+// Row shapes of the backend tables, shared by the server and the web app.
+// Timestamps are ISO 8601 texts in UTC with milliseconds, dates yyyy-mm-dd texts,
+// amounts JSON numbers. A column typed `| null` may hold no value.
+
+export type Uuid = string;
+export type Timestamp = string;
+export type IsoDate = string;
+
+export const APPOINTMENT_STATUSES = ['en_attente', 'confirme', 'montage', 'reporte', 'termine', 'annule'] as const;
+export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
+
+export const SUNROOF_CHOICES = ['both', 'avec', 'sans'] as const;
+export type SunroofChoice = (typeof SUNROOF_CHOICES)[number];
+
+export interface CustomerRow {
+  id: Uuid;
+  full_name: string;
+  phone: string | null;
+  address: string | null;
+  notes: string | null;
+  updated_at: Timestamp;
+}
+
+export interface VehicleRow {
+  id: Uuid;
+  customer_id: Uuid | null;
+  brand: string;
+  model: string;
+  year: number | null;
+  license_plate: string | null;
+  has_sunroof: boolean;
+  updated_at: Timestamp;
+}
+
+export interface ServiceRow {
+  id: Uuid;
+  name: string;
+  active: boolean | null;
+  updated_at: Timestamp;
+}
+
+export interface CatalogVehicleRow {
+  id: Uuid;
+  brand: string;
+  model: string;
+  year_start: number | null;
+  year_end: number | null;
+  sunroof: SunroofChoice;
+  notes: string | null;
+  video_url: string | null;
+  updated_at: Timestamp;
+}
+
+export interface CatalogPriceRow {
+  id: Uuid;
+  vehicle_id: Uuid;
+  service_name: string;
+  price: number;
+  video_url: string | null;
+  updated_at: Timestamp;
+}
+
+export interface AppointmentRow {
+  id: Uuid;
+  customer_id: Uuid | null;
+  vehicle_id: Uuid | null;
+  service_id: Uuid | null;
+  status: AppointmentStatus;
+  scheduled_at: Timestamp;
+  montage_at: Timestamp | null;
+  price: number;
+  notes: string | null;
+  created_by: Uuid | null;
+  sms_sent: boolean;
+  confirmation_sent_at: Timestamp | null;
+  reminder_at: Timestamp | null;
+  reminder_pushed_at: Timestamp | null;
+  duration_minutes: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface AppointmentServiceRow {
+  id: Uuid;
+  appointment_id: Uuid;
+  service_id: Uuid | null;
+  service_name: string;
+  price: number;
+  created_at: Timestamp;
+}
+
+export interface SettingsRow {
+  id: 1;
+  webhook_url: string | null;
+}
+
+export interface ProfileRow {
+  id: Uuid;
+  full_name: string | null;
+  email: string;
+  phone: string | null;
+  active: boolean;
+}
+
+export interface UserRoleRow {
+  id: Uuid;
+  user_id: Uuid;
+  role: string;
+}
+
+export interface UserPermissionRow {
+  id: Uuid;
+  user_id: Uuid;
+  permission: string;
+}
+
+export const CATALOG_REQUEST_STATUSES = ['pending', 'dismissed', 'resolved'] as const;
+export type CatalogRequestStatus = (typeof CATALOG_REQUEST_STATUSES)[number];
+
+export interface CatalogRequestRow {
+  id: Uuid;
+  brand: string;
+  model: string;
+  year: number | null;
+  sunroof: SunroofChoice | null;
+  requested_by: Uuid | null;
+  requested_by_name: string | null;
+  notes: string | null;
+  status: CatalogRequestStatus;
+  created_at: Timestamp;
+  resolved_at: Timestamp | null;
+}
+
+export interface EmployeePayrollRow {
+  user_id: Uuid;
+  monthly_salary: number;
+  payment_day: number;
+  last_paid_at: IsoDate | null;
+  updated_at: Timestamp;
+}
+
+export interface EmployeeAdvanceRow {
+  id: Uuid;
+  user_id: Uuid;
+  amount: number;
+  given_at: IsoDate;
+  note: string | null;
+}
+
+export interface TaskRow {
+  id: Uuid;
+  user_id: Uuid | null;
+  title: string;
+  description: string | null;
+  due_at: Timestamp | null;
+  done: boolean;
+  created_at: Timestamp;
+  reminder_at: Timestamp | null;
+  reminder_pushed_at: Timestamp | null;
+}
+
+/** The tables that devices keep a copy of and sync through the outbox. */
+export const SYNCED_TABLES = [
+  'customers',
+  'vehicles',
+  'services',
+  'appointments',
+  'catalog_prices',
+  'catalog_vehicles',
+  'appointment_services',
+] as const;
+export type SyncedTable = (typeof SYNCED_TABLES)[number];
+
+/** The tables whose changes the change feed announces. */
+export const FEED_TABLES = [
+  'services',
+  'customers',
+  'vehicles',
+  'appointments',
+  'catalog_vehicles',
+  'catalog_prices',
+] as const;
+export type FeedTable = (typeof FEED_TABLES)[number];
+
+export interface ChangeEvent {
+  table: FeedTable;
+  event: 'INSERT' | 'UPDATE' | 'DELETE';
+}

@@ -1,0 +1,61 @@
+import { z } from 'zod';
+
+// Every setting of the server, read from the environment once and validated.
+// An invalid value stops the start with a message naming the setting.
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v && v.trim() !== '' ? v.trim() : undefined));
+
+const optionalUrl = optionalText.refine((v) => v === undefined || URL.canParse(v), 'doit être une adresse valide');
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('127.0.0.1'),
+  DATA_DIR: z.string().default('./data'),
+  DATABASE_URL: optionalText,
+  SITE_ADDRESS: optionalUrl,
+  ADMIN_EMAIL: optionalText.refine((v) => v === undefined || z.email().safeParse(v).success, 'doit être une adresse e-mail'),
+  ADMIN_PASSWORD: optionalText.refine((v) => v === undefined || v.length >= 6, 'au moins 6 caractères'),
+  SMTP_URL: optionalUrl,
+  MAIL_FROM: z.string().default('Orvanne <no-reply@orvanne.local>'),
+  WAHA_BASE_URL: optionalUrl,
+  WAHA_API_KEY: optionalText,
+  WAHA_SESSION: optionalText,
+  WAHA_WEBHOOK_HMAC_KEY: optionalText,
+  VAPID_SUBJECT: z.string().default('mailto:admin@orvanne.local'),
+  ACCESS_TOKEN_TTL_SECONDS: z.coerce.number().int().min(30).max(86_400).default(900),
+  REFRESH_TOKEN_TTL_DAYS: z.coerce.number().int().min(1).max(365).default(30),
+  INVITATION_TTL_DAYS: z.coerce.number().int().min(1).max(90).default(7),
+  MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1_048_576),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Deployment settings the web app reads at run time. */
+  PREVIEW_HOSTS: z
+    .string()
+    .default('')
+    .transform((v) => v.split(',').map((h) => h.trim()).filter(Boolean)),
+  BACKEND_HOST_SUFFIX: z.string().default(''),
+  SOCIAL_IMAGE_ADDRESS: optionalUrl,
+  VOUCHER_BUSINESS_PHONE: z.string().default(''),
+  VOUCHER_BUSINESS_ADDRESS: z.string().default(''),
+  REMINDERS: z.enum(['on', 'off']).default('on'),
+});
+
+export type Config = z.output<typeof schema>;
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Réglage invalide — ${lines.join('; ')}`);
+  }
+  return parsed.data;
+}
+
+/** A configuration for tests: an in-memory database and quiet logs, with overrides. */
+export function testConfig(overrides: Record<string, string> = {}): Config {
+  return loadConfig({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', PORT: '0', ...overrides });
+}

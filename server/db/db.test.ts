@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './db.js';
+import { timestampToIso } from './db.js';
+import { migrate } from './migrate.js';
+import { openTestDb } from '../testing/db.js';
+
+describe('database adapter', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ db, drop } = await openTestDb());
+  });
+  afterAll(() => drop());
+
+  it('returns dates as texts, amounts as numbers and timestamps as ISO UTC with milliseconds', async () => {
+    const { rows } = await db.query<Record<string, unknown>>(
+      `SELECT '2025-03-07'::date AS d, 80000.5::numeric AS n, 12::int8 AS b,
+              '2025-03-07 10:30:00.1+01'::timestamptz(3) AS t, '{"a":1}'::jsonb AS j`,
+    );
+    expect(rows[0]).toEqual({ d: '2025-03-07', n: 80000.5, b: 12, t: '2025-03-07T09:30:00.100Z', j: { a: 1 } });
+  });
+
+  it('applies each migration once and keeps data across a second run', async () => {
+    await db.query(`INSERT INTO customers (full_name) VALUES ('Karim Benali')`);
+    expect(await migrate(db)).toEqual([]);
+    const { rows } = await db.query(`SELECT full_name FROM customers`);
+    expect(rows).toEqual([{ full_name: 'Karim Benali' }]);
+    const settings = await db.query(`SELECT id, webhook_url FROM settings`);
+    expect(settings.rows).toEqual([{ id: 1, webhook_url: null }]);
+  });
+
+  it('stamps synced rows with its own clock, whatever the device sent', async () => {
+    const { rows } = await db.query<{ updated_at: string; created_at: string }>(
+      `INSERT INTO customers (id, full_name) VALUES (gen_random_uuid(), 'x') RETURNING updated_at`,
+    );
+    const before = Date.now();
+    const c = await db.query<{ id: string }>(`SELECT id FROM customers LIMIT 1`);
+    const appt = await db.query<{ updated_at: string; created_at: string }>(
+      `INSERT INTO appointments (customer_id, scheduled_at, updated_at, created_at)
+       VALUES ($1, now(), '2000-01-01T00:00:00Z', '2000-01-01T00:00:00Z') RETURNING updated_at, created_at`,
+      [c.rows[0].id],
+    );
+    expect(Date.parse(appt.rows[0].updated_at)).toBeGreaterThan(before - 5000);
+    expect(Date.parse(appt.rows[0].created_at)).toBeGreaterThan(before - 5000);
+    expect(rows[0].updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('announces changes of synced tables on the change channel', async () => {
+    const seen: string[] = [];
+    const unlisten = await db.listen('orvanne_changes', (p) => seen.push(p));
+    await db.query(`UPDATE customers SET notes = 'n'`);
+    await new Promise((r) => setTimeout(r, 200));
+    await unlisten();
+    expect(seen.map((p) => JSON.parse(p))).toContainEqual({ table: 'customers', event: 'UPDATE' });
+  });
+
+  it('keeps foreign keys that repair and history rely on', async () => {
+    const orphan = db.query(
+      `INSERT INTO appointments (customer_id, scheduled_at) VALUES (gen_random_uuid(), now())`,
+    );
+    await expect(orphan).rejects.toThrow(/foreign key/);
+    const cust = await db.query<{ id: string }>(`INSERT INTO customers (full_name) VALUES ('A') RETURNING id`);
+    const custId = cust.rows[0].id;
+    const veh = await db.query<{ id: string }>(
+      `INSERT INTO vehicles (customer_id, brand, model) VALUES ($1, 'Kia', 'Rio') RETURNING id`,
+      [custId],
+    );
+    const appt = await db.query<{ id: string }>(
+      `INSERT INTO appointments (customer_id, vehicle_id, scheduled_at, service_id) VALUES ($1, $2, now(), gen_random_uuid()) RETURNING id`,
+      [custId, veh.rows[0].id],
+    );
+    await db.query(`INSERT INTO appointment_services (appointment_id, service_name, price) VALUES ($1, 'Ciel étoilé', 5000)`, [
+      appt.rows[0].id,
+    ]);
+    await db.query(`DELETE FROM customers WHERE id = $1`, [custId]);
+    const left = await db.query(`SELECT customer_id, vehicle_id FROM appointments WHERE id = $1`, [appt.rows[0].id]);
+    expect(left.rows).toEqual([{ customer_id: null, vehicle_id: null }]);
+    expect((await db.query(`SELECT 1 FROM vehicles WHERE id = $1`, [veh.rows[0].id])).rows).toHaveLength(0);
+    await db.query(`DELETE FROM appointments WHERE id = $1`, [appt.rows[0].id]);
+    expect((await db.query(`SELECT 1 FROM appointment_services`)).rows).toHaveLength(0);
+  });
+});
+
+describe('timestampToIso', () => {
+  it.each([
+    ['2025-03-07 10:30:00+00', '2025-03-07T10:30:00.000Z'],
+    ['2025-03-07 10:30:00.123+00', '2025-03-07T10:30:00.123Z'],
+    ['2025-03-07 23:59:59.9-02', '2025-03-08T01:59:59.900Z'],
+    ['2025-03-07 10:30:00.5+05:30', '2025-03-07T05:00:00.500Z'],
+  ])('%s → %s', (input, out) => {
+    expect(timestampToIso(input)).toBe(out);
+  });
+});

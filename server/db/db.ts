@@ -1,0 +1,73 @@
+// The database seam: one interface over the embedded PostgreSQL (PGlite) and a PostgreSQL server (pg).
+// Both adapters return values in the same shapes: timestamps as ISO 8601 UTC texts with milliseconds,
+// dates as yyyy-mm-dd texts, numeric and bigint as JS numbers, json as parsed values.
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: Field[];
+  /** Rows touched by INSERT/UPDATE/DELETE, where the driver reports it. */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export type Unlisten = () => Promise<void>;
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the callback receives each NOTIFY payload. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL type ids whose text form we convert. */
+export const PgType = {
+  BOOL: 16,
+  INT8: 20,
+  INT2: 21,
+  INT4: 23,
+  JSON: 114,
+  FLOAT4: 700,
+  FLOAT8: 701,
+  DATE: 1082,
+  TIMESTAMP: 1114,
+  TIMESTAMPTZ: 1184,
+  NUMERIC: 1700,
+  JSONB: 3802,
+} as const;
+
+/** "2025-03-07 10:30:00.12+00" (session time zone UTC) → "2025-03-07T10:30:00.120Z". */
+export function timestampToIso(text: string): string {
+  if (text === 'infinity' || text === '-infinity') return text;
+  let s = text.replace(' ', 'T');
+  if (/[+-]\d\d$/.test(s)) s += ':00';
+  else if (!/(Z|[+-]\d\d:?\d\d)$/.test(s)) s += 'Z';
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? text : d.toISOString();
+}
+
+const toNumber = (text: string): number => Number(text);
+const identity = (text: string): string => text;
+
+/** Text parsers by type id, applied by both adapters. */
+export const typeParsers: Record<number, (text: string) => unknown> = {
+  [PgType.INT8]: toNumber,
+  [PgType.NUMERIC]: toNumber,
+  [PgType.DATE]: identity,
+  [PgType.TIMESTAMPTZ]: timestampToIso,
+  [PgType.TIMESTAMP]: timestampToIso,
+};
+
+/** A transaction-scoped advisory lock key shared by every instance that migrates. */
+export const MIGRATION_LOCK_KEY = 727_001;

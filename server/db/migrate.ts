@@ -1,0 +1,36 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Db } from './db.js';
+import { MIGRATION_LOCK_KEY } from './db.js';
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/**
+ * Applies the SQL files of the migrations folder in name order, each once, recording each in
+ * private.schema_migrations. Several instances starting together serialise on an advisory lock.
+ * Returns the names applied by this call.
+ */
+export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const files = (await readdir(dir)).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();
+  await db.exec(`
+    CREATE SCHEMA IF NOT EXISTS private;
+    CREATE TABLE IF NOT EXISTS private.schema_migrations (
+      name text PRIMARY KEY,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    );`);
+  const applied: string[] = [];
+  for (const name of files) {
+    const sql = await readFile(path.join(dir, name), 'utf8');
+    const didApply = await db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      const seen = await tx.query('SELECT 1 FROM private.schema_migrations WHERE name = $1', [name]);
+      if (seen.rows.length > 0) return false;
+      await tx.exec(sql);
+      await tx.query('INSERT INTO private.schema_migrations (name) VALUES ($1)', [name]);
+      return true;
+    });
+    if (didApply) applied.push(name);
+  }
+  return applied;
+}
