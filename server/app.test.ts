@@ -11,7 +11,7 @@ let app: Hono;
 let webRoot: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { SITE_ADDRESS: 'https://atelier.example.dz', VOUCHER_BUSINESS_PHONE: '0550 00 00 00' } });
+  server = await startTestServer({ env: { SITE_ADDRESS: 'https://atelier.example.dz', VOUCHER_BUSINESS_PHONE: '0550 00 00 00', MAX_BODY_BYTES: '2048' } });
   webRoot = await mkdtemp(path.join(tmpdir(), 'orvanne-web-'));
   await mkdir(path.join(webRoot, 'assets'));
   await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title>');
@@ -47,6 +47,18 @@ describe('health and run-time configuration', () => {
     const sandbox: { __ORVANNE_CONFIG__?: unknown } = {};
     new Function('window', text)(sandbox);
     expect(sandbox.__ORVANNE_CONFIG__).toMatchObject({ siteAddress: 'https://atelier.example.dz' });
+  });
+});
+
+describe('request bodies', () => {
+  it.each(['/auth/v1/signup', '/api/fn/checkInvitation'])('refuses an oversized body at %s with 413', async (p) => {
+    const res = await app.request(`http://127.0.0.1${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { filler: 'x'.repeat(4096) } }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
   });
 });
 
