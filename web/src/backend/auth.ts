@@ -165,12 +165,16 @@ export class Auth implements AuthClient {
 
   onAuthStateChange(callback: Listener) {
     let active = true;
+    // Nothing reaches a new listener before its INITIAL_SESSION, which already tells the state.
+    let started = false;
     const listener: Listener = (event, session) => {
-      if (active) callback(event, session);
+      if (active && started) callback(event, session);
     };
     this.listeners.add(listener);
     void this.ready.then(() => {
-      if (active) safely(callback, 'INITIAL_SESSION', this.sync());
+      const session = this.sync();
+      started = true;
+      if (active) safely(callback, 'INITIAL_SESSION', session);
     });
     return {
       data: {
@@ -255,7 +259,7 @@ export class Auth implements AuthClient {
   private sync(): Session | null {
     const stored = this.read();
     const known = this.known;
-    if (stored?.access_token === known?.access_token && stored?.user.id === known?.user.id) return stored;
+    if (sameSession(stored, known)) return stored;
     this.known = stored;
     if (stored) this.schedule(stored);
     else this.cancelTimer();
@@ -292,7 +296,7 @@ export class Auth implements AuthClient {
     const before = this.known;
     const session = this.sync();
     if (!session) return { session: null, error: null, revoked: true };
-    const renewedElsewhere = before !== null && before.access_token !== session.access_token;
+    const renewedElsewhere = before !== null && !sameSession(before, session);
     if (!needsRefresh(session, nowSeconds()) && (!force || renewedElsewhere)) {
       return { session, error: null, revoked: false };
     }
@@ -439,6 +443,12 @@ export class Auth implements AuthClient {
     if (!res.ok) return { json, status: res.status, error: errorFromAnswer(res.status, json, text) };
     return { json, status: res.status, error: null };
   }
+}
+
+// Access tokens signed within the same second can be identical; refresh tokens never are.
+function sameSession(a: Session | null, b: Session | null): boolean {
+  if (!a || !b) return a === b;
+  return a.refresh_token === b.refresh_token && a.access_token === b.access_token && a.user.id === b.user.id;
 }
 
 function invalidAnswer(status: number): BackendError {
