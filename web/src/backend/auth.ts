@@ -190,13 +190,16 @@ export class Auth implements AuthClient {
 
   // ---- for the other modules of the client -------------------------------------------------
 
-  /** The access token to send, refreshed first when it is about to expire; null when signed out. */
-  async accessToken(): Promise<string | null> {
+  /**
+   * The access token to send, refreshed first when it is about to expire (or always, with
+   * `renew`, after the server turned the current one down); null when signed out.
+   */
+  async accessToken(renew = false): Promise<string | null> {
     await this.ready;
     const session = this.sync();
     if (!session) return null;
-    if (!needsRefresh(session, nowSeconds())) return session.access_token;
-    const outcome = await this.refresh(false);
+    if (!renew && !needsRefresh(session, nowSeconds())) return session.access_token;
+    const outcome = await this.refresh(renew);
     return outcome.session?.access_token ?? null;
   }
 

@@ -4,7 +4,8 @@ type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';
 type ChangeCallback = (change: { table: string; event: string }) => void;
 
 export interface RealtimeAuth {
-  accessToken(): Promise<string | null>;
+  /** With `renew`, a new token even when the current one looks valid. */
+  accessToken(renew?: boolean): Promise<string | null>;
   hasSession(): boolean;
   onEvent(listener: (event: string, session: { access_token: string } | null) => void): () => void;
 }
@@ -21,6 +22,8 @@ const LAST_RETRY_MS = 30_000;
 // A quiet connection is checked this often; no answer until the next check means it is dead.
 const PING_EVERY_MS = 25_000;
 const OPEN = 1;
+/** The server's close code for a token it no longer accepts. */
+const CLOSE_UNAUTHORIZED = 4001;
 
 function unref(timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>): void {
   (timer as { unref?: () => void }).unref?.();
@@ -108,6 +111,8 @@ export class RealtimeSocket {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private awaitingPong = false;
   private connecting = false;
+  /** The server turned our token down: get a new one before connecting again. */
+  private renewToken = false;
   /** Bumped whenever the current socket is given up, so late events of an old one are ignored. */
   private generation = 0;
 
@@ -178,7 +183,8 @@ export class RealtimeSocket {
     const generation = this.generation;
     let token: string | null = null;
     try {
-      token = await this.options.auth.accessToken();
+      token = await this.options.auth.accessToken(this.renewToken);
+      this.renewToken = false;
     } finally {
       this.connecting = false;
     }
@@ -212,8 +218,9 @@ export class RealtimeSocket {
     socket.onerror = () => {
       // Followed by close, which decides what comes next.
     };
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
+      if (event.code === CLOSE_UNAUTHORIZED) this.renewToken = true;
       this.dropSocket();
       for (const channel of this.channels) channel.report('CHANNEL_ERROR');
       this.scheduleReconnect();

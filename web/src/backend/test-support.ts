@@ -51,3 +51,58 @@ export function storedSessionOf(storage: SessionStorage): Session | null {
   const text = storage.getItem('orvanne-auth');
   return text ? (JSON.parse(text) as Session) : null;
 }
+
+/**
+ * A TCP relay in front of the server, standing for the network between device and server: tests
+ * cut its connections to play a dropped link.
+ */
+export async function startRelay(
+  target: string,
+): Promise<{ url: string; open(): number; upgrades(): number; cut(): void; close(): Promise<void> }> {
+  const { createServer, connect } = await import('node:net');
+  const { hostname, port } = new URL(target);
+  const pairs = new Set<{ a: import('node:net').Socket; b: import('node:net').Socket; upgraded: boolean }>();
+  let upgrades = 0;
+  const relay = createServer((a) => {
+    const b = connect(Number(port), hostname);
+    const pair = { a, b, upgraded: false };
+    pairs.add(pair);
+    a.once('data', (chunk) => {
+      pair.upgraded = /upgrade: websocket/i.test(chunk.toString('latin1'));
+      if (pair.upgraded) upgrades += 1;
+    });
+    a.pipe(b);
+    b.pipe(a);
+    const end = () => {
+      pairs.delete(pair);
+      a.destroy();
+      b.destroy();
+    };
+    a.on('close', end).on('error', end);
+    b.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const relayPort = (relay.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    /** Open WebSocket connections through the relay. */
+    open: () => [...pairs].filter((p) => p.upgraded && !p.a.destroyed).length,
+    /** WebSocket connections opened through the relay so far. */
+    upgrades: () => upgrades,
+    cut() {
+      for (const { a, b } of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      pairs.clear();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const { a, b } of pairs) {
+          a.destroy();
+          b.destroy();
+        }
+        relay.close(() => resolve());
+      }),
+  };
+}
