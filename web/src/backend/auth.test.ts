@@ -167,6 +167,20 @@ describe('session refresh', () => {
     expect(data.session!.refresh_token).not.toBe(signedIn.refresh_token);
     expect(data.session!.expires_at).toBeGreaterThan(Math.floor(Date.now() / 1000) + 60);
   });
+  it('renews the session on its own shortly before it expires', async () => {
+    const { email, password } = await account();
+    const storage = memoryStorage();
+    const signedIn = (await nodeClient(server.url, { storage }).auth.signInWithPassword({ email, password })).data.session!;
+    // Due for renewal in about a second (the renewal margin is 60 s).
+    storage.setItem('orvanne-auth', JSON.stringify({ ...signedIn, expires_at: Math.floor(Date.now() / 1000) + 61 }));
+
+    const client = nodeClient(server.url, { storage });
+    const renewed = await new Promise<string | undefined>((resolve) =>
+      client.auth.onAuthStateChange((event, session) => event === 'TOKEN_REFRESHED' && resolve(session?.refresh_token)),
+    );
+    expect(renewed).not.toBe(signedIn.refresh_token);
+    expect(storedSessionOf(storage)?.refresh_token).toBe(renewed);
+  });
 });
 
 describe('password recovery link', () => {
@@ -203,5 +217,28 @@ describe('password recovery link', () => {
       delete globals.window;
     }
     expect((await nodeClient(server.url).auth.signInWithPassword({ email, password: 'apres-oubli' })).error).toBeNull();
+  });
+});
+
+describe('address fragments that do not sign in', () => {
+  it.each([
+    ['a forged token is dropped and removed from the address', '#access_token=forged.token.x&refresh_token=r&type=recovery', ''],
+    ['an error answer is left for the screen to show', '#error=access_denied&error_description=Lien%20expir%C3%A9', '#error=access_denied&error_description=Lien%20expir%C3%A9'],
+  ])('%s', async (_name, fragment, left) => {
+    const dom = new JSDOM('', { url: `${server.url}/reset-password${fragment}` });
+    const globals = globalThis as { window?: unknown };
+    globals.window = dom.window;
+    try {
+      const storage = memoryStorage();
+      const client = nodeClient(server.url, { storage, detectSessionInUrl: true });
+      const initial = await new Promise((resolve) =>
+        client.auth.onAuthStateChange((event, session) => event === 'INITIAL_SESSION' && resolve(session)),
+      );
+      expect(initial).toBeNull();
+      expect(storage.getItem('orvanne-auth')).toBeNull();
+      expect(dom.window.location.hash).toBe(left);
+    } finally {
+      delete globals.window;
+    }
   });
 });
