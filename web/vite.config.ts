@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { installSplash } from './src/shell/splash';
+import { installSplash } from './src/shell/splash.ts';
 
 /** Writes the splash timing into the page as an inline script, right after the splash element. */
 function splashScript(): Plugin {
