@@ -23,6 +23,8 @@ export function buildRouteTree(): RouteObject[] {
     {
       element: <RootComponent />,
       errorElement: <RouteErrorScreen />,
+      // The splash covers the page until the first screen's module has loaded.
+      HydrateFallback: () => null,
       children: [
         {
           lazy: async () => ({ Component: (await import('./AppLayout')).LayoutRoute }),

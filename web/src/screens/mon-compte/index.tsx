@@ -139,6 +139,8 @@ export default function AccountScreen() {
         </CardHeader>
         <CardContent>
           <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void changePassword(e)} aria-label="Changer le mot de passe">
+            {/* Lets password managers tie the new password to this account. */}
+            <input type="email" name="username" autoComplete="username" value={user?.email ?? ''} readOnly hidden />
             <Field label="Nouveau mot de passe" htmlFor="account-password">
               <Input id="account-password" type="password" autoComplete="new-password" required minLength={6} value={password} onChange={(e) => setPassword(e.target.value)} />
             </Field>
