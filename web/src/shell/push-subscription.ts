@@ -4,13 +4,17 @@ import { base64UrlToBytes, toBase64Url } from './base64url';
 
 let running = false;
 
-/** Registers this device for Web Push with the server; warns on the console when it fails. */
-export async function ensurePushSubscription(backend: BackendClient): Promise<void> {
+/**
+ * Registers this device for Web Push with the server; warns on the console when it fails.
+ * Without a client it uses the page's own.
+ */
+export async function ensurePushSubscription(client?: BackendClient): Promise<void> {
   if (running) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (typeof window === 'undefined' || !('PushManager' in window) || typeof Notification === 'undefined') return;
   running = true;
   try {
+    const backend = client ?? (await import('./backend')).backend;
     let permission = Notification.permission;
     if (permission === 'default') {
       try {
