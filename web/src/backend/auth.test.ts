@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { memoryStorage } from './session-store.js';
-import { countingFetch, nodeClient, storedSessionOf } from './test-support.js';
+import { countingFetch, nodeClient, storedSessionOf, waitUntil } from './test-support.js';
 import type { AuthEvent } from './types.js';
 
 // jsdom ships no type declarations; this is the part used here.
@@ -211,6 +211,8 @@ describe('password recovery link', () => {
     const { email } = await account();
     const redirect = `${server.url}/reset-password`;
     expect((await nodeClient(server.url).auth.resetPasswordForEmail(email, { redirectTo: redirect })).error).toBeNull();
+    // The mail leaves after the answer (known and unknown addresses answer alike).
+    await waitUntil(() => server.deps.mailer.lastMessages.some((m) => m.to === email));
     const mail = server.deps.mailer.lastMessages.findLast((m) => m.to === email)!;
     const link = /https?:\/\/\S+verify\S+/.exec(mail.text)![0];
     const answer = await fetch(link, { redirect: 'manual' });
