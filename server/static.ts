@@ -76,6 +76,10 @@ export function staticFiles(root: string = WEB_DIST) {
       served = '/index.html';
       body = await fileAt(path.join(root, 'index.html'));
     }
+    if (!body && served === '/index.html') {
+      // A server started without `npm run build` still answers clearly.
+      return c.text("Application web non construite : lancez « npm run build ».", 503);
+    }
     if (!body) return c.json({ code: 'not_found', message: 'Introuvable' }, 404);
     const type = TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';
     const headers = {

@@ -13,6 +13,7 @@ export const CLOSE_UNAUTHORIZED = 4001;
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE']);
 const MAX_MESSAGE_BYTES = 16 * 1024;
+const HEARTBEAT_MS = 30_000;
 
 interface Client {
   socket: WebSocket;
@@ -70,6 +71,9 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   const clients = new Set<Client>();
   let unlisten: Unlisten | null = null;
   let recheck: NodeJS.Timeout | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  // Sockets that did not answer the last protocol ping (a phone that left without closing).
+  const silent = new WeakSet<WebSocket>();
   const servers: Server[] = [];
 
   function drop(client: Client, reason: string): void {
@@ -200,7 +204,9 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
     const client: Client = { socket, claims, channels: new Map(), expiry: null };
     clients.add(client);
     armExpiry(client);
+    socket.on('pong', () => silent.delete(socket));
     socket.on('message', (data, isBinary) => {
+      silent.delete(socket);
       if (isBinary) {
         send(socket, { type: 'error', message: 'Message invalide' });
         return;
@@ -222,6 +228,17 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
         recheckAll().catch((err: unknown) => log.error({ err }, 'feed recheck failed'));
       }, recheckMs);
       recheck.unref();
+      heartbeat = setInterval(() => {
+        for (const client of clients) {
+          if (silent.has(client.socket)) {
+            client.socket.terminate();
+            continue;
+          }
+          silent.add(client.socket);
+          client.socket.ping();
+        }
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
     },
     attach(server) {
       servers.push(server);
@@ -231,6 +248,7 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
     async close() {
       for (const s of servers) s.off('upgrade', onUpgrade);
       if (recheck) clearInterval(recheck);
+      if (heartbeat) clearInterval(heartbeat);
       for (const client of clients) {
         if (client.expiry) clearTimeout(client.expiry);
         client.socket.terminate();
