@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { testConfig } from '../config.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import type { TestUser } from '../testing/users.js';
 
@@ -8,7 +7,7 @@ let h: FunctionsHarness;
 let admin: TestUser;
 
 beforeAll(async () => {
-  h = await startFunctionsHarness(testConfig({ SITE_ADDRESS: 'https://atelier.example' }));
+  h = await startFunctionsHarness({ SITE_ADDRESS: 'https://atelier.example' });
   admin = await h.createUser({ role: 'admin' });
 });
 afterAll(() => h.close());

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../config.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import type { TestUser } from '../testing/users.js';
 
@@ -7,7 +6,7 @@ let h: FunctionsHarness;
 let booker: TestUser;
 
 beforeAll(async () => {
-  h = await startFunctionsHarness(testConfig());
+  h = await startFunctionsHarness();
   booker = await h.createUser({ role: 'employee', sections: ['appointments'] });
 });
 afterAll(() => h.close());

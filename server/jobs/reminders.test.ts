@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../config.js';
 import { createLogger } from '../log.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import { startPushPeer, type PushPeer } from '../testing/push-peer.js';
@@ -10,7 +9,7 @@ let peer: PushPeer;
 let deps: ReminderDeps;
 
 beforeAll(async () => {
-  h = await startFunctionsHarness(testConfig());
+  h = await startFunctionsHarness();
   peer = await startPushPeer(() => h.services.push.publicKey);
   const admin = await h.createUser({ role: 'admin' });
   for (let i = 0; i < 2; i++) await h.call('subscribePush', { ...peer.newDevice(), accessToken: admin.token });

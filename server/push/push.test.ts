@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../config.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import { startPushPeer, type PeerDevice, type PushPeer } from '../testing/push-peer.js';
 import type { TestUser } from '../testing/users.js';
@@ -27,7 +26,7 @@ async function subscriptionCount(): Promise<number> {
 }
 
 beforeAll(async () => {
-  h = await startFunctionsHarness(testConfig());
+  h = await startFunctionsHarness();
   peer = await startPushPeer(() => h.services.push.publicKey);
   admin = await h.createUser({ role: 'admin', fullName: 'Admin Un' });
   otherAdmin = await h.createUser({ role: 'admin', fullName: 'Admin Deux' });

@@ -1,11 +1,4 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../config.js';
-import { createLogger } from '../log.js';
-import { wahaHookRoutes } from '../hooks/waha.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import { startPushPeer, type PushPeer } from '../testing/push-peer.js';
 import { startWahaPeer, type WahaPeer } from '../testing/waha-peer.js';
@@ -16,28 +9,23 @@ let waha: WahaPeer;
 let h: FunctionsHarness;
 let push: PushPeer;
 let admin: TestUser;
-let hookServer: Server;
 let hookUrl: string;
 
 beforeAll(async () => {
   waha = await startWahaPeer({ apiKey: 'waha-key', session: 'atelier', hmacKey: HMAC_KEY });
-  h = await startFunctionsHarness(
-    testConfig({ WAHA_BASE_URL: waha.url, WAHA_API_KEY: 'waha-key', WAHA_SESSION: 'atelier', WAHA_WEBHOOK_HMAC_KEY: HMAC_KEY }),
-  );
+  h = await startFunctionsHarness({
+    WAHA_BASE_URL: waha.url,
+    WAHA_API_KEY: 'waha-key',
+    WAHA_SESSION: 'atelier',
+    WAHA_WEBHOOK_HMAC_KEY: HMAC_KEY,
+  });
   push = await startPushPeer(() => h.services.push.publicKey);
   admin = await h.createUser({ role: 'admin' });
   const device = push.newDevice();
   await h.call('subscribePush', { ...device, accessToken: admin.token });
-
-  const app = new Hono();
-  app.route('/api/hooks', wahaHookRoutes({ config: h.config, db: h.db, log: createLogger('silent'), ...h.services }));
-  hookServer = await new Promise<Server>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
-  });
-  hookUrl = `http://127.0.0.1:${(hookServer.address() as AddressInfo).port}/api/hooks/waha`;
+  hookUrl = `${h.url}/api/hooks/waha`;
 });
 afterAll(async () => {
-  await new Promise<void>((resolve) => hookServer.close(() => resolve()));
   await Promise.all([waha.close(), push.close()]);
   await h.close();
 });
@@ -222,7 +210,7 @@ describe('without the gateway configured', () => {
   let bare: FunctionsHarness;
   let bareAdmin: TestUser;
   beforeAll(async () => {
-    bare = await startFunctionsHarness(testConfig());
+    bare = await startFunctionsHarness();
     bareAdmin = await bare.createUser({ role: 'admin' });
   });
   afterAll(() => bare.close());
@@ -248,8 +236,7 @@ describe('without the gateway configured', () => {
   });
 
   it('the hook refuses every event without an HMAC key', async () => {
-    const app = new Hono().route('/api/hooks', wahaHookRoutes({ config: bare.config, db: bare.db, log: createLogger('silent'), ...bare.services }));
-    const res = await app.request('/api/hooks/waha', { method: 'POST', body: '{"event":"message"}' });
+    const res = await fetch(`${bare.url}/api/hooks/waha`, { method: 'POST', body: '{"event":"message"}' });
     expect(res.status).toBe(503);
   });
 });
