@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import { startPushPeer, type PushPeer } from '../testing/push-peer.js';
@@ -146,6 +147,32 @@ describe('customer reply "C1"', () => {
     expect(waha.sent[0].chatId).toBe('213512345678@c.us');
     expect(waha.sent[0].text).toContain('est confirmé');
     expect(push.delivered.map((d) => d.payload.title)).toEqual(['Rendez-vous confirmé par le client']);
+  });
+
+  it('the confirmation reaches signed-in devices through the change feed', async () => {
+    await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const socket = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1?access_token=${admin.token}`);
+    const messages: { type: string; table?: string; event?: string }[] = [];
+    const subscribed = new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        messages.push(msg);
+        if (msg.type === 'subscribed') resolve();
+      });
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'subscribe', channel: 'offline-sync', tables: ['appointments'] }));
+    await subscribed;
+    const changed = new Promise<void>((resolve) => {
+      socket.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        if (msg.type === 'change' && msg.table === 'appointments' && msg.event === 'UPDATE') resolve();
+      });
+    });
+    await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
+    await changed;
+    socket.close();
   });
 
   it('through simulateWhatsAppReply with the local form of the number', async () => {
