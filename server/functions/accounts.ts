@@ -16,12 +16,26 @@ import { isValidLocalPhone } from '../../common/phone.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Queryable } from '../db/db.js';
 import { defineFunction, type FunctionContext } from './registry.js';
+import { FunctionHttpError } from './transport.js';
 
 /** Roles an administrator may hand out from the screens; administrators are made otherwise. */
 const GRANTABLE_ROLES = ['gerant', 'employee'] as const;
 type GrantableRole = (typeof GRANTABLE_ROLES)[number];
 
 const MIN_PASSWORD = 6;
+
+export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
+
+/**
+ * These functions check their caller themselves so that a token that is no longer valid is
+ * answered like a business failure, which the screens recognise to sign out; anyone else than an
+ * administrator is refused outright.
+ */
+function adminCheck(ctx: FunctionContext): { ok: false; error: string } | null {
+  if (!ctx.caller) return { ok: false, error: SESSION_EXPIRED };
+  if (ctx.caller.role !== 'admin') throw new FunctionHttpError(403, 'forbidden', 'Réservé aux administrateurs.');
+  return null;
+}
 
 function grantable(role: string): role is GrantableRole {
   return (GRANTABLE_ROLES as readonly string[]).includes(role);
@@ -85,9 +99,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'createInvitation',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: createInvitationInput,
       handler: async (input, ctx): Promise<CreateInvitationOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
@@ -110,9 +126,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'listArchivedMembers',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: listArchivedMembersInput,
       handler: async (_input, ctx): Promise<ListArchivedMembersOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const { rows } = await ctx.db.query<{ id: string; full_name: string | null; email: string; roles: string[] | null }>(
           `SELECT p.id, p.full_name, p.email,
                   (SELECT array_agg(r.role ORDER BY r.created_at, r.id) FROM public.user_roles r WHERE r.user_id = p.id) AS roles
@@ -133,9 +151,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'setEmployeeAccess',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: setEmployeeAccessInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
@@ -159,9 +179,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'resetEmployeePassword',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: resetEmployeePasswordInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const password = input.newPassword.trim();
         if (password.length < MIN_PASSWORD) return { ok: false, error: 'Mot de passe trop court (min 6)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
@@ -183,9 +205,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'updateEmployeePhone',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: updateEmployeePhoneInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const phone = input.phone?.trim() || null;
         if (phone && !isValidLocalPhone(phone)) return { ok: false, error: 'Numéro invalide (10 chiffres commençant par 0)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
@@ -198,9 +222,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'removeEmployee',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: removeEmployeeInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         // Archiving, not deleting: payroll, advances and history keep pointing at the account.
