@@ -42,12 +42,12 @@ describe('createInvitation', () => {
     expect(res.body.ok).toBe(true);
     const link = new URL(res.body.link);
     expect(link.origin + link.pathname).toBe('https://atelier.example/login');
-    expect(link.searchParams.get('email')).toBe('Nadia@Example.com');
+    expect(link.searchParams.get('email')).toBe('nadia@example.com');
     const { rows } = await h.db.query<{ email: string; role: string; sections: string[]; expires_at: string }>(
       'SELECT email, role, sections, expires_at FROM auth.invitations WHERE id = $1',
       [link.searchParams.get('invite')],
     );
-    expect(rows[0]).toMatchObject({ email: 'Nadia@Example.com', role: 'employee', sections: ['appointments', 'customers'] });
+    expect(rows[0]).toMatchObject({ email: 'nadia@example.com', role: 'employee', sections: ['appointments', 'customers'] });
     expect(res.body.expiresAt).toBe(rows[0].expires_at);
     const days = (new Date(rows[0].expires_at).getTime() - Date.now()) / 86_400_000;
     expect(days).toBeGreaterThan(6.9);

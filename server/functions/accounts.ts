@@ -13,6 +13,7 @@ import {
   type ListArchivedMembersOutput,
 } from '../../common/functions.js';
 import { isValidLocalPhone } from '../../common/phone.js';
+import { createInvitation, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Queryable } from '../db/db.js';
 import { defineFunction, type FunctionContext } from './registry.js';
@@ -22,7 +23,6 @@ import { FunctionHttpError } from './transport.js';
 const GRANTABLE_ROLES = ['gerant', 'employee'] as const;
 type GrantableRole = (typeof GRANTABLE_ROLES)[number];
 
-const MIN_PASSWORD = 6;
 
 export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
 
@@ -107,18 +107,24 @@ export function accountFunctions() {
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
-        const email = input.email?.trim() || null;
-        if (email && !z.email().safeParse(email).success) return { ok: false, error: 'Adresse e-mail invalide' };
-        const { rows } = await ctx.db.query<{ id: string; expires_at: string }>(
-          `INSERT INTO auth.invitations (email, role, sections, created_by, expires_at)
-           VALUES ($1, $2, $3, $4, now() + make_interval(days => $5::int))
-           RETURNING id, expires_at`,
-          [email, input.role, sections, ctx.caller?.userId ?? null, ctx.config.INVITATION_TTL_DAYS],
+        const typed = input.email?.trim() || null;
+        if (typed && !z.email().safeParse(typed).success) return { ok: false, error: 'Adresse e-mail invalide' };
+        const email = typed ? normaliseEmail(typed) : null;
+        const id = await createInvitation(ctx.db, {
+          email,
+          role: input.role,
+          sections,
+          createdBy: ctx.caller?.userId ?? null,
+          ttlDays: ctx.config.INVITATION_TTL_DAYS,
+        });
+        const { rows } = await ctx.db.query<{ expires_at: string }>(
+          'SELECT expires_at FROM auth.invitations WHERE id = $1',
+          [id],
         );
-        const params = new URLSearchParams({ invite: rows[0].id });
+        const params = new URLSearchParams({ invite: id });
         if (email) params.set('email', email);
         const link = `${linkOrigin(ctx, input.origin)}/login?${params.toString()}`;
-        ctx.log.info({ invitationId: rows[0].id, role: input.role }, 'invitation created');
+        ctx.log.info({ invitationId: id, role: input.role }, 'invitation created');
         return { ok: true, link, expiresAt: rows[0].expires_at };
       },
     }),
@@ -185,7 +191,7 @@ export function accountFunctions() {
         const refused = adminCheck(ctx);
         if (refused) return refused;
         const password = input.newPassword.trim();
-        if (password.length < MIN_PASSWORD) return { ok: false, error: 'Mot de passe trop court (min 6)' };
+        if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, error: 'Mot de passe trop court (min 6)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         const passwordHash = await hashPassword(password);
