@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { memoryStorage } from './session-store.js';
 import { countingFetch, nodeClient, storedSessionOf } from './test-support.js';
@@ -188,7 +188,12 @@ describe('password recovery link', () => {
     const { email } = await account();
     const redirect = `${server.url}/reset-password`;
     expect((await nodeClient(server.url).auth.resetPasswordForEmail(email, { redirectTo: redirect })).error).toBeNull();
-    const mail = server.deps.mailer.lastMessages.findLast((m) => m.to === email)!;
+    // The server mails in the background, so that known and unknown addresses answer alike.
+    const mail = await vi.waitFor(() => {
+      const m = server.deps.mailer.lastMessages.findLast((x) => x.to === email);
+      if (!m) throw new Error('no mail yet');
+      return m;
+    });
     const link = /https?:\/\/\S+verify\S+/.exec(mail.text)![0];
     const answer = await fetch(link, { redirect: 'manual' });
     const location = answer.headers.get('location')!;
