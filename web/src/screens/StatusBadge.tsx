@@ -138,7 +138,7 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
                   role="option"
                   aria-selected={selected}
                   onClick={(e) => void choose(e, code)}
-                  className="flex min-h-10 items-center justify-between gap-3 rounded-md px-2 text-left outline-none hover:bg-muted focus-visible:bg-muted"
+                  className="flex min-h-9 items-center justify-between gap-3 rounded-md px-2 text-left outline-none hover:bg-muted focus-visible:bg-muted"
                 >
                   <PlainBadge status={code} />
                   {selected && <Check className="size-4 text-foreground" aria-hidden />}

@@ -143,7 +143,8 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
   const detailsId = `customer-details-${customer.id}`;
   return (
     <Card className="p-3 sm:p-4">
-      <div className="flex items-start gap-2">
+      {/* On a phone the buttons wrap to their own row so the name and phone keep the width. */}
+      <div className="flex flex-wrap items-start gap-x-2">
         <Button
           variant="ghost"
           size="icon"
@@ -155,12 +156,12 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
         >
           {expanded ? <ChevronDown aria-hidden /> : <ChevronRight aria-hidden />}
         </Button>
-        <div className="min-w-0 flex-1 pt-2">
+        <div className="min-w-0 flex-1 basis-40 pt-2">
           <p className="break-words font-semibold leading-tight">{customer.full_name}</p>
           {customer.phone && (
-            <p className="mt-1 flex items-center gap-1.5 text-sm text-muted-foreground">
+            <p className="mt-1 flex min-w-0 items-center gap-1.5 text-sm text-muted-foreground">
               <Phone className="size-3.5 shrink-0" aria-hidden />
-              <span className="break-all">{customer.phone}</span>
+              <span className="break-words">{customer.phone}</span>
             </p>
           )}
           {customer.address && (
@@ -171,7 +172,7 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
           )}
         </div>
         {(canEdit || isAdmin) && (
-          <div className="flex shrink-0 items-center gap-1">
+          <div className="ml-auto flex shrink-0 items-center gap-1 pt-1">
             {canEdit && (
               <Button variant="outline" size="sm" onClick={onEdit}>
                 Modifier
@@ -221,8 +222,10 @@ function CustomerHistory({ details }: { details: CustomerDetails }) {
             <li key={a.id} className="flex flex-wrap items-center gap-x-3 gap-y-1 py-2">
               <span className="tabular-nums">{formatDateTime(a.scheduled_at)}</span>
               <span className="min-w-0 flex-1 break-words">{a.services?.name ?? '—'}</span>
-              <span className="tabular-nums">{formatDZD(priceOf(a.price))}</span>
-              <StatusBadge status={a.status} />
+              <span className="shrink-0 tabular-nums">{formatDZD(priceOf(a.price))}</span>
+              <span className="flex shrink-0 justify-end sm:w-24">
+                <StatusBadge status={a.status} />
+              </span>
             </li>
           ))}
         </ul>

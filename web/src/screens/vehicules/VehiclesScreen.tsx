@@ -80,7 +80,8 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
                     {label}
                   </th>
                 ))}
-                <th scope="col" className="px-3 py-2.5">
+                {/* Unnamed on screen; `relative` keeps the hidden label inside the scrolling table. */}
+                <th scope="col" className="relative px-3 py-2.5">
                   <span className="sr-only">Actions</span>
                 </th>
               </tr>
