@@ -6,6 +6,8 @@ import { statusLabels, statusOrder } from '../store/format';
 import { placeStatusMenu, type MenuPlacement } from './status-menu-placement';
 import { statusColor } from './status-colors';
 
+export { statusColor, statusColors } from './status-colors';
+
 export interface StatusBadgeProps {
   status: string;
   /** Without it the badge is read-only. */
