@@ -39,14 +39,17 @@ async function signedIn(email: string, viewport = { width: 1280, height: 800 }):
   return { context, page };
 }
 
-/** Waits until the service worker controls the page, so a reload works without the network. */
+/**
+ * Makes sure the service worker controls the page and has seen this screen's files, so that a
+ * reload works without the network.
+ */
 async function controlledByServiceWorker(page: Page) {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
   });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await page.reload();
 }
 
 async function createCustomer(page: Page, name: string, phone: string) {
