@@ -1,6 +1,7 @@
 // Registers this device for the administrators' push notifications.
 import type { BackendClient } from '../backend/types';
 import { base64UrlToBytes, toBase64Url } from './base64url';
+import { getVapidPublicKey, subscribePush } from './push.functions';
 
 let running = false;
 
@@ -28,7 +29,7 @@ export async function ensurePushSubscription(client?: BackendClient): Promise<vo
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
-      const { publicKey } = await backend.functions.invoke<{ publicKey?: string }>('getVapidPublicKey', { method: 'GET' });
+      const { publicKey } = await getVapidPublicKey(backend);
       if (!publicKey) return;
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
@@ -46,10 +47,7 @@ export async function ensurePushSubscription(client?: BackendClient): Promise<vo
     const accessToken = data.session?.access_token;
     if (!accessToken) return;
 
-    await backend.functions.invoke('subscribePush', {
-      method: 'POST',
-      data: { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken },
-    });
+    await subscribePush(backend, { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken });
   } catch (err) {
     console.warn('Push subscription failed', err);
   } finally {
