@@ -1,16 +1,87 @@
-import { Hono } from 'hono';
-import type { AppDeps } from './context.js';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { RuntimeConfig } from '../common/runtime-config.js';
+import type { Config } from './config.js';
+import { authRoutes } from './auth/routes.js';
+import type { ServerDeps } from './deps.js';
+import { functionRoutes } from './functions/transport.js';
+import { wahaHookRoutes } from './hooks/waha.js';
+import { staticFiles, WEB_DIST } from './static.js';
+
+export type { ServerDeps } from './deps.js';
+
+export function runtimeConfigOf(config: Config): RuntimeConfig {
+  return {
+    backendUrl: '',
+    siteAddress: config.SITE_ADDRESS ?? '',
+    socialImageAddress: config.SOCIAL_IMAGE_ADDRESS ?? '',
+    previewHosts: config.PREVIEW_HOSTS,
+    backendHostSuffix: config.BACKEND_HOST_SUFFIX,
+    voucherBusinessPhone: config.VOUCHER_BUSINESS_PHONE,
+    voucherBusinessAddress: config.VOUCHER_BUSINESS_ADDRESS,
+  };
+}
 
 /** The HTTP application: every route of the server, testable through app.request without a port. */
-export function createApp(deps: AppDeps): Hono {
+export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Hono {
+  const { config, db, log } = deps;
   const app = new Hono();
+
+  // One line per request; the path only, since query strings may carry tokens.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    log.info(
+      { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round(performance.now() - started) },
+      'request',
+    );
+  });
+
+  const limit = bodyLimit({
+    maxSize: config.MAX_BODY_BYTES,
+    onError: (c) => c.json({ code: 'payload_too_large', message: 'Requête trop volumineuse' }, 413),
+  });
+  app.use('/auth/*', limit);
+  app.use('/api/fn/*', limit);
+  app.use('/api/hooks/*', limit);
+
+  app.onError((err, c) => {
+    log.error({ err, path: c.req.path }, 'request failed');
+    return c.json({ code: 'internal', message: 'Erreur interne du serveur' }, 500);
+  });
+
   app.get('/healthz', async (c) => {
     try {
-      await deps.db.query('SELECT 1');
+      await db.query('SELECT 1');
       return c.json({ ok: true });
     } catch {
       return c.json({ ok: false }, 503);
     }
   });
+
+  app.get('/app-config.json', (c) => {
+    c.header('Cache-Control', 'no-cache');
+    return c.json(runtimeConfigOf(config));
+  });
+  app.get('/app-config.js', (c) => {
+    c.header('Cache-Control', 'no-cache');
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    // JSON text is a valid script expression; "<" is escaped so the value can never close a tag.
+    const json = JSON.stringify(runtimeConfigOf(config)).replace(/</g, '\\u003c');
+    return c.body(`window.__ORVANNE_CONFIG__ = ${json};\n`);
+  });
+
+  app.route('/auth/v1', authRoutes(deps));
+  app.route('/api/fn', functionRoutes(deps));
+  app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));
+
+  const notFound = (c: Context) =>
+    c.json({ code: 'not_found', message: 'Introuvable' }, 404);
+  app.all('/auth/*', notFound);
+  app.all('/api/*', notFound);
+  app.all('/rest/*', notFound);
+  app.all('/realtime/*', notFound);
+
+  app.get('*', staticFiles(opts.webRoot ?? WEB_DIST));
   return app;
 }

@@ -1,15 +1,19 @@
 import 'dotenv/config';
+import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ensureFirstAdministrator } from './auth/accounts.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate } from './db/migrate.js';
 import { openDb } from './db/open.js';
-import { createLogger } from './log.js';
+import { createServerDeps } from './deps.js';
+import { createLogger, type Logger } from './log.js';
+import { startReminderJob } from './jobs/reminders.js';
+import type { Db } from './db/db.js';
 
-async function main(): Promise<void> {
-  let config;
+function readConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`${err.message}\n`);
@@ -17,21 +21,63 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
+
+async function bootstrapAdministrator(db: Db, config: Config, log: Logger): Promise<void> {
+  const outcome = await ensureFirstAdministrator(db, {
+    adminEmail: config.ADMIN_EMAIL,
+    adminPassword: config.ADMIN_PASSWORD,
+    invitationTtlDays: config.INVITATION_TTL_DAYS,
+  });
+  if (outcome.kind === 'created') log.info({ email: config.ADMIN_EMAIL }, 'first administrator created');
+  if (outcome.kind === 'invitation') {
+    const base = config.SITE_ADDRESS ? new URL(config.SITE_ADDRESS).origin : `http://${config.HOST}:${config.PORT}`;
+    // The operator needs this link to create the first account; it works once.
+    log.warn(
+      { link: `${base}/login?invite=${outcome.invitationId}` },
+      'no account yet: open this link to create the administrator account (or set ADMIN_EMAIL and ADMIN_PASSWORD)',
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
   const log = createLogger(config.LOG_LEVEL);
   const db = await openDb({ databaseUrl: config.DATABASE_URL, dataDir: config.DATA_DIR });
   const applied = await migrate(db);
   log.info({ applied, database: db.kind }, 'database ready');
-  const app = createApp({ config, db, log });
+  const deps = await createServerDeps({ config, db, log });
+  await bootstrapAdministrator(db, config, log);
+  await deps.feed.start();
+  const app = createApp(deps);
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
-  });
-  const stop = async () => {
-    server.close();
+  }) as Server;
+  deps.feed.attach(server);
+  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
+  if (!reminders) log.info('reminders off (REMINDERS=off)');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    reminders?.stop();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    await deps.feed.close();
+    server.closeIdleConnections?.();
+    // Requests in flight get a moment to finish; then the rest is cut.
+    const cut = setTimeout(() => server.closeAllConnections?.(), 5000);
+    await closed;
+    clearTimeout(cut);
     await db.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-void main();
+main().catch((err: unknown) => {
+  process.stderr.write(`Démarrage impossible : ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+import { z } from 'zod';
+import type { Outcome } from './shared.js';
+import { uuidField } from './shared.js';
+
+/** A catalogue price row as the screens use it. */
+export interface CatalogService {
+  id: string;
+  name: string;
+  price: number;
+  /** Present only when the service has a video link. */
+  videoUrl?: string;
+}
+
+export interface CatalogVehicle {
+  id: string;
+  brand: string;
+  model: string;
+  /** Year bounds; null (or 0) is an open bound. */
+  yearStart: number | null;
+  yearEnd: number | null;
+  services: CatalogService[];
+}
+
+/** The whole catalogue, delivered as one document. */
+export interface Catalog {
+  vehicles: CatalogVehicle[];
+  serviceNames: string[];
+  fetchedAt: string;
+}
+
+export const getCatalogInput = z.object({}).loose();
+
+export const ensureCatalogVehicleInput = z.object({
+  brand: z.string().max(100),
+  model: z.string().max(100),
+});
+export type EnsureCatalogVehicleInput = z.input<typeof ensureCatalogVehicleInput>;
+export type EnsureCatalogVehicleOutput = Outcome<{ id: string }>;
+
+export const ensureCatalogPriceInput = z.object({
+  vehicleId: uuidField,
+  serviceName: z.string().max(200),
+  price: z.coerce.number(),
+  isCustom: z.boolean().optional(),
+});
+export type EnsureCatalogPriceInput = z.input<typeof ensureCatalogPriceInput>;
+export type EnsureCatalogPriceOutput = Outcome<{ id: string }>;

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+
+/** checkInvitation: can this invitation still create an account, and for which address. */
+export const checkInvitationInput = z.object({ id: z.string().max(200) });
+export type CheckInvitationInput = z.input<typeof checkInvitationInput>;
+
+export interface CheckInvitationOutput {
+  ok: boolean;
+  /** The address the invitation is bound to; '' when none or when not ok. */
+  email: string;
+}
+
+export const checkInvitationContract = {
+  name: 'checkInvitation',
+  method: 'GET',
+  input: checkInvitationInput,
+} as const;

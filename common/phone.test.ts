@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { isValidLocalPhone, phoneKey, phoneToInternational } from './phone.js';
+
+describe('phone numbers', () => {
+  it.each([
+    ['0512 34 56 78', '213512345678'],
+    ['+213 512 34 56 78', '213512345678'],
+    ['00213512345678', '213512345678'],
+    ['512345678', '213512345678'],
+    ['213512345678', '213512345678'],
+    ['+33 6 12 34 56 78', '33612345678'],
+    ['+0512345678', '0512345678'],
+    ['12345', '12345'],
+    ['', ''],
+    ['abc', ''],
+  ])('phoneToInternational(%j) = %j', (input, expected) => {
+    expect(phoneToInternational(input)).toBe(expected);
+  });
+
+  it.each([
+    ['+213 512 34 56 78', '512345678'],
+    ['0512345678', '512345678'],
+    ['12 34', '1234'],
+    ['', ''],
+  ])('phoneKey(%j) = %j', (input, expected) => {
+    expect(phoneKey(input)).toBe(expected);
+  });
+
+  it.each([
+    ['05 12 34 56 78', true],
+    ['0512-34-56-78', false],
+    ['+213512345678', false],
+    ['512345678', false],
+  ])('isValidLocalPhone(%j) = %j', (input, expected) => {
+    expect(isValidLocalPhone(input)).toBe(expected);
+  });
+});

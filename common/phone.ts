@@ -1,0 +1,30 @@
+// Telephone numbers follow the Algerian plan: ten digits starting with 0 nationally, country code
+// 213 internationally, nine significant digits. Customers are matched by their last nine digits.
+
+function digitsOf(input: string | number | null | undefined): { digits: string; plus: boolean } {
+  const text = input === null || input === undefined ? '' : String(input).trim();
+  return { digits: text.replace(/\D/g, ''), plus: text.startsWith('+') };
+}
+
+/** The international digits without "+": the form WhatsApp chat ids are built from. */
+export function phoneToInternational(input: string | number | null | undefined): string {
+  const { digits, plus } = digitsOf(input);
+  if (digits === '') return '';
+  if (plus) return digits;
+  if (digits.startsWith('00')) return digits.slice(2);
+  if (digits.startsWith('0')) return `213${digits.slice(1)}`;
+  if (digits.startsWith('213')) return digits;
+  if (digits.length === 9) return `213${digits}`;
+  return digits;
+}
+
+/** The last nine digits (all of them when there are fewer): two numbers with equal keys are the same line. */
+export function phoneKey(input: string | number | null | undefined): string {
+  const { digits } = digitsOf(input);
+  return digits.slice(-9);
+}
+
+/** Ten digits starting with 0 once white space is removed. */
+export function isValidLocalPhone(input: string): boolean {
+  return /^0\d{9}$/.test(input.replace(/\s/g, ''));
+}

@@ -1,0 +1,111 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Hono } from 'hono';
+import { createApp } from './app.js';
+import { startTestServer, type TestServer } from './testing/server.js';
+
+let server: TestServer;
+let app: Hono;
+let webRoot: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { SITE_ADDRESS: 'https://atelier.example.dz', VOUCHER_BUSINESS_PHONE: '0550 00 00 00', MAX_BODY_BYTES: '2048' } });
+  webRoot = await mkdtemp(path.join(tmpdir(), 'orvanne-web-'));
+  await mkdir(path.join(webRoot, 'assets'));
+  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title>');
+  await writeFile(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(webRoot, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(path.join(webRoot, 'robots.txt'), 'User-agent: *');
+  app = createApp(server.deps, { webRoot });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(webRoot, { recursive: true, force: true });
+});
+
+const get = (p: string) => app.request(`http://127.0.0.1${p}`);
+
+describe('health and run-time configuration', () => {
+  it('answers the health check while the database answers', async () => {
+    const res = await get('/healthz');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it('serves the run-time configuration as JSON and as a classic script', async () => {
+    const json = await get('/app-config.json');
+    expect(await json.json()).toMatchObject({
+      backendUrl: '',
+      siteAddress: 'https://atelier.example.dz',
+      voucherBusinessPhone: '0550 00 00 00',
+    });
+    const js = await get('/app-config.js');
+    expect(js.headers.get('cache-control')).toBe('no-cache');
+    const text = await js.text();
+    const sandbox: { __ORVANNE_CONFIG__?: unknown } = {};
+    new Function('window', text)(sandbox);
+    expect(sandbox.__ORVANNE_CONFIG__).toMatchObject({ siteAddress: 'https://atelier.example.dz' });
+  });
+});
+
+describe('wiring', () => {
+  it('serves the server functions and the WhatsApp hook through the real server', async () => {
+    const { token } = await server.createUser();
+    const vapid = await fetch(`${server.url}/api/fn/getVapidPublicKey`, { headers: { authorization: `Bearer ${token}` } });
+    expect(vapid.status).toBe(200);
+    expect(typeof (await vapid.json()).publicKey).toBe('string');
+    const hook = await fetch(`${server.url}/api/hooks/waha`, { method: 'POST', body: '{}' });
+    expect(hook.status).not.toBe(404);
+  });
+});
+
+describe('request bodies', () => {
+  it.each(['/auth/v1/signup', '/api/fn/checkInvitation'])('refuses an oversized body at %s with 413', async (p) => {
+    const res = await app.request(`http://127.0.0.1${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { filler: 'x'.repeat(4096) } }),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/sw.js', 200, 'no-cache, must-revalidate', 'self.addEventListener'],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
+    ['/', 200, 'no-cache', '<title>Orvanne</title>'],
+    ['/tableau-de-bord', 200, 'no-cache', '<title>Orvanne</title>'],
+    ['/clients/123', 200, 'no-cache', '<title>Orvanne</title>'],
+    ['/robots.txt', 200, 'public, max-age=3600', 'User-agent'],
+  ])('serves %s', async (p, status, cache, content) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(content);
+  });
+
+  it.each(['/missing.png', '/assets/gone.js', '/rest/v1/nowhere', '/api/x', '/auth/v1/unknown', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/package.json'])(
+    'does not fall back to the app for %s',
+    async (p) => {
+      const res = await get(p);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('<title>');
+    },
+  );
+});
+
+describe('request logs', () => {
+  it('never writes query strings, which may carry tokens', async () => {
+    const lines: string[] = [];
+    const { default: pino } = await import('pino');
+    const log = pino({ level: 'info' }, { write: (s: string) => lines.push(s) });
+    const logged = createApp({ ...server.deps, log }, { webRoot });
+    await logged.request('http://127.0.0.1/api/fn/checkInvitation?data=%7B%22accessToken%22%3A%22secret-token%22%7D');
+    expect(lines.some((l) => l.includes('"path":"/api/fn/checkInvitation"'))).toBe(true);
+    expect(lines.join('')).not.toContain('secret-token');
+  });
+});

@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { createInvitation } from './accounts.js';
+
+let server: TestServer;
+
+async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${server.url}/auth/v1${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    redirect: 'manual',
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+const signIn = (email: string, password: string) =>
+  call('/token?grant_type=password', { body: { email, password } });
+
+function invite(opts: { email?: string; role?: 'admin' | 'gerant' | 'employee'; sections?: string[] } = {}) {
+  return createInvitation(server.db, { role: opts.role ?? 'employee', email: opts.email, sections: opts.sections, ttlDays: 7 });
+}
+
+function signUp(email: string, inviteId: unknown, password = 'secret1') {
+  return call('/signup', { body: { email, password, data: { full_name: 'Nadia Bensalem', invite_id: inviteId } } });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('sign-up by invitation', () => {
+  it('makes the very first account an administrator whatever the invitation says', async () => {
+    const id = await invite({ role: 'employee' });
+    const res = await signUp('First@Atelier.dz', id);
+    expect(res.status).toBe(200);
+    expect(res.body.session).toBeNull();
+    expect(res.body.user).toMatchObject({ email: 'first@atelier.dz', user_metadata: { full_name: 'Nadia Bensalem' } });
+    const { rows } = await server.db.query('SELECT role FROM public.user_roles WHERE user_id = $1', [res.body.user.id]);
+    expect(rows).toEqual([{ role: 'admin' }]);
+  });
+
+  it('gives later accounts the invitation role and sections and uses the invitation up', async () => {
+    const id = await invite({ role: 'employee', sections: ['appointments', 'revenu'], email: 'karim@atelier.dz' });
+    const res = await signUp('karim@atelier.dz', id);
+    expect(res.status).toBe(200);
+    const userId = res.body.user.id;
+    const roles = await server.db.query('SELECT role FROM public.user_roles WHERE user_id = $1', [userId]);
+    const perms = await server.db.query(
+      'SELECT permission FROM public.user_permissions WHERE user_id = $1 ORDER BY permission',
+      [userId],
+    );
+    const profile = await server.db.query('SELECT active, full_name, email FROM public.profiles WHERE id = $1', [userId]);
+    const inv = await server.db.query('SELECT used_by FROM auth.invitations WHERE id = $1', [id]);
+    expect(roles.rows).toEqual([{ role: 'employee' }]);
+    expect(perms.rows).toEqual([{ permission: 'appointments' }, { permission: 'revenu' }]);
+    expect(profile.rows).toEqual([{ active: true, full_name: 'Nadia Bensalem', email: 'karim@atelier.dz' }]);
+    expect(inv.rows).toEqual([{ used_by: userId }]);
+    expect((await signIn('karim@atelier.dz', 'secret1')).status).toBe(200);
+  });
+
+  it.each([
+    ['no invitation', async () => undefined],
+    ['a malformed invitation id', async () => "x' OR 1=1 --"],
+    ['an unknown invitation', async () => '00000000-0000-4000-8000-000000000000'],
+    [
+      'a used invitation',
+      async () => {
+        const id = await invite();
+        expect((await signUp(`used-${Date.now()}@atelier.dz`, id)).status).toBe(200);
+        return id;
+      },
+    ],
+    [
+      'an expired invitation',
+      async () => {
+        const id = await invite();
+        await server.db.query("UPDATE auth.invitations SET expires_at = now() - interval '1 minute' WHERE id = $1", [id]);
+        return id;
+      },
+    ],
+    ['an invitation bound to another address', async () => invite({ email: 'someone@atelier.dz' })],
+  ])('refuses %s', async (_label, makeId) => {
+    const email = `refused-${Math.random().toString(36).slice(2)}@atelier.dz`;
+    const res = await signUp(email, await makeId());
+    expect(res.status).toBe(403);
+    expect(res.body.code).toBe('invite_invalid');
+    const { rows } = await server.db.query('SELECT 1 FROM auth.users WHERE email = $1', [email]);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('lets only one of two simultaneous sign-ups use an invitation', async () => {
+    const id = await invite();
+    const results = await Promise.all([signUp('race-a@atelier.dz', id), signUp('race-b@atelier.dz', id)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 403]);
+  });
+
+  it('refuses a short password and an address already taken', async () => {
+    expect((await signUp('short@atelier.dz', await invite(), '12345')).body.code).toBe('weak_password');
+    const taken = await signUp('KARIM@atelier.dz', await invite());
+    expect(taken.status).toBe(422);
+    expect(taken.body.code).toBe('user_already_exists');
+  });
+});
+
+describe('password sign-in and sessions', () => {
+  it('answers wrong passwords and unknown addresses alike', async () => {
+    await server.createUser({ email: 'amine@atelier.dz', password: 'bon-mot' });
+    const wrong = await signIn('amine@atelier.dz', 'mauvais');
+    const unknown = await signIn('nobody@atelier.dz', 'mauvais');
+    expect(wrong).toMatchObject({ status: 400, body: { code: 'invalid_credentials', message: 'Email ou mot de passe incorrect' } });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('returns a session whose token reads the current user', async () => {
+    const res = await signIn('  Amine@Atelier.dz ', 'bon-mot');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ token_type: 'bearer', expires_in: 900, user: { email: 'amine@atelier.dz' } });
+    expect(res.body.expires_at).toBeGreaterThan(Date.now() / 1000);
+    const me = await call('/user', { token: res.body.access_token });
+    expect(me).toMatchObject({ status: 200, body: { id: res.body.user.id, email: 'amine@atelier.dz' } });
+  });
+
+  it('refuses archived accounts at sign-in and at refresh', async () => {
+    const user = await server.createUser({ email: 'archive@atelier.dz', password: 'secret1' });
+    const session = (await signIn('archive@atelier.dz', 'secret1')).body;
+    await server.db.query('UPDATE public.profiles SET active = false WHERE id = $1', [user.userId]);
+    expect((await signIn('archive@atelier.dz', 'secret1')).status).toBe(403);
+    const refreshed = await call('/token?grant_type=refresh_token', { body: { refresh_token: session.refresh_token } });
+    expect(refreshed.status).toBe(403);
+  });
+
+  it('rotates refresh tokens: the old one stops working', async () => {
+    const first = (await signIn('amine@atelier.dz', 'bon-mot')).body;
+    const second = await call('/token?grant_type=refresh_token', { body: { refresh_token: first.refresh_token } });
+    expect(second.status).toBe(200);
+    expect(second.body.refresh_token).not.toBe(first.refresh_token);
+    expect((await call('/user', { token: second.body.access_token })).status).toBe(200);
+    const replay = await call('/token?grant_type=refresh_token', { body: { refresh_token: first.refresh_token } });
+    expect(replay).toMatchObject({ status: 401, body: { code: 'refresh_token_not_found' } });
+    const third = await call('/token?grant_type=refresh_token', { body: { refresh_token: second.body.refresh_token } });
+    expect(third.status).toBe(200);
+    const stored = await server.db.query('SELECT token_hash FROM auth.refresh_tokens');
+    expect(stored.rows.map((r) => r.token_hash)).not.toContain(third.body.refresh_token);
+  });
+
+  it('ends the session at sign-out: its access and refresh tokens stop working', async () => {
+    const session = (await signIn('amine@atelier.dz', 'bon-mot')).body;
+    expect((await call('/logout', { method: 'POST', token: session.access_token })).status).toBe(204);
+    expect((await call('/user', { token: session.access_token })).body.code).toBe('session_not_found');
+    const refreshed = await call('/token?grant_type=refresh_token', { body: { refresh_token: session.refresh_token } });
+    expect(refreshed.status).toBe(401);
+  });
+
+  it('changes the password (6 characters at least) and keeps the session', async () => {
+    await server.createUser({ email: 'pw@atelier.dz', password: 'ancien' });
+    const session = (await signIn('pw@atelier.dz', 'ancien')).body;
+    const short = await call('/user', { method: 'PUT', token: session.access_token, body: { password: '12345' } });
+    expect(short).toMatchObject({ status: 422, body: { message: 'Minimum 6 caractères' } });
+    const ok = await call('/user', { method: 'PUT', token: session.access_token, body: { password: 'nouveau' } });
+    expect(ok).toMatchObject({ status: 200, body: { email: 'pw@atelier.dz' } });
+    expect((await signIn('pw@atelier.dz', 'ancien')).status).toBe(400);
+    expect((await signIn('pw@atelier.dz', 'nouveau')).status).toBe(200);
+    expect((await call('/user', { token: session.access_token })).status).toBe(200);
+  });
+
+  it.each([
+    ['a missing token', undefined],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl'],
+  ])('refuses the current user with %s', async (_label, token) => {
+    expect(await call('/user', { token })).toMatchObject({ status: 401, body: { code: 'session_not_found' } });
+  });
+
+  it('answers malformed bodies and unknown grants with 400', async () => {
+    const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(res.status).toBe(400);
+    expect((await call('/token?grant_type=magic', { body: {} })).body.code).toBe('unsupported_grant_type');
+  });
+});
+
+describe('password recovery', () => {
+  const mails = () => server.deps.mailer.lastMessages;
+
+  async function waitForMail(to: string) {
+    for (;;) {
+      const m = mails().find((x) => x.to === to);
+      if (m) return m;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('answers an unknown address exactly like a known one and mails only the known one', async () => {
+    await server.createUser({ email: 'lina@atelier.dz', password: 'secret1' });
+    const before = mails().length;
+    const known = await call('/recover', { body: { email: 'lina@atelier.dz' } });
+    const unknown = await call('/recover', { body: { email: 'ghost@atelier.dz' } });
+    expect(known).toMatchObject({ status: 200, body: {} });
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.body).toEqual(known.body);
+    await waitForMail('lina@atelier.dz');
+    expect(mails().slice(before).map((m) => m.to)).toEqual(['lina@atelier.dz']);
+  });
+
+  it('turns the mailed link into a recovery session, once', async () => {
+    const redirect = `${server.url}/reset-password`;
+    await call('/recover', { body: { email: 'lina@atelier.dz', redirect_to: redirect } });
+    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    const link = /https?:\/\/\S+/.exec(mail.text)![0];
+    expect(link.startsWith(`${server.url}/auth/v1/verify?type=recovery&token=`)).toBe(true);
+    const stored = await server.db.query('SELECT token_hash FROM auth.one_time_tokens');
+    expect(stored.rows.map((r) => r.token_hash)).not.toContain(new URL(link).searchParams.get('token'));
+
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const location = new URL(res.headers.get('location')!);
+    expect(`${location.origin}${location.pathname}`).toBe(redirect);
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('type')).toBe('recovery');
+    expect(fragment.get('token_type')).toBe('bearer');
+    const claims = await server.deps.verifyToken(fragment.get('access_token')!);
+    expect(claims).toMatchObject({ email: 'lina@atelier.dz', recovery: true });
+    const changed = await call('/user', { method: 'PUT', token: fragment.get('access_token')!, body: { password: 'tout-neuf' } });
+    expect(changed.status).toBe(200);
+    expect((await signIn('lina@atelier.dz', 'tout-neuf')).status).toBe(200);
+
+    const again = await fetch(link, { redirect: 'manual' });
+    const hash = new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1));
+    expect(hash.get('error')).toBe('access_denied');
+    expect(hash.get('access_token')).toBeNull();
+  });
+
+  it('never redirects to another site', async () => {
+    await call('/recover', { body: { email: 'lina@atelier.dz', redirect_to: 'https://evil.example/steal' } });
+    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
+    expect(link.searchParams.get('redirect_to')).toBe(`${server.url}/reset-password`);
+    link.searchParams.set('redirect_to', 'https://evil.example/steal');
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.headers.get('location')!.startsWith(`${server.url}/reset-password#access_token=`)).toBe(true);
+  });
+
+  it('refuses an expired recovery link', async () => {
+    await call('/recover', { body: { email: 'lina@atelier.dz' } });
+    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    await server.db.query("UPDATE auth.one_time_tokens SET expires_at = now() - interval '1 second'");
+    const res = await fetch(/https?:\/\/\S+/.exec(mail.text)![0], { redirect: 'manual' });
+    expect(new URL(res.headers.get('location')!).hash).toContain('error=access_denied');
+  });
+});
+
+describe('rate limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ env: { AUTH_RATE_LIMIT_MAX: '3' } });
+    await limited.createUser({ email: 'rl@atelier.dz', password: 'secret1' });
+  });
+  afterAll(() => limited.close());
+
+  const post = (path: string, body: unknown) =>
+    fetch(`${limited.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['sign-in', '/token?grant_type=password', { email: 'rl@atelier.dz', password: 'wrong' }],
+    ['recovery', '/recover', { email: 'rl@atelier.dz' }],
+  ])('answers 429 after too many %s attempts', async (_label, path, body) => {
+    for (let i = 0; i < 3; i++) expect((await post(path, body)).status).not.toBe(429);
+    const res = await post(path, body);
+    expect(res.status).toBe(429);
+    expect(await res.json()).toMatchObject({ code: 'over_request_rate_limit' });
+  });
+});

@@ -1,0 +1,37 @@
+import type { AppDeps } from './context.js';
+import { createTokenSigner, loadSigningKey, type TokenSigner } from './auth/tokens.js';
+import { createAccessVerifier, type AccessVerifier } from './auth/verify.js';
+import { FunctionRegistry } from './functions/registry.js';
+import { checkInvitation } from './functions/invitations.js';
+import { createFunctionServices, registerAllFunctions, type FunctionServices } from './functions/index.js';
+import { createChangeFeed, type ChangeFeed } from './realtime/feed.js';
+import { createMailer, type Mailer } from './mail.js';
+
+/** Everything the HTTP application and the change feed are built from. */
+export interface ServerDeps extends AppDeps {
+  signer: TokenSigner;
+  verifyToken: AccessVerifier;
+  registry: FunctionRegistry;
+  feed: ChangeFeed;
+  mailer: Mailer;
+  /** Push sender and WhatsApp client, shared by the functions, the WhatsApp hook and the jobs. */
+  services: FunctionServices;
+}
+
+export interface ServerDepsOptions {
+  /** How often the change feed re-checks its sessions (default 5 s). */
+  feedRecheckMs?: number;
+}
+
+/** Builds the server's parts on a migrated database; the feed is made but not yet listening. */
+export async function createServerDeps(base: AppDeps, opts: ServerDepsOptions = {}): Promise<ServerDeps> {
+  const signer = createTokenSigner(await loadSigningKey(base.db));
+  const verifyToken = createAccessVerifier(base.db, signer);
+  const registry = new FunctionRegistry();
+  const services = await createFunctionServices(base);
+  registry.register(checkInvitation);
+  registerAllFunctions(registry, services);
+  const feed = createChangeFeed({ db: base.db, log: base.log, verifyToken, recheckMs: opts.feedRecheckMs });
+  const mailer = createMailer(base.config, base.log);
+  return { ...base, signer, verifyToken, registry, feed, mailer, services };
+}

@@ -1,0 +1,20 @@
+import { accountFunctions } from './accounts.js';
+import { catalogFunctions } from './catalog.js';
+import { notifyFunctions } from './notify.js';
+import { pushFunctions } from './push.js';
+import type { FunctionRegistry } from './registry.js';
+import type { FunctionServices } from './services.js';
+import { whatsappFunctions } from './whatsapp.js';
+
+export { createFunctionServices, type FunctionServices } from './services.js';
+
+/** Every server function except checkInvitation, which the accounts module registers. */
+export function registerAllFunctions(registry: FunctionRegistry, services: FunctionServices): void {
+  registry.register(
+    ...pushFunctions(services),
+    ...notifyFunctions(services),
+    ...catalogFunctions(),
+    ...accountFunctions(),
+    ...whatsappFunctions(services),
+  );
+}

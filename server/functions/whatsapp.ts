@@ -1,0 +1,82 @@
+import {
+  getWahaConfigInput,
+  sendConfirmationInput,
+  sendWhatsAppTestInput,
+  simulateWhatsAppReplyInput,
+  type GetWahaConfigOutput,
+  type ReplyOutcome,
+  type SendConfirmationOutput,
+  type SendWhatsAppTestOutput,
+} from '../../common/functions.js';
+import { phoneToInternational } from '../../common/phone.js';
+import { confirmationText } from '../whatsapp/messages.js';
+import { handleReplyCode } from '../whatsapp/replies.js';
+import { loadAppointmentSummary } from './appointment-summary.js';
+import { defineFunction } from './registry.js';
+import type { FunctionServices } from './services.js';
+
+const NOT_CONFIGURED = 'WAHA non configuré';
+
+export function whatsappFunctions(services: FunctionServices) {
+  const { waha, push } = services;
+  return [
+    defineFunction({
+      name: 'sendWhatsAppTest',
+      method: 'POST',
+      access: 'admin',
+      input: sendWhatsAppTestInput,
+      handler: async (input, ctx): Promise<SendWhatsAppTestOutput> => {
+        if (!waha.enabled) return { ok: false, error: NOT_CONFIGURED };
+        const to = phoneToInternational(input.phone);
+        if (!to) return { ok: false, error: 'Numéro requis' };
+        if (!input.text.trim()) return { ok: false, error: 'Message vide' };
+        try {
+          await waha.sendText(to, input.text);
+        } catch (err) {
+          ctx.log.warn({ err: (err as Error).message }, 'WhatsApp test not sent');
+          return { ok: false, error: (err as Error).message };
+        }
+        return { ok: true, sentTo: `+${to}` };
+      },
+    }),
+
+    defineFunction({
+      name: 'simulateWhatsAppReply',
+      method: 'POST',
+      access: 'admin',
+      input: simulateWhatsAppReplyInput,
+      handler: async (input, ctx): Promise<ReplyOutcome> =>
+        handleReplyCode({ db: ctx.db, log: ctx.log, waha, push }, input.phone, input.code),
+    }),
+
+    defineFunction({
+      name: 'sendConfirmation',
+      method: 'POST',
+      access: 'signedIn',
+      input: sendConfirmationInput,
+      handler: async (input, ctx): Promise<SendConfirmationOutput> => {
+        const appt = await loadAppointmentSummary(ctx.db, input.appointmentId);
+        if (!appt) return { ok: false, error: 'Rendez-vous introuvable côté serveur' };
+        if (!waha.enabled) return { ok: true, skipped: NOT_CONFIGURED };
+        const to = phoneToInternational(appt.customerPhone);
+        if (!to) return { ok: true, skipped: 'pas de numéro de téléphone' };
+        try {
+          await waha.sendText(to, confirmationText(appt));
+        } catch (err) {
+          ctx.log.warn({ appointmentId: appt.id, err: (err as Error).message }, 'WhatsApp confirmation not sent');
+          return { ok: false, error: (err as Error).message };
+        }
+        ctx.log.info({ appointmentId: appt.id }, 'WhatsApp confirmation sent');
+        return { ok: true };
+      },
+    }),
+
+    defineFunction({
+      name: 'getWahaConfig',
+      method: 'POST',
+      access: 'admin',
+      input: getWahaConfigInput,
+      handler: async (): Promise<GetWahaConfigOutput> => ({ ok: true, configured: waha.configured() }),
+    }),
+  ];
+}

@@ -1,0 +1,121 @@
+// The French notifications sent to administrators. Pure: built from what the stored rows (or the
+// device's fallbacks) say about the record.
+
+import type { AppointmentStatus } from '../../common/tables.js';
+import type { AppointmentAction } from '../../common/functions.js';
+import { algiersDay, algiersShortDate, algiersTime } from '../functions/algiers-time.js';
+import type { PushMessage } from './sender.js';
+
+export const statusLabels: Record<AppointmentStatus, string> = {
+  en_attente: 'En attente',
+  confirme: 'Confirmé',
+  montage: 'Montage',
+  reporte: 'Reporté',
+  termine: 'Terminé',
+  annule: 'Annulé',
+};
+
+/** What a notification says about an appointment. */
+export interface AppointmentFacts {
+  id: string;
+  scheduledAt?: string | null;
+  customerName?: string | null;
+  vehicle?: string | null;
+  services?: string | null;
+}
+
+export interface TaskFacts {
+  id: string;
+  title: string;
+  dueAt?: string | null;
+}
+
+/** Opens the board on the appointment's day, focused on it. */
+export function appointmentUrl(id: string, scheduledAt?: string | null): string {
+  const day = algiersDay(scheduledAt);
+  const params = new URLSearchParams({ section: 'rdv', focus: id });
+  if (day) params.set('date', day);
+  return `/?${params.toString()}`;
+}
+
+export function taskUrl(id: string): string {
+  return `/?${new URLSearchParams({ section: 'rdv', task: id }).toString()}`;
+}
+
+function when(at?: string | null): string {
+  const date = algiersShortDate(at);
+  return date ? `${date} à ${algiersTime(at)}` : '';
+}
+
+function describe(a: AppointmentFacts): string {
+  const parts = [a.customerName, a.vehicle, a.services, when(a.scheduledAt)]
+    .map((p) => (p ?? '').trim())
+    .filter((p) => p !== '');
+  return parts.length ? parts.join(' — ') : 'Rendez-vous';
+}
+
+const actionTitles: Record<AppointmentAction, string> = {
+  created: 'Nouveau rendez-vous',
+  updated: 'Rendez-vous modifié',
+  cancelled: 'Rendez-vous annulé',
+  rescheduled: 'Rendez-vous reprogrammé',
+  restored: 'Rendez-vous restauré',
+  deleted: 'Rendez-vous supprimé',
+};
+
+export function appointmentChangedMessage(
+  a: AppointmentFacts,
+  action: AppointmentAction,
+  newStatus?: AppointmentStatus | null,
+): PushMessage {
+  let body = describe(a);
+  if (newStatus && (action === 'updated' || action === 'restored')) body += ` — Statut : ${statusLabels[newStatus]}`;
+  return { title: actionTitles[action], body, url: appointmentUrl(a.id, a.scheduledAt), tag: `rdv-${a.id}` };
+}
+
+export function statusChangedMessage(a: AppointmentFacts, newStatus: AppointmentStatus): PushMessage {
+  return {
+    title: `Statut : ${statusLabels[newStatus]}`,
+    body: describe(a),
+    url: appointmentUrl(a.id, a.scheduledAt),
+    tag: `rdv-${a.id}`,
+  };
+}
+
+export function customerConfirmedMessage(a: AppointmentFacts): PushMessage {
+  return {
+    title: 'Rendez-vous confirmé par le client',
+    body: `${describe(a)} — réponse « C1 » sur WhatsApp`,
+    url: appointmentUrl(a.id, a.scheduledAt),
+    tag: `rdv-${a.id}`,
+  };
+}
+
+export function taskChangedMessage(t: TaskFacts, action: 'created' | 'updated'): PushMessage {
+  const due = when(t.dueAt);
+  return {
+    title: action === 'created' ? 'Nouvelle tâche' : 'Tâche mise à jour',
+    body: due ? `${t.title} — échéance ${due}` : t.title,
+    url: taskUrl(t.id),
+    tag: `tache-${t.id}`,
+  };
+}
+
+export function appointmentReminderMessage(a: AppointmentFacts): PushMessage {
+  return {
+    title: 'Rappel : rendez-vous',
+    body: describe(a),
+    url: appointmentUrl(a.id, a.scheduledAt),
+    tag: `rappel-rdv-${a.id}`,
+  };
+}
+
+export function taskReminderMessage(t: TaskFacts): PushMessage {
+  const due = when(t.dueAt);
+  return {
+    title: 'Rappel : tâche',
+    body: due ? `${t.title} — échéance ${due}` : t.title,
+    url: taskUrl(t.id),
+    tag: `rappel-tache-${t.id}`,
+  };
+}

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testConfig } from '../config.js';
+import { createFunctionServices } from '../functions/services.js';
+import { createLogger } from '../log.js';
+import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
+import { startPushPeer, type PeerDevice, type PushPeer } from '../testing/push-peer.js';
+import type { TestUser } from '../testing/users.js';
+
+let h: FunctionsHarness;
+let peer: PushPeer;
+let admin: TestUser;
+let otherAdmin: TestUser;
+let employee: TestUser;
+
+async function subscribe(user: TestUser, device: PeerDevice) {
+  const res = await h.call('subscribePush', {
+    endpoint: device.endpoint,
+    p256dh: device.p256dh,
+    auth: device.auth,
+    userAgent: 'Mozilla/5.0 (test)',
+    accessToken: user.token,
+  });
+  expect(res).toEqual({ status: 200, body: { ok: true } });
+}
+
+async function subscriptionCount(): Promise<number> {
+  const { rows } = await h.db.query<{ n: number }>('SELECT count(*)::int AS n FROM private.push_subscriptions');
+  return rows[0].n;
+}
+
+beforeAll(async () => {
+  h = await startFunctionsHarness();
+  peer = await startPushPeer(() => h.services.push.publicKey);
+  admin = await h.createUser({ role: 'admin', fullName: 'Admin Un' });
+  otherAdmin = await h.createUser({ role: 'admin', fullName: 'Admin Deux' });
+  employee = await h.createUser({ role: 'employee', sections: ['appointments'] });
+});
+afterAll(async () => {
+  await peer.close();
+  await h.close();
+});
+beforeEach(async () => {
+  await h.db.query('DELETE FROM private.push_subscriptions');
+  peer.delivered.length = 0;
+  peer.refused.length = 0;
+});
+
+describe('push to administrators', () => {
+  it('reaches every administrator device with VAPID and aes128gcm, and skips employees', async () => {
+    const [a1, a2, e1] = [peer.newDevice(), peer.newDevice(), peer.newDevice()];
+    await subscribe(admin, a1);
+    await subscribe(otherAdmin, a2);
+    await subscribe(employee, e1);
+
+    const res = await h.call('notifyAdminsNewAppointment', {
+      title: 'Test notification',
+      body: 'Si tu vois ce message, tout fonctionne 🎉',
+      accessToken: admin.token,
+    });
+
+    expect(res.body).toEqual({ ok: true, sent: 2 });
+    expect(peer.refused).toEqual([]);
+    expect(peer.delivered.map((d) => d.deviceId).sort()).toEqual([a1.id, a2.id].sort());
+    expect(peer.delivered[0].payload).toMatchObject({
+      title: 'Test notification',
+      body: 'Si tu vois ce message, tout fonctionne 🎉',
+      url: expect.any(String),
+      tag: expect.any(String),
+    });
+  });
+
+  it('removes a subscription the push service answers 410 or 404 for, and keeps the others', async () => {
+    const [gone, missing, alive] = [peer.newDevice(), peer.newDevice(), peer.newDevice()];
+    for (const d of [gone, missing, alive]) await subscribe(admin, d);
+    peer.setStatus(gone.id, 410);
+    peer.setStatus(missing.id, 404);
+
+    const res = await h.call('notifyAdminsNewAppointment', { title: 't', body: 'b', accessToken: admin.token });
+
+    expect(res.body).toEqual({ ok: true, sent: 1 });
+    const { rows } = await h.db.query<{ endpoint: string }>('SELECT endpoint FROM private.push_subscriptions');
+    expect(rows.map((r) => r.endpoint)).toEqual([alive.endpoint]);
+  });
+
+  it('keeps a subscription on a transient failure', async () => {
+    const flaky = peer.newDevice();
+    await subscribe(admin, flaky);
+    peer.setStatus(flaky.id, 503);
+    const res = await h.call('notifyAdminsNewAppointment', { title: 't', body: 'b', accessToken: admin.token });
+    expect(res.body).toEqual({ ok: true, sent: 0 });
+    expect(await subscriptionCount()).toBe(1);
+  });
+
+  it('skips the devices of an archived administrator', async () => {
+    const archived = await h.createUser({ role: 'admin', active: false });
+    await h.db.query('INSERT INTO private.push_subscriptions (user_id, endpoint, p256dh, auth) VALUES ($1, $2, $3, $4)', [
+      archived.userId,
+      peer.newDevice().endpoint,
+      'x',
+      'y',
+    ]);
+    const res = await h.call('notifyAdminsNewAppointment', { title: 't', body: 'b', accessToken: admin.token });
+    expect(res.body).toEqual({ ok: true, sent: 0 });
+  });
+});
+
+describe('subscriptions', () => {
+  it('a re-registration of the same endpoint updates the row instead of adding one', async () => {
+    const device = peer.newDevice();
+    await subscribe(employee, device);
+    await subscribe(admin, device);
+    const { rows } = await h.db.query<{ user_id: string }>('SELECT user_id FROM private.push_subscriptions');
+    expect(rows).toEqual([{ user_id: admin.userId }]);
+  });
+
+  it.each([
+    ['an endpoint that is not an address', { endpoint: 'not a url' }],
+    ['a non-web scheme', { endpoint: 'file:///etc/passwd' }],
+    ['a p256dh key of the wrong size', { p256dh: Buffer.alloc(10).toString('base64url') }],
+    ['an auth secret of the wrong size', { auth: Buffer.alloc(3).toString('base64url') }],
+  ])('refuses %s', async (_label, patch) => {
+    const device = peer.newDevice();
+    const res = await h.call('subscribePush', { ...device, ...patch, accessToken: admin.token });
+    expect(res.body).toEqual({ ok: false, error: 'Abonnement invalide' });
+    expect(await subscriptionCount()).toBe(0);
+  });
+
+  it('unsubscribePush removes only the caller’s own subscription', async () => {
+    const device = peer.newDevice();
+    await subscribe(admin, device);
+    expect((await h.call('unsubscribePush', { endpoint: device.endpoint, accessToken: employee.token })).body).toEqual({
+      ok: true,
+      removed: 0,
+    });
+    expect((await h.call('unsubscribePush', { endpoint: device.endpoint, accessToken: admin.token })).body).toEqual({
+      ok: true,
+      removed: 1,
+    });
+  });
+
+  it('a VAPID_SUBJECT that is neither mailto: nor https: stops the start', async () => {
+    const config = testConfig({ VAPID_SUBJECT: 'atelier' });
+    await expect(createFunctionServices({ config, db: h.db, log: createLogger('silent') })).rejects.toThrow('VAPID_SUBJECT');
+  });
+
+  it('getVapidPublicKey answers the key the pushes are signed with, stable across restarts', async () => {
+    const res = await h.call('getVapidPublicKey', {}, employee.token);
+    expect(res.body.publicKey).toBe(h.services.push.publicKey);
+    expect(Buffer.from(res.body.publicKey, 'base64url')).toHaveLength(65);
+    const { loadVapidKeys } = await import('./vapid.js');
+    expect((await loadVapidKeys(h.db)).publicKey).toBe(res.body.publicKey);
+  });
+});
+
+describe('notifications about records', () => {
+  let device: PeerDevice;
+  beforeEach(async () => {
+    device = peer.newDevice();
+    await subscribe(admin, device);
+  });
+
+  async function seedAppointment(): Promise<string> {
+    const c = await h.db.query<{ id: string }>(
+      `INSERT INTO customers (full_name, phone) VALUES ('Amina Ben Ali', '0512345678') RETURNING id`,
+    );
+    const v = await h.db.query<{ id: string }>(
+      `INSERT INTO vehicles (customer_id, brand, model, year, license_plate) VALUES ($1, 'Peugeot', '208', 2019, '12345-119-16') RETURNING id`,
+      [c.rows[0].id],
+    );
+    const a = await h.db.query<{ id: string }>(
+      `INSERT INTO appointments (customer_id, vehicle_id, scheduled_at, status) VALUES ($1, $2, '2026-03-05T09:30:00Z', 'en_attente') RETURNING id`,
+      [c.rows[0].id, v.rows[0].id],
+    );
+    await h.db.query(`INSERT INTO appointment_services (appointment_id, service_name, price) VALUES ($1, 'Ciel de toit', 30000)`, [
+      a.rows[0].id,
+    ]);
+    return a.rows[0].id;
+  }
+
+  it('a status change is told from the stored rows, with a url on the board and a tag per record', async () => {
+    const id = await seedAppointment();
+    const res = await h.call('notifyAdminsStatusChanged', { appointmentId: id, newStatus: 'termine', accessToken: employee.token });
+    expect(res.body).toEqual({ ok: true, sent: 1 });
+    expect(peer.delivered[0].payload).toEqual({
+      title: 'Statut : Terminé',
+      body: 'Amina Ben Ali — Peugeot 208 2019 12345-119-16 — Ciel de toit — 05/03/2026 à 10:30',
+      url: `/?section=rdv&focus=${id}&date=2026-03-05`,
+      tag: `rdv-${id}`,
+    });
+  });
+
+  it('an appointment not yet on the server is told from the device’s fallbacks', async () => {
+    const id = '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c';
+    await h.call('notifyAdminsAppointmentChanged', {
+      appointmentId: id,
+      action: 'created',
+      scheduledAtFallback: '2026-12-31T23:30:00.000Z',
+      customerNameFallback: 'Karim Haddad',
+      vehicleFallback: 'Renault Clio 2020',
+      serviceFallback: 'Pack ciel étoilé 500 étoiles + LED du toit ouvrant',
+      accessToken: employee.token,
+    });
+    expect(peer.delivered[0].payload).toEqual({
+      title: 'Nouveau rendez-vous',
+      body: 'Karim Haddad — Renault Clio 2020 — Pack ciel étoilé 500 étoiles + LED du toit ouvrant — 01/01/2027 à 00:30',
+      url: `/?section=rdv&focus=${id}&date=2027-01-01`,
+      tag: `rdv-${id}`,
+    });
+  });
+
+  it.each([
+    ['cancelled', 'Rendez-vous annulé'],
+    ['rescheduled', 'Rendez-vous reprogrammé'],
+    ['restored', 'Rendez-vous restauré'],
+    ['deleted', 'Rendez-vous supprimé'],
+    ['updated', 'Rendez-vous modifié'],
+  ])('action %s is titled %j', async (action, title) => {
+    const id = await seedAppointment();
+    await h.call('notifyAdminsAppointmentChanged', { appointmentId: id, action, accessToken: employee.token });
+    expect(peer.delivered[0].payload.title).toBe(title);
+    expect(peer.delivered[0].payload.body).toContain('Amina Ben Ali');
+  });
+
+  it('a task change opens the board on the task', async () => {
+    const t = await h.db.query<{ id: string }>(
+      `INSERT INTO tasks (title, due_at) VALUES ('Commander du tissu', '2026-04-01T08:00:00Z') RETURNING id`,
+    );
+    const id = t.rows[0].id;
+    const res = await h.call('notifyAdminsTaskChanged', { taskId: id, action: 'created', accessToken: admin.token });
+    expect(res.body).toEqual({ ok: true, sent: 1 });
+    expect(peer.delivered[0].payload).toEqual({
+      title: 'Nouvelle tâche',
+      body: 'Commander du tissu — échéance 01/04/2026 à 09:00',
+      url: `/?section=rdv&task=${id}`,
+      tag: `tache-${id}`,
+    });
+    const missing = await h.call('notifyAdminsTaskChanged', {
+      taskId: '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c',
+      action: 'updated',
+      accessToken: admin.token,
+    });
+    expect(missing.body).toEqual({ ok: false, error: 'Tâche introuvable' });
+  });
+});

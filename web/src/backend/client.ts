@@ -1,0 +1,34 @@
+import { Auth } from './auth.js';
+import { createFunctionsClient } from './functions.js';
+import type { Transport } from './http.js';
+import { tableQuery } from './query-builder.js';
+import { RealtimeSocket } from './realtime.js';
+import { defaultStorage } from './session-store.js';
+import type { BackendClient, BackendClientOptions, RealtimeChannel } from './types.js';
+
+export const DEFAULT_STORAGE_KEY = 'orvanne-auth';
+
+/** The web app's one way to the server: tables, accounts, the change feed and server functions. */
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const url = options.url.replace(/\/+$/, '');
+  const baseFetch = options.fetch ?? globalThis.fetch;
+  // Called through a wrapper: the browser's fetch refuses to run with another `this`.
+  const transport: Transport = { url, fetch: (input, init) => baseFetch(input, init) };
+  const auth = new Auth({
+    transport,
+    storage: options.storage ?? defaultStorage(),
+    storageKey: options.storageKey ?? DEFAULT_STORAGE_KEY,
+    detectSessionInUrl: options.detectSessionInUrl ?? typeof window !== 'undefined',
+  });
+  const accessToken = () => auth.accessToken();
+  const realtime = new RealtimeSocket({ url, auth, WebSocket: options.WebSocket });
+
+  return {
+    url,
+    auth,
+    from: <R = Record<string, unknown>>(table: string) => tableQuery<R>({ ...transport, accessToken }, table),
+    channel: (name: string) => realtime.channel(name),
+    removeChannel: (channel: RealtimeChannel) => channel.unsubscribe(),
+    functions: createFunctionsClient(transport, accessToken),
+  };
+}

@@ -1,0 +1,57 @@
+import type { BackendError } from './types.js';
+
+/** The one error every transport failure turns into, so callers can tell "offline" apart. */
+export const NETWORK_ERROR_MESSAGE = 'Réseau indisponible';
+
+export function networkError(): BackendError {
+  return { code: 'NETWORK', message: NETWORK_ERROR_MESSAGE, details: null, hint: null, status: 0 };
+}
+
+/** What the table, auth and function modules share: where the backend is and how to reach it. */
+export interface Transport {
+  /** Base address without trailing slash; '' for the page's own origin. */
+  url: string;
+  fetch: typeof fetch;
+}
+
+/** Reads a body as JSON; an empty or non-JSON body yields undefined (the text is kept aside). */
+export async function readJson(res: Response): Promise<{ json: unknown; text: string }> {
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    return { json: undefined, text: '' };
+  }
+  if (!text) return { json: undefined, text };
+  try {
+    return { json: JSON.parse(text) as unknown, text };
+  } catch {
+    return { json: undefined, text };
+  }
+}
+
+function stringOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
+}
+
+/**
+ * Turns an error answer into a BackendError: PostgREST's `{code, message, details, hint}` and the
+ * accounts API's `{code, message}` both pass through; anything else keeps the HTTP status.
+ */
+export function errorFromAnswer(status: number, json: unknown, text: string): BackendError {
+  const body = json && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+  const message =
+    stringOrNull(body.message) ??
+    stringOrNull(body.error_description) ??
+    stringOrNull(body.msg) ??
+    stringOrNull(body.error) ??
+    (text.trim() || `Erreur HTTP ${status}`);
+  const code = stringOrNull(body.code) ?? stringOrNull(body.error_code) ?? String(status);
+  return {
+    code,
+    message,
+    details: stringOrNull(body.details),
+    hint: stringOrNull(body.hint),
+    status,
+  };
+}

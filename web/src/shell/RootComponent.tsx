@@ -1,0 +1,83 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { Outlet, useLocation } from 'react-router';
+import { toast, Toaster } from '../ui';
+import { useBackend } from './BackendContext';
+import { prefetchCatalog } from './catalog-prefetch';
+import { installModuleLoadRecovery } from './chunk-recovery';
+import { applyPageMeta, pageMetaFor } from './page-meta';
+import { preloadedRoutes, preloadRoute } from './route-table';
+import { readRuntimeConfig, siteBase } from './runtime-config';
+import { SessionProvider } from './SessionContext';
+import { setUpServiceWorker } from './sw-register';
+
+declare global {
+  interface Window {
+    __hideSplash?: () => void;
+  }
+}
+
+const PRELOAD_DELAY_MS = 1500;
+const CATALOG_DELAY_MS = 2000;
+
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+export function showUpdateToast(worker: ServiceWorker): void {
+  toast('Mise à jour disponible', {
+    id: 'sw-update',
+    description: "Une nouvelle version d'Orvanne est prête.",
+    duration: Number.POSITIVE_INFINITY,
+    action: { label: 'Recharger', onClick: () => worker.postMessage('SKIP_WAITING') },
+  });
+}
+
+export function RootComponent() {
+  const backend = useBackend();
+  const [queryClient] = useState(() => new QueryClient());
+  const location = useLocation();
+
+  useEffect(() => {
+    window.__hideSplash?.();
+  }, []);
+
+  useEffect(() => {
+    const preload = isOnline()
+      ? window.setTimeout(() => {
+          for (const path of preloadedRoutes) void preloadRoute(path);
+        }, PRELOAD_DELAY_MS)
+      : undefined;
+
+    const fetchCatalog = () => void prefetchCatalog(backend, localStorage, isOnline());
+    const catalogTimer = window.setTimeout(fetchCatalog, CATALOG_DELAY_MS);
+    window.addEventListener('online', fetchCatalog);
+
+    const removeRecovery = installModuleLoadRecovery(window);
+    const removeWorker =
+      'serviceWorker' in navigator
+        ? setUpServiceWorker(window, { previewHosts: readRuntimeConfig().previewHosts, showUpdateToast })
+        : () => {};
+
+    return () => {
+      window.clearTimeout(preload);
+      window.clearTimeout(catalogTimer);
+      window.removeEventListener('online', fetchCatalog);
+      removeRecovery();
+      removeWorker();
+    };
+  }, [backend]);
+
+  useEffect(() => {
+    applyPageMeta(document, pageMetaFor(location.pathname), siteBase(readRuntimeConfig(), window.location.origin));
+  }, [location.pathname]);
+
+  return (
+    <QueryClientProvider client={queryClient}>
+      <SessionProvider backend={backend}>
+        <Outlet />
+        <Toaster />
+      </SessionProvider>
+    </QueryClientProvider>
+  );
+}

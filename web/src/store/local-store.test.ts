@@ -1,0 +1,86 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createLocalStore } from './local-store';
+import { LOCAL_DB_NAME, STORE_DECLARATIONS } from './schema';
+
+function openVersion1(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(LOCAL_DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const decl of STORE_DECLARATIONS.filter((d) => d.version === 1)) {
+        const store = db.createObjectStore(decl.name, { keyPath: decl.keyPath, autoIncrement: decl.autoIncrement });
+        for (const index of decl.indexes) store.createIndex(index, index);
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('local store', () => {
+  it('upgrades a version 1 database in place, keeping its rows', async () => {
+    const factory = new IDBFactory();
+    const v1 = await openVersion1(factory);
+    const tx = v1.transaction(['customers', 'vehicles', 'services', 'appointments', 'outbox'], 'readwrite');
+    tx.objectStore('customers').put({ id: 'c1', full_name: 'Amina Ben Ali' });
+    tx.objectStore('vehicles').put({ id: 'v1', customer_id: 'c1', brand: 'Kia' });
+    tx.objectStore('services').put({ id: 's1', name: 'Lavage' });
+    tx.objectStore('appointments').put({ id: 'a1', customer_id: 'c1' });
+    tx.objectStore('outbox').add({ op: 'insert', table: 'customers', recordId: 'c1', payload: {} });
+    await new Promise((r) => (tx.oncomplete = r));
+    v1.close();
+
+    const store = createLocalStore(factory, LOCAL_DB_NAME);
+    const db = await store.db();
+    expect(db.version).toBe(5);
+    expect([...db.objectStoreNames].sort()).toEqual(STORE_DECLARATIONS.map((d) => d.name).sort());
+    expect(await store.customers.get('c1')).toMatchObject({ full_name: 'Amina Ben Ali' });
+    expect(await store.vehicles.getAllByIndex('customer_id', 'c1')).toHaveLength(1);
+    expect(await store.services.count()).toBe(1);
+    expect(await store.appointments.count()).toBe(1);
+    expect(await store.webhooks.count()).toBe(0);
+    expect(await store.appointment_services.count()).toBe(0);
+    // The auto-increment counter survived the upgrade.
+    expect(await store.outbox.add({ op: 'delete', table: 'customers', recordId: 'c1', payload: { id: 'c1' }, createdAt: 0, tries: 0 })).toBe(2);
+    await store.close();
+  });
+
+  it('offers the store operations, with entry ids in creation order across reopening', async () => {
+    const factory = new IDBFactory();
+    let store = createLocalStore(factory, 'x');
+    await store.customers.putMany([
+      { id: 'b', full_name: 'B', phone: null, address: null, notes: null, updated_at: '' },
+      { id: 'a', full_name: 'A', phone: null, address: null, notes: null, updated_at: '' },
+    ]);
+    expect((await store.customers.getMany(['a', 'zz', 'b'])).map((r) => r?.id)).toEqual(['a', undefined, 'b']);
+    expect((await store.customers.getAll()).map((r) => r.id)).toEqual(['a', 'b']);
+    await store.customers.deleteMany(['a']);
+    expect(await store.customers.count()).toBe(1);
+
+    const entry = { op: 'insert' as const, table: 'customers', recordId: 'b', payload: {}, createdAt: 1, tries: 0 };
+    const first = await store.outbox.add(entry);
+    await store.close();
+    store = createLocalStore(factory, 'x');
+    const second = await store.outbox.add(entry);
+    expect(second).toBeGreaterThan(first);
+    expect((await store.outbox.getAll()).map((e) => e.id)).toEqual([first, second]);
+
+    expect(await store.outbox.update(first, { tries: 1, lastError: 'boom' })).toBe(true);
+    expect(await store.outbox.get(first)).toMatchObject({ tries: 1, lastError: 'boom', recordId: 'b' });
+    await store.outbox.delete(first);
+    // Marking an entry that is gone writes nothing.
+    expect(await store.outbox.update(first, { tries: 2 })).toBe(false);
+    expect(await store.outbox.get(first)).toBeUndefined();
+
+    expect(await store.metaGet('k')).toBeUndefined();
+    await store.metaSet('k', { a: 1 });
+    await store.metaSet('k', [1, 2]);
+    expect(await store.metaGet('k')).toEqual([1, 2]);
+    await Promise.all([1, 2, 3].map((n) => store.metaChange<number[]>('list', (l) => [...(l ?? []), n])));
+    expect((await store.metaGet<number[]>('list'))?.sort()).toEqual([1, 2, 3]);
+    await store.customers.clear();
+    expect(await store.customers.count()).toBe(0);
+  });
+});

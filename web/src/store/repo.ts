@@ -1,0 +1,237 @@
+// The four table repositories screens read and write through. Reads come from the local store;
+// writes change the local row first, then queue the backend write and start a pass in the
+// background, so they succeed without a network.
+import type { BackendClient } from '../backend/types';
+import type { LocalStore, StoreOps } from './local-store';
+import type { LocalAppointment, LocalCatalogPrice, LocalCustomer, LocalService, LocalVehicle, OutboxOp } from './types';
+
+export type RepoTable = 'customers' | 'vehicles' | 'services' | 'appointments';
+
+export interface JoinFlags {
+  customers?: boolean;
+  vehicles?: boolean;
+  services?: boolean;
+}
+
+export interface ListOptions<T> {
+  filter?: (row: T) => boolean;
+  sort?: (a: T, b: T) => number;
+  with?: JoinFlags;
+}
+
+export interface JoinedCustomer {
+  full_name: string;
+  phone: string | null;
+}
+export interface JoinedVehicle {
+  brand: string;
+  model: string;
+  year: number | null;
+  license_plate: string | null;
+  has_sunroof: boolean;
+}
+export interface JoinedService {
+  name: string;
+  default_price: number;
+}
+
+/** A row as joined readers see it; the sub-objects are never stored or sent. */
+export type Joined<T> = T & { customers?: JoinedCustomer; vehicles?: JoinedVehicle; services?: JoinedService };
+
+export interface TableRepository<T extends { id: string }> {
+  list(options?: ListOptions<T>): Promise<Joined<T>[]>;
+  get(id: string): Promise<T | undefined>;
+  insert(row: Partial<T>): Promise<T>;
+  update(id: string, changes: Partial<T>): Promise<T | undefined>;
+  delete(id: string): Promise<void>;
+}
+
+export interface Repositories {
+  customers: TableRepository<LocalCustomer>;
+  vehicles: TableRepository<LocalVehicle>;
+  services: TableRepository<LocalService>;
+  appointments: TableRepository<LocalAppointment>;
+}
+
+export interface JoinCaches {
+  customers: Map<string, LocalCustomer>;
+  vehicles: Map<string, LocalVehicle>;
+  /** Catalogue prices, which serve the join named `services`. */
+  services: Map<string, LocalCatalogPrice>;
+}
+
+export interface RepoDeps {
+  store: LocalStore;
+  backend(): BackendClient;
+  isOnline(): boolean;
+  nowIso(): string;
+  newId(): string;
+  queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
+}
+
+type Source = keyof JoinCaches;
+const SOURCES: readonly Source[] = ['customers', 'vehicles', 'services'];
+const REFERENCE: Record<Source, string> = { customers: 'customer_id', vehicles: 'vehicle_id', services: 'service_id' };
+const SOURCE_TABLE: Record<Source, 'customers' | 'vehicles' | 'catalog_prices'> = {
+  customers: 'customers',
+  vehicles: 'vehicles',
+  services: 'catalog_prices',
+};
+
+const JOINED_KEYS = ['customers', 'vehicles', 'services', 'appt_services'] as const;
+
+/** Joined sub-objects belong to in-memory copies only; a row handed back by a screen loses them. */
+function withoutJoins<T extends Record<string, unknown>>(row: T): T {
+  const copy: Record<string, unknown> = { ...row };
+  for (const key of JOINED_KEYS) delete copy[key];
+  return copy as T;
+}
+
+const live = <T extends { _deleted?: boolean }>(row: T | undefined): row is T => !!row && row._deleted !== true;
+
+function referenceOf(row: Record<string, unknown>, source: Source): string | null {
+  const id = row[REFERENCE[source]];
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function subObject(source: Source, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
+  switch (source) {
+    case 'customers':
+      return { full_name: row.full_name as string, phone: (row.phone ?? null) as string | null };
+    case 'vehicles':
+      return {
+        brand: row.brand as string,
+        model: row.model as string,
+        year: (row.year ?? null) as number | null,
+        license_plate: (row.license_plate ?? null) as string | null,
+        has_sunroof: row.has_sunroof === true,
+      };
+    case 'services':
+      return { name: row.service_name as string, default_price: Number(row.price) || 0 };
+  }
+}
+
+export function createRepositories(deps: RepoDeps): { repositories: Repositories; caches: JoinCaches } {
+  const caches: JoinCaches = { customers: new Map(), vehicles: new Map(), services: new Map() };
+  const requested = (flags: JoinFlags | undefined) => SOURCES.filter((s) => flags?.[s] === true);
+
+  async function loadJoinCaches(sources: readonly Source[]): Promise<void> {
+    await Promise.all(
+      sources.map(async (source) => {
+        const rows = (await deps.store[SOURCE_TABLE[source]].getAll()) as Record<string, unknown>[];
+        const map = new Map<string, never>();
+        for (const row of rows) if (row._deleted !== true) map.set(row.id as string, row as never);
+        // Swapped in whole, so a concurrent list never sees a half-filled cache.
+        caches[source] = map;
+      }),
+    );
+  }
+
+  async function fetchSource(source: Source, ids: string[]): Promise<void> {
+    const table = SOURCE_TABLE[source];
+    const fetched: Record<string, unknown>[] = [];
+    for (let i = 0; i < ids.length; i += 100) {
+      const { data, error } = await deps.backend().from(table).select('*').in('id', ids.slice(i, i + 100));
+      if (error || !data) return; // this source stops; nothing of it is stored
+      fetched.push(...data);
+    }
+    const rows: Record<string, unknown>[] = fetched.map((row) => ({ ...row, _deleted: false }));
+    await (deps.store[table] as StoreOps<Record<string, unknown>>).putMany(rows);
+    const cache = caches[source] as Map<string, Record<string, unknown>>;
+    for (const row of rows) cache.set(row.id as string, row);
+  }
+
+  async function fetchMissingReferences(rows: readonly Record<string, unknown>[], sources: readonly Source[]) {
+    if (!deps.isOnline()) return;
+    try {
+      // Restores the session first so the queries below run with the user's rights.
+      await deps.backend().auth.getSession();
+    } catch {
+      /* a missing session only means the fetch may find nothing */
+    }
+    await Promise.all(
+      sources.map(async (source) => {
+        const cache = caches[source];
+        const missing = new Set<string>();
+        for (const row of rows) {
+          const id = referenceOf(row, source);
+          if (id && !cache.has(id)) missing.add(id);
+        }
+        if (missing.size === 0) return;
+        try {
+          await fetchSource(source, [...missing]);
+        } catch {
+          /* references stay missing; the list shows what the device has */
+        }
+      }),
+    );
+  }
+
+  function applyJoins<T extends Record<string, unknown>>(rows: T[], sources: readonly Source[]): Joined<T>[] {
+    if (sources.length === 0) return rows;
+    return rows.map((row) => {
+      const copy: Record<string, unknown> = { ...row };
+      for (const source of sources) {
+        const id = referenceOf(row, source);
+        const ref = id ? (caches[source] as Map<string, Record<string, unknown>>).get(id) : undefined;
+        if (ref) copy[source] = subObject(source, ref);
+        else delete copy[source];
+      }
+      return copy as Joined<T>;
+    });
+  }
+
+  function repository<T extends { id: string; _deleted?: boolean; updated_at?: string }>(
+    table: RepoTable,
+  ): TableRepository<T> {
+    const store = deps.store[table] as unknown as StoreOps<T>;
+    return {
+      async list(options = {}) {
+        let rows = (await store.getAll()).filter((row) => row._deleted !== true);
+        if (options.filter) rows = rows.filter(options.filter);
+        if (options.sort) rows.sort(options.sort);
+        const sources = requested(options.with);
+        if (sources.length === 0) return rows;
+        await loadJoinCaches(sources);
+        await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
+        return applyJoins(rows as unknown as (T & Record<string, unknown>)[], sources);
+      },
+      async get(id) {
+        const row = await store.get(id);
+        return live(row) ? row : undefined;
+      },
+      async insert(row) {
+        const id = typeof row.id === 'string' && row.id !== '' ? row.id : deps.newId();
+        const stored = withoutJoins({ ...row, id, updated_at: deps.nowIso() }) as unknown as T;
+        await store.put(stored);
+        await deps.queueWrite('insert', table, id, stored as unknown as Record<string, unknown>);
+        return stored;
+      },
+      async update(id, changes) {
+        const current = await store.get(id);
+        // A soft-deleted row counts as gone: updating it would bring it back on the backend.
+        if (!live(current)) return undefined;
+        const merged = withoutJoins({ ...current, ...changes, id, updated_at: deps.nowIso() }) as T;
+        await store.put(merged);
+        await deps.queueWrite('update', table, id, merged as unknown as Record<string, unknown>);
+        return merged;
+      },
+      async delete(id) {
+        const current = await store.get(id);
+        if (!current) return;
+        await store.put({ ...current, _deleted: true, updated_at: deps.nowIso() });
+        await deps.queueWrite('delete', table, id, { id });
+      },
+    };
+  }
+
+  return {
+    caches,
+    repositories: {
+      customers: repository<LocalCustomer>('customers'),
+      vehicles: repository<LocalVehicle>('vehicles'),
+      services: repository<LocalService>('services'),
+      appointments: repository<LocalAppointment>('appointments'),
+    },
+  };
+}

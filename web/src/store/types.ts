@@ -1,0 +1,76 @@
+// Shapes of what the device keeps in its local store.
+import type {
+  AppointmentRow,
+  AppointmentServiceRow,
+  CatalogPriceRow,
+  CatalogVehicleRow,
+  CustomerRow,
+  ServiceRow,
+  VehicleRow,
+} from '../../../common/tables';
+
+/** Fields that only live on the device and never travel to the backend. */
+export interface LocalFields {
+  /** The row's delete is queued in the outbox; readers skip it. */
+  _deleted?: boolean;
+  /** Reserved; nothing sets it, the push strips it. */
+  _dirty?: boolean;
+}
+
+/**
+ * A stored copy of a backend row. Pulled rows keep every column the backend sent, so unknown
+ * columns survive and travel back with the next update.
+ */
+export type LocalRow<T> = T & LocalFields & Record<string, unknown>;
+
+export type LocalCustomer = LocalRow<CustomerRow>;
+export type LocalVehicle = LocalRow<VehicleRow>;
+export type LocalService = LocalRow<ServiceRow>;
+export type LocalCatalogPrice = LocalRow<CatalogPriceRow>;
+export type LocalCatalogVehicle = LocalRow<CatalogVehicleRow>;
+export type LocalAppointment = LocalRow<AppointmentRow>;
+export type LocalAppointmentService = LocalRow<AppointmentServiceRow>;
+
+export type OutboxOp = 'insert' | 'update' | 'delete';
+
+/** One queued backend write. */
+export interface OutboxEntry {
+  id: number;
+  op: OutboxOp;
+  table: string;
+  recordId: string;
+  payload: Record<string, unknown>;
+  createdAt: number;
+  tries: number;
+  lastError?: string;
+}
+
+export type WebhookEvent = 'appointment.created' | 'appointment.status_changed';
+
+/** One queued appointment event for the workshop's webhook. */
+export interface WebhookEntry {
+  id: number;
+  appointmentId: string;
+  event: WebhookEvent;
+  extra: Record<string, unknown>;
+  createdAt: number;
+  tries: number;
+  lastError?: string;
+}
+
+export interface MetaEntry {
+  key: string;
+  value: unknown;
+}
+
+/** The seven tables the device keeps copies of. */
+export type RowStoreName =
+  | 'customers'
+  | 'vehicles'
+  | 'services'
+  | 'catalog_prices'
+  | 'catalog_vehicles'
+  | 'appointments'
+  | 'appointment_services';
+
+export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta';

@@ -1,0 +1,28 @@
+// What the engine's modules share: the local store, the ports and the status record.
+import type { BackendClient } from '../backend/types';
+import type { LocalStore } from '../store/local-store';
+import type { EngineLogger, Timers } from './ports';
+import type { SyncStatusStore } from './status';
+import type { SyncTable } from './rules';
+
+export interface SyncOptions {
+  tables?: readonly SyncTable[];
+  checkPurge?: boolean;
+}
+
+export interface EngineContext {
+  store: LocalStore;
+  backend(): BackendClient;
+  fetch: typeof fetch;
+  now(): number;
+  nowIso(): string;
+  newId(): string;
+  isOnline(): boolean;
+  timers: Timers;
+  log: EngineLogger;
+  status: SyncStatusStore;
+  /** Starts a pass (bound once the driver exists). */
+  syncNow(options?: SyncOptions): Promise<void>;
+  /** The signed-in user's access token, or undefined; never throws. */
+  accessToken(): Promise<string | undefined>;
+}

@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import type { BackendClient, RealtimeChannel } from '../backend/types';
+import type { EngineContext } from './context';
+import { createDriver, type DriverParts } from './driver';
+import type { ConnectivityEvents, Timers } from './ports';
+import { syncTables, type SyncTable } from './rules';
+import { createSyncStatusStore } from './status';
+
+interface Gate {
+  promise: Promise<void>;
+  open(): void;
+  fail(error: Error): void;
+}
+function gate(): Gate {
+  let open!: () => void;
+  let fail!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    open = res;
+    fail = rej;
+  });
+  return { promise, open, fail };
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** A driver over recorded phases; `pushGates` lets a test hold a pass in its push phase. */
+function rig(opts: { online?: boolean; pullFailures?: Partial<Record<SyncTable, string>>; repairResult?: boolean } = {}) {
+  let online = opts.online ?? true;
+  const calls: string[] = [];
+  const pulls: { table: SyncTable; checkPurge?: boolean }[][] = [];
+  const pushGates: Gate[] = [];
+  let clock = 1000;
+  const warnings: unknown[][] = [];
+  const listeners: Record<string, (() => void)[]> = { online: [], offline: [] };
+  const timeouts: { fn: () => void; ms: number }[] = [];
+  const intervals: { fn: () => void; ms: number }[] = [];
+  const channels: { name: string; tables: string[]; handlers: (() => void)[] }[] = [];
+  const timers: Timers = {
+    setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
+    clearTimeout: () => {},
+    setInterval: (fn, ms) => intervals.push({ fn, ms }),
+    clearInterval: () => {},
+  };
+  const backend = {
+    channel(name: string) {
+      const record = { name, tables: [] as string[], handlers: [] as (() => void)[] };
+      channels.push(record);
+      const ch: RealtimeChannel = {
+        on(table, _event, cb) {
+          record.tables.push(table);
+          record.handlers.push(() => cb({ table, event: 'UPDATE' }));
+          return ch;
+        },
+        subscribe: () => ch,
+        unsubscribe: async () => {},
+      };
+      return ch;
+    },
+  } as unknown as BackendClient;
+  const status = createSyncStatusStore(online);
+  const ctx = {
+    status,
+    now: () => ++clock,
+    isOnline: () => online,
+    timers,
+    log: { warn: (...a: unknown[]) => warnings.push(a), error: () => {} },
+    backend: () => backend,
+  } as unknown as EngineContext;
+  let currentPass: { table: SyncTable; checkPurge?: boolean }[] = [];
+  const parts: DriverParts = {
+    async pushOutbox() {
+      calls.push('push');
+      currentPass = [];
+      pulls.push(currentPass);
+      const g = pushGates.shift();
+      if (g) await g.promise;
+      return false;
+    },
+    async pullTable(table, o) {
+      currentPass.push({ table, checkPurge: o.checkPurge });
+      const failure = opts.pullFailures?.[table];
+      if (failure) throw new Error(failure);
+      return false;
+    },
+    async repairPull() {
+      calls.push('repair');
+      return opts.repairResult ?? false;
+    },
+    async flushWebhooks() {
+      calls.push('webhooks');
+    },
+    async flushNotifyQueue() {
+      calls.push('notify');
+      throw new Error('serveur absent');
+    },
+    async refreshPendingCount() {
+      calls.push('count');
+    },
+  };
+  const events: ConnectivityEvents = { addEventListener: (t, fn) => listeners[t].push(fn) };
+  const driver = createDriver(ctx, parts, events);
+  return {
+    driver,
+    status,
+    calls,
+    pulls,
+    pushGates,
+    warnings,
+    listeners,
+    timeouts,
+    intervals,
+    channels,
+    setOnline: (v: boolean) => (online = v),
+    hold() {
+      const g = gate();
+      pushGates.push(g);
+      return g;
+    },
+  };
+}
+
+describe('sync driver', () => {
+  it('runs a pass in phase order and records its end', async () => {
+    const r = rig();
+    await r.driver.syncNow();
+    expect(r.calls).toEqual(['push', 'webhooks', 'notify', 'count']);
+    expect(r.pulls[0].map((p) => p.table)).toEqual([...syncTables]);
+    expect(r.status.getSyncStatus()).toMatchObject({ syncing: false, online: true, lastError: null });
+    expect(r.status.getSyncStatus().lastSyncAt).not.toBeNull();
+    // The notification flush cannot fail the pass; it is only logged.
+    expect(r.warnings[0][0]).toBe('notify queue flush failed');
+  });
+
+  it('offline: marks offline, recounts and contacts nobody, even while a pass runs', async () => {
+    const r = rig({ online: false });
+    await r.driver.syncNow();
+    expect(r.calls).toEqual(['count']);
+    expect(r.status.getSyncStatus()).toMatchObject({ online: false, lastSyncAt: null, syncing: false });
+  });
+
+  it('collapses five calls during a running pass into one full rerun sharing one promise', async () => {
+    const r = rig();
+    const hold = r.hold();
+    const first = r.driver.syncNow({ tables: ['customers'], checkPurge: false });
+    const during = Array.from({ length: 5 }, () => r.driver.syncNow({ tables: ['vehicles'], checkPurge: false }));
+    expect(new Set(during).size).toBe(1);
+    expect(during[0]).not.toBe(first);
+    hold.open();
+    await Promise.all([first, ...during]);
+    expect(r.pulls).toHaveLength(2);
+    expect(r.pulls[0]).toEqual([{ table: 'customers', checkPurge: false }]);
+    expect(r.pulls[1]).toEqual(syncTables.map((table) => ({ table, checkPurge: true })));
+  });
+
+  it('still runs the queued rerun after the running pass failed', async () => {
+    const r = rig();
+    const hold = r.hold();
+    const first = r.driver.syncNow();
+    const rerun = r.driver.syncNow();
+    hold.fail(new Error('disque plein'));
+    await expect(first).rejects.toThrow('disque plein');
+    await rerun;
+    expect(r.pulls).toHaveLength(2);
+    expect(r.status.getSyncStatus().syncing).toBe(false);
+  });
+
+  it('a failed push phase skips the rest of the pass and keeps lastSyncAt', async () => {
+    const r = rig();
+    const hold = r.hold();
+    const p = r.driver.syncNow();
+    hold.fail(new Error('IndexedDB indisponible'));
+    await expect(p).rejects.toThrow();
+    expect(r.calls).toEqual(['push', 'count']);
+    expect(r.status.getSyncStatus().lastSyncAt).toBeNull();
+  });
+
+  it('keeps the last failed table message and goes on with webhooks and lastSyncAt', async () => {
+    const r = rig({ pullFailures: { vehicles: 'pull vehicles: a', catalog_prices: 'pull catalog_prices: b' } });
+    await r.driver.syncNow();
+    expect(r.status.getSyncStatus().lastError).toBe('pull catalog_prices: b');
+    expect(r.calls).toContain('webhooks');
+    expect(r.status.getSyncStatus().lastSyncAt).not.toBeNull();
+  });
+
+  it('initialSync runs once for concurrent calls and returns at once after completion', async () => {
+    const r = rig({ repairResult: true });
+    const a = r.driver.initialSync();
+    const b = r.driver.initialSync();
+    expect(b).toBe(a);
+    await a;
+    const syncedAt = r.status.getSyncStatus().lastSyncAt;
+    await r.driver.initialSync();
+    expect(r.calls.filter((c) => c === 'repair')).toHaveLength(1);
+    expect(r.calls.filter((c) => c === 'push')).toHaveLength(1);
+    expect(syncedAt).not.toBeNull();
+  });
+
+  it('initialSync offline counts as done without a repair', async () => {
+    const r = rig({ online: false });
+    await r.driver.initialSync();
+    r.setOnline(true);
+    await r.driver.initialSync();
+    expect(r.calls).not.toContain('repair');
+  });
+
+  it('boots once: listeners, one channel on six tables, the delayed first sync and the minute timer', async () => {
+    const r = rig();
+    r.driver.bootSync();
+    r.driver.bootSync();
+    expect(r.listeners.online).toHaveLength(1);
+    expect(r.listeners.offline).toHaveLength(1);
+    expect(r.channels).toHaveLength(1);
+    expect(r.channels[0]).toMatchObject({
+      name: 'offline-sync',
+      tables: ['appointments', 'customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles'],
+    });
+    expect(r.timeouts.map((t) => t.ms)).toEqual([500]);
+    expect(r.intervals.map((t) => t.ms)).toEqual([60000]);
+
+    r.timeouts[0].fn();
+    await tick();
+    await tick();
+    expect(r.calls).toContain('repair');
+
+    // A change event pulls only its table, without the purge check.
+    r.channels[0].handlers[2]();
+    await tick();
+    await tick();
+    expect(r.pulls.at(-1)).toEqual([{ table: 'vehicles', checkPurge: false }]);
+
+    r.listeners.offline[0]();
+    expect(r.status.getSyncStatus().online).toBe(false);
+    r.setOnline(false);
+    const before = r.pulls.length;
+    r.intervals[0].fn();
+    await tick();
+    expect(r.pulls).toHaveLength(before);
+    r.setOnline(true);
+    r.listeners.online[0]();
+    expect(r.status.getSyncStatus().online).toBe(true);
+    await tick();
+    await tick();
+    expect(r.pulls).toHaveLength(before + 1);
+  });
+});

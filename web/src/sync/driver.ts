@@ -1,0 +1,121 @@
+// Decides when the device talks to the backend: at most one pass runs, and calls made while it
+// runs share one queued full pass.
+import type { RealtimeChannel } from '../backend/types';
+import type { EngineContext, SyncOptions } from './context';
+import type { ConnectivityEvents } from './ports';
+import { errorMessage, realtimeTables, syncTables, type SyncTable } from './rules';
+
+export interface DriverParts {
+  pushOutbox(): Promise<boolean>;
+  pullTable(table: SyncTable, options: { checkPurge?: boolean }): Promise<boolean>;
+  repairPull(): Promise<boolean>;
+  flushWebhooks(): Promise<void>;
+  flushNotifyQueue(): Promise<void>;
+  refreshPendingCount(): Promise<void>;
+}
+
+export const REALTIME_CHANNEL = 'offline-sync';
+export const BOOT_DELAY_MS = 500;
+export const SYNC_INTERVAL_MS = 60_000;
+
+export function createDriver(ctx: EngineContext, parts: DriverParts, events: ConnectivityEvents | null | undefined) {
+  let running: Promise<void> | null = null;
+  let rerun: Promise<void> | null = null;
+  let initialRunning: Promise<void> | null = null;
+  let firstSyncDone = false;
+  let booted = false;
+  let channel: RealtimeChannel | null = null;
+  const set = ctx.status.setSyncStatus;
+  const recount = () => parts.refreshPendingCount().catch(() => {});
+
+  async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
+    try {
+      set({ syncing: true, lastError: null, online: true });
+      await parts.pushOutbox();
+      const results = await Promise.allSettled(tables.map((t) => parts.pullTable(t, { checkPurge })));
+      for (const result of results) if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
+      await parts.flushWebhooks();
+      try {
+        await parts.flushNotifyQueue();
+      } catch (error) {
+        ctx.log.warn('notify queue flush failed', error);
+      }
+      set({ lastSyncAt: ctx.now() });
+    } finally {
+      set({ syncing: false });
+      await recount();
+      running = null;
+    }
+  }
+
+  function syncNow(options: SyncOptions = {}): Promise<void> {
+    if (!ctx.isOnline()) {
+      set({ online: false });
+      return recount();
+    }
+    if (running) {
+      if (!rerun) {
+        rerun = running
+          .catch(() => {})
+          .then(() => {
+            rerun = null;
+            return syncNow();
+          });
+      }
+      return rerun;
+    }
+    running = pass(options.tables ?? syncTables, options.checkPurge ?? true);
+    return running;
+  }
+
+  function initialSync(): Promise<void> {
+    if (firstSyncDone) return Promise.resolve();
+    if (initialRunning) return initialRunning;
+    initialRunning = (async () => {
+      try {
+        let repaired = false;
+        if (ctx.isOnline()) {
+          try {
+            repaired = await parts.repairPull();
+          } catch (error) {
+            set({ lastError: errorMessage(error) });
+          }
+        }
+        await syncNow();
+        firstSyncDone = true;
+        if (repaired) set({ lastSyncAt: ctx.now() });
+      } finally {
+        initialRunning = null;
+      }
+    })();
+    return initialRunning;
+  }
+
+  function background(run: () => Promise<unknown>) {
+    run().catch(() => {});
+  }
+
+  function bootSync(): void {
+    if (booted || !events) return;
+    booted = true;
+    background(parts.refreshPendingCount);
+    events.addEventListener('online', () => {
+      set({ online: true });
+      background(() => syncNow());
+    });
+    events.addEventListener('offline', () => set({ online: false }));
+    if (!channel) {
+      let ch = ctx.backend().channel(REALTIME_CHANNEL);
+      for (const table of realtimeTables) {
+        ch = ch.on(table, '*', () => background(() => syncNow({ tables: [table], checkPurge: false })));
+      }
+      channel = ch.subscribe();
+    }
+    ctx.timers.setTimeout(() => background(initialSync), BOOT_DELAY_MS);
+    ctx.timers.setInterval(() => {
+      if (ctx.isOnline()) background(() => syncNow());
+    }, SYNC_INTERVAL_MS);
+  }
+
+  return { syncNow, initialSync, bootSync };
+}

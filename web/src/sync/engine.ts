@@ -1,0 +1,136 @@
+// Builds one device's store and sync machinery from its ports. The page makes one instance;
+// tests make several, one per simulated device.
+import type { BackendClient } from '../backend/types';
+import { createLocalStore, type LocalStore } from '../store/local-store';
+import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
+import { LOCAL_DB_NAME } from '../store/schema';
+import { newId } from '../store/ids';
+import type { OutboxOp } from '../store/types';
+import type { EngineContext, SyncOptions } from './context';
+import { createDriver } from './driver';
+import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
+import { defaultTimers, type SyncPorts } from './ports';
+import { createPull } from './pull';
+import { createPush, type PushResult } from './push';
+import { isNewer, type SyncTable } from './rules';
+import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
+import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
+import { createWebhooks } from './webhooks';
+import type { OutboxEntry, WebhookEvent } from '../store/types';
+
+export interface SyncEngine {
+  store: LocalStore;
+  repositories: Repositories;
+  joinCaches: JoinCaches;
+  metaGet<T = unknown>(key: string): Promise<T | undefined>;
+  metaSet(key: string, value: unknown): Promise<void>;
+  newId(): string;
+  queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
+  pushOutbox(): Promise<boolean>;
+  pushEntry(entry: OutboxEntry): Promise<PushResult>;
+  refreshPendingCount(): Promise<void>;
+  pullTable(table: SyncTable, options?: { checkPurge?: boolean }): Promise<boolean>;
+  repairPull(): Promise<boolean>;
+  isNewer: typeof isNewer;
+  syncNow(options?: SyncOptions): Promise<void>;
+  initialSync(): Promise<void>;
+  bootSync(): void;
+  getSyncStatus(): SyncStatus;
+  subscribeSyncStatus(listener: SyncStatusListener): () => void;
+  setSyncStatus(fields: Partial<SyncStatus>): void;
+  enqueueWebhook(appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void>;
+  flushWebhooks(): Promise<void>;
+  buildWebhookPayload(appointmentId: string, event: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  notifyStatusChange(appointmentId: string, newStatus: string): Promise<void>;
+  loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>>;
+  replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
+  notifyAppt(event: NotifyApptEvent): Promise<void>;
+  flushNotifyQueue(): Promise<void>;
+}
+
+export function createSyncEngine(ports: SyncPorts): SyncEngine {
+  const backend: () => BackendClient = typeof ports.backend === 'function' ? ports.backend : () => ports.backend as BackendClient;
+  const now = ports.now ?? (() => Date.now());
+  const isOnline = ports.isOnline ?? (() => true);
+  const log = ports.log ?? console;
+  const store = createLocalStore(ports.indexedDB, ports.dbName ?? LOCAL_DB_NAME);
+  const status = createSyncStatusStore(isOnline(), (error) => log.error('sync status listener failed', error));
+
+  const ctx: EngineContext = {
+    store,
+    backend,
+    fetch: ports.fetch,
+    now,
+    nowIso: () => new Date(now()).toISOString(),
+    newId,
+    isOnline,
+    timers: ports.timers ?? defaultTimers,
+    log,
+    status,
+    syncNow: () => Promise.resolve(),
+    async accessToken() {
+      try {
+        const { data } = await backend().auth.getSession();
+        return data.session?.access_token ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+
+  const push = createPush(ctx);
+  const pull = createPull(ctx);
+  const webhooks = createWebhooks(ctx, push.refreshPendingCount);
+  const notify = createNotifyAppt(ctx);
+  const lines = createServiceLines(ctx);
+  const driver = createDriver(
+    ctx,
+    {
+      pushOutbox: push.pushOutbox,
+      pullTable: pull.pullTable,
+      repairPull: pull.repairPull,
+      flushWebhooks: webhooks.flushWebhooks,
+      flushNotifyQueue: notify.flushNotifyQueue,
+      refreshPendingCount: push.refreshPendingCount,
+    },
+    ports.events,
+  );
+  ctx.syncNow = driver.syncNow;
+
+  async function queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>) {
+    await store.outbox.add({ op, table, recordId, payload, createdAt: now(), tries: 0 });
+    driver.syncNow().catch(() => {});
+  }
+
+  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite });
+
+  return {
+    store,
+    repositories,
+    joinCaches: caches,
+    metaGet: store.metaGet,
+    metaSet: store.metaSet,
+    newId,
+    queueWrite,
+    pushOutbox: push.pushOutbox,
+    pushEntry: push.pushEntry,
+    refreshPendingCount: push.refreshPendingCount,
+    pullTable: pull.pullTable,
+    repairPull: pull.repairPull,
+    isNewer,
+    syncNow: driver.syncNow,
+    initialSync: driver.initialSync,
+    bootSync: driver.bootSync,
+    getSyncStatus: status.getSyncStatus,
+    subscribeSyncStatus: status.subscribeSyncStatus,
+    setSyncStatus: status.setSyncStatus,
+    enqueueWebhook: webhooks.enqueueWebhook,
+    flushWebhooks: webhooks.flushWebhooks,
+    buildWebhookPayload: webhooks.buildWebhookPayload,
+    notifyStatusChange: webhooks.notifyStatusChange,
+    loadServiceLines: lines.loadServiceLines,
+    replaceServiceLines: lines.replaceServiceLines,
+    notifyAppt: notify.notifyAppt,
+    flushNotifyQueue: notify.flushNotifyQueue,
+  };
+}

@@ -1,0 +1,44 @@
+// What the sync engine needs from the world around it. The page passes the browser's own; tests
+// pass a fresh IndexedDB factory, a backend client per device and controllable clocks.
+import type { BackendClient } from '../backend/types';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface EngineLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The window's connectivity events; absent outside a browser window. */
+export interface ConnectivityEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+export interface SyncPorts {
+  indexedDB: IDBFactory;
+  /** Defaults to "orvanne_local". */
+  dbName?: string;
+  /** The client, or a getter for it when it is created later than the engine. */
+  backend: BackendClient | (() => BackendClient);
+  /** Used for the webhook posts. */
+  fetch: typeof fetch;
+  now?: () => number;
+  /** The platform's online flag; true when the platform has none. */
+  isOnline?: () => boolean;
+  /** Where "online" and "offline" events arrive; without it `bootSync` does nothing. */
+  events?: ConnectivityEvents | null;
+  timers?: Timers;
+  log?: EngineLogger;
+}
+
+export const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { isNewer, isPurgeCandidateTime, maxTimestampText, purgeAllowed, uploadForm } from './rules';
+
+describe('isNewer', () => {
+  const t1 = '2025-03-07T10:00:00.000Z';
+  const t2 = '2025-03-07T10:00:00.001Z';
+  it.each([
+    ['no local row', { updated_at: t1 }, undefined, true],
+    ['remote time absent', {}, { updated_at: t1 }, false],
+    ['remote time malformed', { updated_at: 'hier' }, { updated_at: t1 }, false],
+    ['local time malformed', { updated_at: t1 }, { updated_at: 'x' }, true],
+    ['local time absent', { updated_at: t1 }, {}, true],
+    ['remote later', { updated_at: t2 }, { updated_at: t1 }, true],
+    ['remote earlier', { updated_at: t1 }, { updated_at: t2 }, false],
+    ['equal times keep the local row', { updated_at: t1 }, { updated_at: t1 }, false],
+    ['same instant, other offset', { updated_at: '2025-03-07T11:00:00.000+01:00' }, { updated_at: t1 }, false],
+  ])('%s', (_, remote, local, expected) => {
+    expect(isNewer(remote, local)).toBe(expected);
+  });
+});
+
+describe('purge bound', () => {
+  it.each([
+    [5, 10, false],
+    [4, 10, true],
+    [3, 3, true],
+    [5, 3, false],
+    [49, 100, true],
+    [50, 100, false],
+  ])('%i candidates of %i local rows: allowed %s', (candidates, local, expected) => {
+    expect(purgeAllowed(candidates, local)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, true],
+    ['2025-01-01T00:00:00.000Z', true],
+    ['2025-03-07T10:00:00.000Z', false],
+    ['2025-04-01T00:00:00.000Z', false],
+    ['pas une date', false],
+  ])('row time %j before the watermark: %s', (time, expected) => {
+    expect(isPurgeCandidateTime(time, '2025-03-07T10:00:00.000Z')).toBe(expected);
+  });
+});
+
+describe('uploadForm', () => {
+  it('drops local fields and joined sub-objects and keeps unknown columns', () => {
+    const row = {
+      id: 'a',
+      extra_column: 7,
+      _deleted: false,
+      _dirty: true,
+      customers: { full_name: 'x' },
+      vehicles: {},
+      services: {},
+      appt_services: [],
+    };
+    expect(uploadForm(row)).toEqual({ id: 'a', extra_column: 7 });
+    expect(row._dirty).toBe(true);
+  });
+});
+
+it('maxTimestampText compares the texts', () => {
+  expect(maxTimestampText(['2025-01-02T00:00:00.000Z', undefined, '2025-01-10T00:00:00.000Z', ''])).toBe(
+    '2025-01-10T00:00:00.000Z',
+  );
+  expect(maxTimestampText([])).toBeUndefined();
+});

@@ -1,0 +1,87 @@
+// Pure decisions of the sync engine, apart from any I/O.
+
+/** Tables the pull brings up to date, in pull order. Service lines are merged by the screens. */
+export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
+export type SyncTable = (typeof syncTables)[number];
+
+/** Order in which the realtime channel subscribes. */
+export const realtimeTables: readonly SyncTable[] = [
+  'appointments',
+  'customers',
+  'vehicles',
+  'services',
+  'catalog_prices',
+  'catalog_vehicles',
+];
+
+export const PAGE_SIZE = 1000;
+export const ID_SLICE = 100;
+
+function timeOf(value: unknown): number {
+  if (typeof value !== 'string' || value === '') return Number.NaN;
+  return Date.parse(value);
+}
+
+/** Newest wins: whether a backend row should replace the local one. Equal times keep the local row. */
+export function isNewer(remote: { updated_at?: unknown }, local: { updated_at?: unknown } | null | undefined): boolean {
+  if (!local) return true;
+  const r = timeOf(remote.updated_at);
+  if (Number.isNaN(r)) return false;
+  const l = timeOf(local.updated_at);
+  if (Number.isNaN(l)) return true;
+  return r > l;
+}
+
+/** A purge of `candidates` rows out of `localCount` is refused unless fewer than this bound. */
+export function purgeBound(localCount: number): number {
+  return Math.max(5, localCount / 2);
+}
+
+export function purgeAllowed(candidates: number, localCount: number): boolean {
+  return candidates < purgeBound(localCount);
+}
+
+/**
+ * Whether a local row may be purged against watermark `watermark`: only rows last written before
+ * the previous pull; a missing time counts as zero, an unreadable one never qualifies.
+ */
+export function isPurgeCandidateTime(updatedAt: unknown, watermark: string): boolean {
+  const w = Date.parse(watermark);
+  const t = updatedAt === undefined || updatedAt === null ? 0 : typeof updatedAt === 'string' ? Date.parse(updatedAt) : Number.NaN;
+  return Number.isFinite(t) && Number.isFinite(w) && t < w;
+}
+
+const LOCAL_ONLY_FIELDS = ['_deleted', '_dirty', 'customers', 'vehicles', 'services', 'appt_services'] as const;
+
+/** The copy of a row that may be sent: without local-only fields and joined sub-objects. */
+export function uploadForm(row: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...row };
+  for (const field of LOCAL_ONLY_FIELDS) delete copy[field];
+  return copy;
+}
+
+export function isForeignKeyMessage(message: string | null | undefined): boolean {
+  return (message ?? '').toLowerCase().includes('foreign key');
+}
+
+/** The message of anything thrown: its `message`, else its text form. */
+export function errorMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const m = (error as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return String(error);
+}
+
+/** The greatest timestamp text, compared as text (the backend's uniform ISO form). */
+export function maxTimestampText(values: Iterable<unknown>): string | undefined {
+  let max: string | undefined;
+  for (const v of values) if (typeof v === 'string' && v !== '' && (max === undefined || v > max)) max = v;
+  return max;
+}
+
+export function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}

@@ -1,0 +1,162 @@
+// The priced services of an appointment, one appointment_services row each. They are not part
+// of the regular pull: screens load the lines of the appointments they show, and a save replaces
+// all lines of an appointment at once.
+import type { LocalAppointmentService } from '../store/types';
+import type { EngineContext } from './context';
+import { ID_SLICE } from './rules';
+
+export interface ServiceLine {
+  id: string;
+  appointment_id: string;
+  service_id: string | null;
+  service_name: string;
+  price: number;
+}
+
+export interface NewServiceLine {
+  service_name: string;
+  price: number;
+  service_id?: string | null;
+}
+
+const numberOr0 = (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Live rows as lines, grouped by appointment in input order; appointments without lines are absent. */
+export function groupServiceLines(rows: readonly Record<string, unknown>[]): Map<string, ServiceLine[]> {
+  const groups = new Map<string, ServiceLine[]>();
+  for (const row of rows) {
+    if (row._deleted === true) continue;
+    const appointmentId = row.appointment_id;
+    if (typeof appointmentId !== 'string' || appointmentId === '') continue;
+    const line: ServiceLine = {
+      id: row.id as string,
+      appointment_id: appointmentId,
+      service_id: typeof row.service_id === 'string' && row.service_id !== '' ? row.service_id : null,
+      service_name: typeof row.service_name === 'string' ? row.service_name : '',
+      price: numberOr0(row.price),
+    };
+    const list = groups.get(appointmentId);
+    if (list) list.push(line);
+    else groups.set(appointmentId, [line]);
+  }
+  return groups;
+}
+
+interface AppointmentLike {
+  id?: unknown;
+  service_id?: unknown;
+  price?: unknown;
+  appt_services?: readonly ServiceLine[] | null;
+  services?: { name?: unknown } | null;
+}
+
+/** The lines of an appointment as a screen read it: its loaded lines, else its joined service. */
+export function serviceLinesOf(appointment: AppointmentLike): ServiceLine[] {
+  if (appointment.appt_services && appointment.appt_services.length > 0) return [...appointment.appt_services];
+  const name = appointment.services?.name;
+  if (typeof name === 'string' && name !== '') {
+    return [
+      {
+        id: '',
+        appointment_id: typeof appointment.id === 'string' ? appointment.id : '',
+        service_id: typeof appointment.service_id === 'string' && appointment.service_id !== '' ? appointment.service_id : null,
+        service_name: name,
+        price: numberOr0(appointment.price),
+      },
+    ];
+  }
+  return [];
+}
+
+export function serviceLinesLabel(appointment: AppointmentLike): string {
+  return serviceLinesOf(appointment)
+    .map((line) => line.service_name)
+    .filter((name) => name !== '')
+    .join(' + ');
+}
+
+export function createServiceLines(ctx: EngineContext) {
+  const lines = ctx.store.appointment_services;
+
+  async function localRowsOf(ids: ReadonlySet<string>): Promise<LocalAppointmentService[]> {
+    return (await lines.getAll()).filter((row) => ids.has(row.appointment_id));
+  }
+
+  async function loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>> {
+    const ids = new Set(appointmentIds.filter((id) => typeof id === 'string' && id !== ''));
+    const localRows = await localRowsOf(ids);
+    const localGroups = groupServiceLines(localRows);
+    if (ids.size === 0 || !ctx.isOnline()) return localGroups;
+    try {
+      const pending = new Set(
+        (await ctx.store.outbox.getAllByIndex('table', 'appointment_services')).map((e) => e.recordId),
+      );
+      // An appointment with a line still waiting in the queue keeps its local lines.
+      const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
+      const toFetch = [...ids].filter((id) => !protectedIds.has(id));
+      const fetched: Record<string, unknown>[] = [];
+      for (let i = 0; i < toFetch.length; i += ID_SLICE) {
+        const { data, error } = await ctx
+          .backend()
+          .from('appointment_services')
+          .select('*')
+          .in('appointment_id', toFetch.slice(i, i + ID_SLICE));
+        if (error) throw new Error(error.message);
+        fetched.push(...(data ?? []));
+      }
+      // The backend is authoritative for the other appointments.
+      const fetchedSet = new Set(toFetch);
+      const returned = new Set(fetched.map((row) => row.id as string));
+      const stale = localRows
+        .filter((row) => fetchedSet.has(row.appointment_id) && !returned.has(row.id) && !pending.has(row.id))
+        .map((row) => row.id);
+      await lines.deleteMany(stale);
+      await lines.putMany(fetched.map((row) => ({ ...row, _deleted: false }) as LocalAppointmentService));
+      const keptLocal = protectedIds.size > 0 ? await localRowsOf(protectedIds) : [];
+      return groupServiceLines([...fetched, ...keptLocal]);
+    } catch (error) {
+      ctx.log.warn('appointment_services: chargement serveur impossible', error);
+      return localGroups;
+    }
+  }
+
+  async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
+    const current = await lines.getAllByIndex('appointment_id', appointmentId);
+    for (const row of current) {
+      await lines.delete(row.id);
+      await ctx.store.outbox.add({
+        op: 'delete',
+        table: 'appointment_services',
+        recordId: row.id,
+        payload: { id: row.id },
+        createdAt: ctx.now(),
+        tries: 0,
+      });
+    }
+    for (const line of newLines) {
+      const row: LocalAppointmentService = {
+        id: ctx.newId(),
+        appointment_id: appointmentId,
+        service_id: line.service_id ?? null,
+        service_name: line.service_name,
+        price: line.price,
+        created_at: ctx.nowIso(),
+      };
+      await lines.put(row);
+      await ctx.store.outbox.add({
+        op: 'insert',
+        table: 'appointment_services',
+        recordId: row.id,
+        payload: { ...row },
+        createdAt: ctx.now(),
+        tries: 0,
+      });
+    }
+    ctx.syncNow().catch(() => {});
+  }
+
+  return { loadServiceLines, replaceServiceLines };
+}

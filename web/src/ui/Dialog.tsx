@@ -1,0 +1,97 @@
+import * as DialogPrimitive from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { cn } from './cn';
+
+export const DialogRoot = DialogPrimitive.Root;
+export const DialogTrigger = DialogPrimitive.Trigger;
+export const DialogClose = DialogPrimitive.Close;
+
+export interface DialogProps {
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
+  /** The element that opens the dialog, when the dialog manages its own state. */
+  trigger?: ReactNode;
+  title: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  /** Buttons at the bottom. */
+  footer?: ReactNode;
+  className?: string;
+}
+
+const overlayClass = 'fixed inset-0 z-50 bg-black/70 backdrop-blur-[1px]';
+
+/** A centred dialog with a title, an optional description and a close button labelled "Fermer". */
+export function Dialog({ open, onOpenChange, trigger, title, description, children, footer, className }: DialogProps) {
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className={overlayClass} />
+        <DialogPrimitive.Content
+          className={cn(
+            'fixed left-1/2 top-1/2 z-50 flex max-h-[calc(100dvh-2rem)] w-[calc(100vw-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 flex-col',
+            'rounded-[var(--radius-card)] border border-border bg-card text-card-foreground shadow-2xl',
+            className,
+          )}
+        >
+          <DialogHeader title={title} description={description} />
+          <div className="min-h-0 flex-1 overflow-y-auto px-4 pb-4 sm:px-6">{children}</div>
+          {footer && <div className="flex flex-wrap justify-end gap-2 border-t border-border px-4 py-3 sm:px-6">{footer}</div>}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
+
+function DialogHeader({ title, description }: { title: ReactNode; description?: ReactNode }) {
+  return (
+    <div className="flex items-start gap-3 p-4 sm:px-6">
+      <div className="flex min-w-0 flex-1 flex-col gap-1">
+        <DialogPrimitive.Title className="text-lg font-semibold leading-tight">{title}</DialogPrimitive.Title>
+        {description ? (
+          <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>
+        ) : (
+          <DialogPrimitive.Description className="sr-only">{title}</DialogPrimitive.Description>
+        )}
+      </div>
+      <DialogPrimitive.Close className="-mr-2 -mt-1 inline-flex size-10 items-center justify-center rounded-lg text-muted-foreground hover:bg-muted hover:text-foreground" aria-label="Fermer">
+        <X className="size-5" aria-hidden />
+      </DialogPrimitive.Close>
+    </div>
+  );
+}
+
+export type SheetSide = 'right' | 'left' | 'bottom';
+
+const sideClass: Record<SheetSide, string> = {
+  right: 'inset-y-0 right-0 h-full w-[min(100vw,28rem)] border-l',
+  left: 'inset-y-0 left-0 h-full w-[min(100vw,28rem)] border-r',
+  bottom: 'inset-x-0 bottom-0 max-h-[90dvh] w-full rounded-t-2xl border-t pb-[env(safe-area-inset-bottom)]',
+};
+
+export interface SheetProps extends Omit<DialogProps, 'className'> {
+  side?: SheetSide;
+  className?: string;
+}
+
+/** A panel sliding in from a side or from the bottom, with the dialog's title, close button and footer. */
+export function Sheet({ open, onOpenChange, trigger, title, description, children, footer, side = 'right', className }: SheetProps) {
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className={overlayClass} />
+        <DialogPrimitive.Content
+          className={cn('fixed z-50 flex flex-col border-border bg-card text-card-foreground shadow-2xl', sideClass[side], className)}
+        >
+          {side === 'bottom' && <div aria-hidden className="mx-auto mt-2 h-1.5 w-12 rounded-full bg-muted" />}
+          <DialogHeader title={title} description={description} />
+          <div className="min-h-0 flex-1 overflow-y-auto px-4 pb-4 sm:px-6">{children}</div>
+          {footer && <div className="flex flex-wrap justify-end gap-2 border-t border-border px-4 py-3 sm:px-6">{footer}</div>}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
