@@ -73,7 +73,7 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
 
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));
-  app.route('/api/hooks', wahaHookRoutes({ config, db, log, ...deps.services }));
+  app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));
 
   const notFound = (c: Context) =>
     c.json({ code: 'not_found', message: 'Introuvable' }, 404);

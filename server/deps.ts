@@ -14,7 +14,7 @@ export interface ServerDeps extends AppDeps {
   registry: FunctionRegistry;
   feed: ChangeFeed;
   mailer: Mailer;
-  /** Push sender and WhatsApp gateway client, used by the functions, the hook and the jobs. */
+  /** Push sender and WhatsApp client, shared by the functions, the WhatsApp hook and the jobs. */
   services: FunctionServices;
 }
 
@@ -28,8 +28,8 @@ export async function createServerDeps(base: AppDeps, opts: ServerDepsOptions = 
   const signer = createTokenSigner(await loadSigningKey(base.db));
   const verifyToken = createAccessVerifier(base.db, signer);
   const registry = new FunctionRegistry();
-  registry.register(checkInvitation);
   const services = await createFunctionServices(base);
+  registry.register(checkInvitation);
   registerAllFunctions(registry, services);
   const feed = createChangeFeed({ db: base.db, log: base.log, verifyToken, recheckMs: opts.feedRecheckMs });
   const mailer = createMailer(base.config, base.log);

@@ -54,7 +54,8 @@ async function main(): Promise<void> {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
   deps.feed.attach(server);
-  const reminders = config.REMINDERS === 'on' ? startReminderJob({ config, db, log, push: deps.services.push }) : null;
+  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
+  if (!reminders) log.info('reminders off (REMINDERS=off)');
 
   let stopping = false;
   const stop = async (signal: string) => {

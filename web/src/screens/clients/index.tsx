@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function CustomersScreen() {
-  return (
-    <>
-      <PageHeader title="Clients" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { CustomersScreen as default } from './CustomersScreen';

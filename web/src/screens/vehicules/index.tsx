@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function VehiclesScreen() {
-  return (
-    <>
-      <PageHeader title="Véhicules" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { VehiclesScreen as default } from './VehiclesScreen';

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Role } from '../../../../common/access';
+import type { SyncEngine } from '../../sync/engine';
+import { CustomersView } from './CustomersScreen';
+import { WithSession } from './session.testing';
+import { offlineDevice } from './testing';
+
+let device: SyncEngine;
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await device?.store.close();
+});
+
+function renderScreen(role: Role, lastSyncAt: number | null = 1) {
+  const ui = (at: number | null) => (
+    <WithSession role={role}>
+      <Toaster />
+      <CustomersView repos={device.repositories} lastSyncAt={at} />
+    </WithSession>
+  );
+  const view = render(ui(lastSyncAt));
+  return { ...view, syncedAt: (at: number) => view.rerender(ui(at)) };
+}
+
+const card = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
+
+describe('CustomersScreen', () => {
+  it.each<[Role, boolean, boolean]>([
+    ['employee', false, false],
+    ['gerant', true, false],
+    ['admin', true, true],
+  ])('%s: edit buttons %s, delete %s', async (role, edits, deletes) => {
+    device = offlineDevice();
+    await device.repositories.customers.insert({ full_name: 'Karim Benali', phone: '0551234567', address: 'Oran' });
+    renderScreen(role);
+    expect(await screen.findByText('Karim Benali')).toBeTruthy();
+    expect(screen.getByText('0551234567')).toBeTruthy();
+    expect(screen.getByText('Oran')).toBeTruthy();
+    expect(!!screen.queryByRole('button', { name: 'Nouveau client' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Modifier' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Supprimer le client' })).toBe(deletes);
+  });
+
+  it('shows "Aucun client" for an empty store', async () => {
+    device = offlineDevice();
+    renderScreen('employee');
+    expect(await screen.findByText('Aucun client')).toBeTruthy();
+  });
+
+  it('creates a customer through the dialog, keeping the phone as typed', async () => {
+    device = offlineDevice();
+    renderScreen('gerant');
+    fireEvent.click(await screen.findByRole('button', { name: 'Nouveau client' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Nouveau client' });
+    fireEvent.change(within(dialog).getByLabelText('Nom complet'), { target: { value: 'Lina Mansouri' } });
+    fireEvent.change(within(dialog).getByLabelText('Téléphone'), { target: { value: '0661 12 34 56' } });
+    fireEvent.change(within(dialog).getByLabelText('Notes'), { target: { value: 'Toit étoilé' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText('Enregistré')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('0661 12 34 56')).toBeTruthy();
+    expect((await device.repositories.customers.list()).map((c) => [c.full_name, c.phone, c.notes])).toEqual([
+      ['Lina Mansouri', '0661 12 34 56', 'Toit étoilé'],
+    ]);
+  });
+
+  it('edits a customer starting from its values', async () => {
+    device = offlineDevice();
+    const c = await device.repositories.customers.insert({ full_name: 'Yanis', phone: '0550', address: '', notes: '' });
+    renderScreen('admin');
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Modifier le client' });
+    expect((within(dialog).getByLabelText('Téléphone') as HTMLInputElement).value).toBe('0550');
+    fireEvent.change(within(dialog).getByLabelText('Nom complet'), { target: { value: 'Yanis Hamdi' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText('Yanis Hamdi')).toBeTruthy();
+    expect(await device.repositories.customers.get(c.id)).toMatchObject({ full_name: 'Yanis Hamdi', phone: '0550' });
+  });
+
+  it('expands one card at a time; its history is cached while the list follows the syncs', async () => {
+    device = offlineDevice();
+    const { customers, vehicles, appointments } = device.repositories;
+    const karim = await customers.insert({ full_name: 'Karim', notes: 'Client fidèle' });
+    await customers.insert({ full_name: 'Sofia' });
+    await vehicles.insert({ customer_id: karim.id, brand: 'Renault', model: 'Clio', year: 2017, license_plate: '123-45', has_sunroof: false });
+    await vehicles.insert({ customer_id: karim.id, brand: 'Kia', model: 'Rio', year: null, license_plate: null, has_sunroof: false });
+    await appointments.insert({ customer_id: karim.id, scheduled_at: '2026-05-04T08:00:00.000Z', status: 'termine', price: 80000 });
+    const { syncedAt } = renderScreen('employee');
+
+    fireEvent.click(within(await screen.findByText('Karim').then(() => card('Karim'))).getByRole('button', { name: 'Développer' }));
+    const details = within(card('Karim'));
+    expect(await details.findByText('Historique des RDV')).toBeTruthy();
+    expect(details.getByText('Client fidèle')).toBeTruthy();
+    expect(card('Karim').textContent).toContain('• Renault Clio (2017) — 123-45');
+    expect(card('Karim').textContent).toContain('• Kia Rio');
+    expect(card('Karim').textContent).not.toContain('Rio (');
+    expect(details.getByText('Terminé')).toBeTruthy();
+    expect(card('Karim').textContent).toMatch(/80\s000 DZD/);
+
+    fireEvent.click(within(card('Sofia')).getByRole('button', { name: 'Développer' }));
+    expect(await within(card('Sofia')).findByText('Aucun véhicule.')).toBeTruthy();
+    expect(within(card('Sofia')).getByText('Aucun rendez-vous.')).toBeTruthy();
+    expect(within(card('Karim')).queryByText('Historique des RDV')).toBeNull();
+
+    // A booking and a new customer arrive through a sync pass.
+    await appointments.insert({ customer_id: karim.id, scheduled_at: '2026-12-20T08:00:00.000Z', status: 'confirme', price: 1000 });
+    await customers.insert({ full_name: 'Amel' });
+    syncedAt(2);
+    expect(await screen.findByText('Amel')).toBeTruthy();
+    fireEvent.click(within(card('Karim')).getByRole('button', { name: 'Développer' }));
+    expect(within(card('Karim')).getByText('Terminé')).toBeTruthy();
+    expect(within(card('Karim')).queryByText('Confirmé')).toBeNull();
+    expect(within(card('Karim')).getByRole('button', { name: 'Réduire' })).toBeTruthy();
+  });
+
+  it('an administrator deletes after the confirmation; a refusal keeps the customer', async () => {
+    device = offlineDevice();
+    await device.repositories.customers.insert({ full_name: 'Rachid' });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    renderScreen('admin');
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le client' }));
+    expect(confirm).toHaveBeenLastCalledWith('Supprimer ce client et ses véhicules ?');
+    expect(screen.getByText('Rachid')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer le client' }));
+    expect(await screen.findByText('Supprimé')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Rachid')).toBeNull());
+    expect(await screen.findByText('Aucun client')).toBeTruthy();
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SyncEngine } from '../../sync/engine';
+import { adminDelete, type AdminDeleteSteps } from './admin-delete';
+import { loadCustomerDetails, loadCustomerList, saveCustomer } from './data';
+import { offlineDevice } from './testing';
+
+let device: SyncEngine;
+afterEach(async () => {
+  await device?.store.close();
+});
+
+const form = (full_name: string, phone = '', address = '', notes = '') => ({ full_name, phone, address, notes });
+
+describe('customers over the local store', () => {
+  it('lists from the store, skipping deleted rows, searching vehicles, latest visit first', async () => {
+    device = offlineDevice();
+    const { customers, vehicles, appointments } = device.repositories;
+    const nadia = await customers.insert({ full_name: 'Nadia Ferhat', phone: '0770 11 22 33' });
+    const omar = await customers.insert({ full_name: 'Omar Saadi', phone: null });
+    const gone = await customers.insert({ full_name: 'Ancien Client', phone: null });
+    await vehicles.insert({ customer_id: nadia.id, brand: 'Kia', model: 'Picanto', year: 2021, license_plate: '11111-121-16', has_sunroof: false });
+    await vehicles.insert({ customer_id: omar.id, brand: 'Kia', model: 'Sportage', year: null, license_plate: null, has_sunroof: true });
+    const oldCar = await vehicles.insert({ customer_id: nadia.id, brand: 'Fiat', model: 'Tipo', year: 2012, license_plate: null, has_sunroof: false });
+    await vehicles.delete(oldCar.id);
+    await customers.delete(gone.id);
+    await appointments.insert({ customer_id: nadia.id, scheduled_at: '2025-12-20T09:00:00.000Z', status: 'termine' });
+    await appointments.insert({ customer_id: omar.id, scheduled_at: '2026-12-18T09:00:00.000Z', status: 'annule' });
+
+    const names = async (search: string) => (await loadCustomerList(device.repositories, search)).map((c) => c.full_name);
+    expect(await names('')).toEqual(['Nadia Ferhat', 'Omar Saadi']);
+    expect(await names('kia')).toEqual(['Omar Saadi', 'Nadia Ferhat']);
+    expect(await names('11111-121')).toEqual(['Nadia Ferhat']);
+    expect(await names('tipo')).toEqual([]);
+    expect(await names('ancien')).toEqual([]);
+  });
+
+  it('saves the four fields exactly as typed, and an edit keeps the row and its other columns', async () => {
+    device = offlineDevice();
+    const created = await saveCustomer(device.repositories, null, form(' Samir  Kaci', '0551 23-45-67 ', 'Cité 5 Juillet', 'Préfère le samedi'));
+    expect(created).toMatchObject({ full_name: ' Samir  Kaci', phone: '0551 23-45-67 ', address: 'Cité 5 Juillet', notes: 'Préfère le samedi' });
+
+    await device.store.customers.put({ ...(await device.store.customers.get(created!.id))!, loyalty: 'or' });
+    const edited = await saveCustomer(device.repositories, created!.id, form('Samir Kaci', '', 'Bab Ezzouar', ''));
+    expect(edited).toMatchObject({ id: created!.id, full_name: 'Samir Kaci', phone: '', address: 'Bab Ezzouar', notes: '', loyalty: 'or' });
+
+    const queued = await device.store.outbox.getAll();
+    expect(queued.map((e) => [e.op, e.table, e.recordId])).toEqual([
+      ['insert', 'customers', created!.id],
+      ['update', 'customers', created!.id],
+    ]);
+    expect(queued[1].payload).toMatchObject({ phone: '', address: 'Bab Ezzouar', loyalty: 'or' });
+  });
+
+  it('loads one customer’s vehicles and appointments newest first, with the primary service', async () => {
+    device = offlineDevice();
+    const { customers, vehicles, appointments } = device.repositories;
+    const a = await customers.insert({ full_name: 'A' });
+    const b = await customers.insert({ full_name: 'B' });
+    await device.store.catalog_prices.put({
+      id: 'price-ciel', vehicle_id: 'cv', service_name: 'Ciel étoilé', price: 45000, video_url: null, updated_at: '2026-01-01T00:00:00.000Z', _deleted: false,
+    });
+    await vehicles.insert({ customer_id: a.id, brand: 'Seat', model: 'Leon', year: 2020, license_plate: null, has_sunroof: false });
+    await vehicles.insert({ customer_id: b.id, brand: 'Dacia', model: 'Logan', year: null, license_plate: null, has_sunroof: false });
+    await appointments.insert({ customer_id: a.id, scheduled_at: '2026-03-01T09:00:00.000Z', status: 'termine', price: 30000 });
+    await appointments.insert({ customer_id: a.id, scheduled_at: '2026-11-05T13:30:00.000Z', status: 'confirme', price: 45000, service_id: 'price-ciel' });
+    await appointments.insert({ customer_id: b.id, scheduled_at: '2026-12-01T09:00:00.000Z', status: 'en_attente' });
+
+    const details = await loadCustomerDetails(device.repositories, a.id);
+    expect(details.vehicles.map((v) => v.model)).toEqual(['Leon']);
+    expect(details.appointments.map((x) => [x.scheduled_at, x.services?.name])).toEqual([
+      ['2026-11-05T13:30:00.000Z', 'Ciel étoilé'],
+      ['2026-03-01T09:00:00.000Z', undefined],
+    ]);
+  });
+});
+
+describe('administrators’ delete', () => {
+  function steps(role: string | null, answer: boolean, remove: () => Promise<void> = async () => {}) {
+    const s = {
+      role,
+      question: 'Supprimer ce client et ses véhicules ?',
+      confirm: vi.fn(() => answer),
+      remove: vi.fn(remove),
+      reload: vi.fn(),
+      toast: { success: vi.fn(), error: vi.fn() },
+    } satisfies AdminDeleteSteps;
+    return s;
+  }
+
+  it.each<[string, string | null, boolean, string, { error?: string; success?: string }]>([
+    ['a manager', 'gerant', true, 'refused', { error: 'Réservé aux administrateurs' }],
+    ['an employee', 'employee', true, 'refused', { error: 'Réservé aux administrateurs' }],
+    ['a role not yet known', null, true, 'refused', { error: 'Réservé aux administrateurs' }],
+    ['an administrator who says no', 'admin', false, 'declined', {}],
+    ['an administrator who says yes', 'admin', true, 'deleted', { success: 'Supprimé' }],
+  ])('%s', async (_label, role, answer, outcome, toasts) => {
+    const s = steps(role, answer);
+    expect(await adminDelete(s)).toBe(outcome);
+    expect(s.toast.error.mock.calls.flat()).toEqual(toasts.error ? [toasts.error] : []);
+    expect(s.toast.success.mock.calls.flat()).toEqual(toasts.success ? [toasts.success] : []);
+    expect(s.confirm).toHaveBeenCalledTimes(role === 'admin' ? 1 : 0);
+    expect(s.remove).toHaveBeenCalledTimes(outcome === 'deleted' ? 1 : 0);
+    expect(s.reload).toHaveBeenCalledTimes(outcome === 'deleted' ? 1 : 0);
+  });
+
+  it('shows the store’s error instead of "Supprimé" when the delete fails', async () => {
+    const s = steps('admin', true, () => Promise.reject(new Error('QuotaExceededError')));
+    expect(await adminDelete(s)).toBe('failed');
+    expect(s.toast.error).toHaveBeenCalledWith('QuotaExceededError');
+    expect(s.toast.success).not.toHaveBeenCalled();
+  });
+
+  it('an administrator’s delete leaves a deletion mark and a queued delete', async () => {
+    device = offlineDevice();
+    const c = await device.repositories.customers.insert({ full_name: 'À supprimer' });
+    await adminDelete({ ...steps('admin', true), remove: () => device.repositories.customers.delete(c.id) });
+    expect(await device.repositories.customers.get(c.id)).toBeUndefined();
+    expect((await device.store.customers.get(c.id))?._deleted).toBe(true);
+    expect((await device.store.outbox.getAll()).map((e) => [e.op, e.payload])).toEqual([
+      ['insert', expect.anything()],
+      ['delete', { id: c.id }],
+    ]);
+  });
+});

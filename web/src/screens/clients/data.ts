@@ -1,0 +1,72 @@
+// What the customers screen reads and writes, as plain functions over the repositories.
+import type { Repositories } from '../../store/repo';
+import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
+import type { Joined } from '../../store/repo';
+import { listCustomers } from './listing';
+
+export type CustomerRepositories = Pick<Repositories, 'customers' | 'vehicles' | 'appointments'>;
+
+export async function loadCustomerList(repos: CustomerRepositories, search: string): Promise<LocalCustomer[]> {
+  const [customers, vehicles, appointments] = await Promise.all([
+    repos.customers.list(),
+    repos.vehicles.list(),
+    repos.appointments.list(),
+  ]);
+  return listCustomers(customers, vehicles, appointments, search);
+}
+
+export interface CustomerDetails {
+  vehicles: LocalVehicle[];
+  /** Newest first, each joined with its primary service. */
+  appointments: Joined<LocalAppointment>[];
+}
+
+const timeOf = (iso: string) => {
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+};
+
+export async function loadCustomerDetails(repos: CustomerRepositories, customerId: string): Promise<CustomerDetails> {
+  const [vehicles, appointments] = await Promise.all([
+    repos.vehicles.list({ filter: (v) => v.customer_id === customerId }),
+    repos.appointments.list({
+      filter: (a) => a.customer_id === customerId,
+      sort: (a, b) => timeOf(b.scheduled_at) - timeOf(a.scheduled_at),
+      with: { services: true },
+    }),
+  ]);
+  return { vehicles, appointments };
+}
+
+export interface CustomerForm {
+  full_name: string;
+  phone: string;
+  address: string;
+  notes: string;
+}
+
+export function customerFormOf(customer: Partial<LocalCustomer> | null | undefined): CustomerForm {
+  return {
+    full_name: customer?.full_name ?? '',
+    phone: customer?.phone ?? '',
+    address: customer?.address ?? '',
+    notes: customer?.notes ?? '',
+  };
+}
+
+/** Writes the four fields exactly as typed: bookings normalise phones when they compare them. */
+export async function saveCustomer(
+  repos: CustomerRepositories,
+  editedId: string | null,
+  form: CustomerForm,
+): Promise<LocalCustomer | undefined> {
+  const fields = { full_name: form.full_name, phone: form.phone, address: form.address, notes: form.notes };
+  if (editedId) return repos.customers.update(editedId, fields);
+  return repos.customers.insert(fields);
+}
+
+/** A price as screens read it: a missing or non-numeric value counts as 0. */
+export function priceOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}

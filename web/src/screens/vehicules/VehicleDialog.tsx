@@ -1,0 +1,101 @@
+import { useState, type FormEvent } from 'react';
+import type { LocalCustomer, LocalVehicle } from '../../store/types';
+import { Button, Dialog, Field, Input, NumberInput, Select, Switch, toast } from '../../ui';
+import { saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
+
+export interface VehicleDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** The vehicle to edit, or nothing for a new one. */
+  vehicle: LocalVehicle | null;
+  customers: readonly LocalCustomer[];
+  repos: VehicleRepositories;
+}
+
+export function VehicleDialog({ open, onOpenChange, vehicle, customers, repos }: VehicleDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange} title={vehicle ? 'Modifier le véhicule' : 'Nouveau véhicule'}>
+      {open && (
+        <VehicleFormFields
+          key={vehicle?.id ?? 'new'}
+          vehicle={vehicle}
+          customers={customers}
+          repos={repos}
+          onDone={() => onOpenChange(false)}
+        />
+      )}
+    </Dialog>
+  );
+}
+
+interface FormFieldsProps {
+  vehicle: LocalVehicle | null;
+  customers: readonly LocalCustomer[];
+  repos: VehicleRepositories;
+  onDone: () => void;
+}
+
+function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProps) {
+  const [form, setForm] = useState<VehicleForm>(() => vehicleFormOf(vehicle));
+  const [saving, setSaving] = useState(false);
+  const setText = (field: 'brand' | 'model' | 'year' | 'license_plate') => (e: { target: { value: string } }) =>
+    setForm((f) => ({ ...f, [field]: e.target.value }));
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (saving) return;
+    setSaving(true);
+    try {
+      const result = await saveVehicle(repos, vehicle?.id ?? null, form);
+      if (!result.ok) {
+        toast.error(result.error);
+        setSaving(false);
+        return;
+      }
+    } catch {
+      // The dialog stays open with what was typed, so the user can try again.
+      setSaving(false);
+      return;
+    }
+    toast.success('Enregistré');
+    onDone();
+  };
+
+  return (
+    <form onSubmit={submit} className="flex flex-col gap-4">
+      <Field label="Client" htmlFor="vehicle-customer">
+        <Select
+          id="vehicle-customer"
+          value={form.customer_id}
+          onValueChange={(customer_id) => setForm((f) => ({ ...f, customer_id }))}
+          placeholder="Sélectionner…"
+          options={customers.map((c) => ({ value: c.id, label: c.full_name }))}
+        />
+      </Field>
+      <div className="grid grid-cols-2 gap-3">
+        <Field label="Marque" htmlFor="vehicle-brand">
+          <Input id="vehicle-brand" required value={form.brand} onChange={setText('brand')} />
+        </Field>
+        <Field label="Modèle" htmlFor="vehicle-model">
+          <Input id="vehicle-model" required value={form.model} onChange={setText('model')} />
+        </Field>
+        <Field label="Année" htmlFor="vehicle-year">
+          {/* Whole years only: the backend column is an integer. */}
+          <NumberInput id="vehicle-year" step={1} value={form.year} onChange={setText('year')} />
+        </Field>
+        <Field label="Matricule" htmlFor="vehicle-plate">
+          <Input id="vehicle-plate" value={form.license_plate} onChange={setText('license_plate')} autoCapitalize="characters" />
+        </Field>
+      </div>
+      <div className="flex items-center justify-between gap-3 rounded-lg border border-border px-3 py-2">
+        <label htmlFor="vehicle-sunroof" className="text-sm font-medium">
+          Toit ouvrant
+        </label>
+        <Switch id="vehicle-sunroof" checked={form.has_sunroof} onCheckedChange={(has_sunroof) => setForm((f) => ({ ...f, has_sunroof }))} />
+      </div>
+      <Button type="submit" className="w-full" disabled={saving}>
+        Enregistrer
+      </Button>
+    </form>
+  );
+}

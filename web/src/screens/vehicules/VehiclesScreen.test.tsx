@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Role } from '../../../../common/access';
+import type { SyncEngine } from '../../sync/engine';
+import { WithSession } from '../clients/session.testing';
+import { offlineDevice } from '../clients/testing';
+import { VehiclesView } from './VehiclesScreen';
+
+// jsdom has no layout; Radix's switch only needs the observer to exist.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+let device: SyncEngine;
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await device?.store.close();
+});
+
+function renderScreen(role: Role) {
+  return render(
+    <WithSession role={role}>
+      <Toaster />
+      <VehiclesView repos={device.repositories} lastSyncAt={1} />
+    </WithSession>,
+  );
+}
+
+const cells = (row: HTMLElement) => within(row).getAllByRole('cell').slice(0, 6).map((c) => c.textContent);
+
+describe('VehiclesScreen', () => {
+  it('one row across the seven columns when there is no vehicle', async () => {
+    device = offlineDevice();
+    renderScreen('employee');
+    const cell = await screen.findByRole('cell', { name: 'Aucun véhicule' });
+    expect(cell.getAttribute('colspan')).toBe('7');
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Marque', 'Modèle', 'Année', 'Matricule', 'Toit ouvrant', 'Client', 'Actions',
+    ]);
+  });
+
+  it('shows an empty plate as an empty cell and an absent one as "—"', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
+    await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', year: 2016, license_plate: '', has_sunroof: true });
+    // As a booking stores it: no plate column at all.
+    await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Dacia', model: 'Sandero', has_sunroof: false });
+    renderScreen('employee');
+    await screen.findByText('Audi');
+    const [, audi, dacia] = screen.getAllByRole('row');
+    expect(cells(audi)).toEqual(['Audi', 'A3', '2016', '', 'Oui', 'Nassim']);
+    expect(cells(dacia)).toEqual(['Dacia', 'Sandero', '—', '—', 'Non', 'Nassim']);
+  });
+
+  it.each<[Role, boolean, boolean]>([
+    ['employee', false, false],
+    ['gerant', true, false],
+    ['admin', true, true],
+  ])('%s: edit buttons %s, delete %s', async (role, edits, deletes) => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
+    await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', has_sunroof: false });
+    renderScreen(role);
+    await screen.findByText('Audi');
+    expect(!!screen.queryByRole('button', { name: 'Nouveau véhicule' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Modifier' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Supprimer le véhicule' })).toBe(deletes);
+  });
+
+  it('refuses to save without an owner, then edits a vehicle from its values', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
+    const v = await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', year: 2016, license_plate: null, has_sunroof: false });
+    renderScreen('gerant');
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Nouveau véhicule' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Nouveau véhicule' });
+    fireEvent.change(within(dialog).getByLabelText('Marque'), { target: { value: 'Kia' } });
+    fireEvent.change(within(dialog).getByLabelText('Modèle'), { target: { value: 'Rio' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText('Client requis')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(await device.repositories.vehicles.list()).toHaveLength(1);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Modifier' }));
+    dialog = await screen.findByRole('dialog', { name: 'Modifier le véhicule' });
+    expect((within(dialog).getByLabelText('Année') as HTMLInputElement).value).toBe('2016');
+    expect(within(dialog).getByLabelText('Client').textContent).toContain('Nassim');
+    fireEvent.change(within(dialog).getByLabelText('Matricule'), { target: { value: '00412-116-31' } });
+    fireEvent.click(within(dialog).getByRole('switch', { name: 'Toit ouvrant' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    expect(await screen.findByText('Enregistré')).toBeTruthy();
+    expect(await screen.findByText('00412-116-31')).toBeTruthy();
+    expect(await device.repositories.vehicles.get(v.id)).toMatchObject({ license_plate: '00412-116-31', has_sunroof: true, year: 2016 });
+  });
+
+  it('an administrator deletes a vehicle after the confirmation', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
+    await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', has_sunroof: false });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    renderScreen('admin');
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le véhicule' }));
+    expect(confirm).toHaveBeenCalledWith('Supprimer ce véhicule ?');
+    expect(await screen.findByText('Supprimé')).toBeTruthy();
+    expect(await screen.findByRole('cell', { name: 'Aucun véhicule' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SyncEngine } from '../../sync/engine';
+import { offlineDevice } from '../clients/testing';
+import { loadVehicleScreen, saveVehicle, vehicleFormOf, type VehicleForm } from './data';
+
+let device: SyncEngine;
+afterEach(async () => {
+  await device?.store.close();
+});
+
+const blank: VehicleForm = vehicleFormOf(null);
+
+describe('vehicles over the local store', () => {
+  it('sorts brands in locale order with their owner joined, and the owners by name', async () => {
+    device = offlineDevice();
+    const { customers, vehicles } = device.repositories;
+    const zoe = await customers.insert({ full_name: 'Zoé Amrani' });
+    const elias = await customers.insert({ full_name: 'élias Bouzid' });
+    for (const brand of ['Volkswagen', 'audi', 'Škoda', 'Citroën', 'BMW']) {
+      await vehicles.insert({ customer_id: brand === 'audi' ? elias.id : zoe.id, brand, model: 'X', year: null, license_plate: null, has_sunroof: false });
+    }
+    const { vehicles: listed, customers: owners } = await loadVehicleScreen(device.repositories);
+    expect(listed.map((v) => [v.brand, v.customers?.full_name])).toEqual([
+      ['audi', 'élias Bouzid'],
+      ['BMW', 'Zoé Amrani'],
+      ['Citroën', 'Zoé Amrani'],
+      ['Škoda', 'Zoé Amrani'],
+      ['Volkswagen', 'Zoé Amrani'],
+    ]);
+    expect(owners.map((c) => c.full_name)).toEqual(['élias Bouzid', 'Zoé Amrani']);
+  });
+
+  it.each<[string, Partial<VehicleForm>, Record<string, unknown>]>([
+    ['empty plate and year', { license_plate: '', year: '' }, { license_plate: '', year: null }],
+    ['a typed year becomes a number', { year: '2019', license_plate: '16-123-45' }, { year: 2019, license_plate: '16-123-45' }],
+    ['brand, model and plate kept as typed', { brand: ' peugeot', model: '308 GT ', license_plate: ' ab 12 ' }, { brand: ' peugeot', model: '308 GT ', license_plate: ' ab 12 ' }],
+    ['the sunroof switch', { has_sunroof: true }, { has_sunroof: true }],
+  ])('saves a new vehicle: %s', async (_label, typed, stored) => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Owner' });
+    const result = await saveVehicle(device.repositories, null, { ...blank, brand: 'Peugeot', model: '208', customer_id: owner.id, ...typed });
+    expect(result.ok).toBe(true);
+    const [row] = await device.repositories.vehicles.list();
+    expect(row).toMatchObject({ customer_id: owner.id, has_sunroof: false, ...stored });
+  });
+
+  it('refuses a vehicle without an owner and writes nothing', async () => {
+    device = offlineDevice();
+    expect(await saveVehicle(device.repositories, null, { ...blank, brand: 'Kia', model: 'Rio' })).toEqual({ ok: false, error: 'Client requis' });
+    expect(await device.repositories.vehicles.list()).toEqual([]);
+    expect(await device.store.outbox.count()).toBe(0);
+  });
+
+  it('an edit starts from the stored values and updates the same row', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Owner' });
+    const other = await device.repositories.customers.insert({ full_name: 'Other' });
+    const v = await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Kia', model: 'Rio', year: 2015, license_plate: null, has_sunroof: true });
+    const form = vehicleFormOf(v);
+    expect(form).toEqual({ customer_id: owner.id, brand: 'Kia', model: 'Rio', year: '2015', license_plate: '', has_sunroof: true });
+    await saveVehicle(device.repositories, v.id, { ...form, customer_id: other.id, year: '', has_sunroof: false });
+    expect(await device.repositories.vehicles.get(v.id)).toMatchObject({ customer_id: other.id, year: null, license_plate: '', has_sunroof: false });
+    expect((await device.store.outbox.getAll()).map((e) => e.op)).toEqual(['insert', 'insert', 'insert', 'update']);
+  });
+});

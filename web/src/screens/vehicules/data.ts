@@ -1,0 +1,63 @@
+// What the vehicles screen reads and writes, as plain functions over the repositories.
+import type { Joined, Repositories } from '../../store/repo';
+import type { LocalCustomer, LocalVehicle } from '../../store/types';
+import { compareText } from '../clients/listing';
+
+export type VehicleRepositories = Pick<Repositories, 'customers' | 'vehicles'>;
+
+export interface VehicleScreenData {
+  /** By brand, each with its owner joined. */
+  vehicles: Joined<LocalVehicle>[];
+  /** By full name, for the dialog's owner list. */
+  customers: LocalCustomer[];
+}
+
+export async function loadVehicleScreen(repos: VehicleRepositories): Promise<VehicleScreenData> {
+  const vehicles = await repos.vehicles.list({ sort: (a, b) => compareText(a.brand, b.brand), with: { customers: true } });
+  const customers = await repos.customers.list({ sort: (a, b) => compareText(a.full_name, b.full_name) });
+  return { vehicles, customers };
+}
+
+export interface VehicleForm {
+  customer_id: string;
+  brand: string;
+  model: string;
+  /** As typed in the number field. */
+  year: string;
+  license_plate: string;
+  has_sunroof: boolean;
+}
+
+export function vehicleFormOf(vehicle: Partial<LocalVehicle> | null | undefined): VehicleForm {
+  return {
+    customer_id: vehicle?.customer_id ?? '',
+    brand: vehicle?.brand ?? '',
+    model: vehicle?.model ?? '',
+    year: vehicle?.year == null ? '' : String(vehicle.year),
+    license_plate: vehicle?.license_plate ?? '',
+    has_sunroof: vehicle?.has_sunroof === true,
+  };
+}
+
+/** The typed year as a number, or no value when the field is empty. */
+export function yearOf(typed: string): number | null {
+  if (typed.trim() === '') return null;
+  const year = Number(typed);
+  return Number.isFinite(year) ? year : null;
+}
+
+export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle | undefined } | { ok: false; error: string };
+
+export async function saveVehicle(repos: VehicleRepositories, editedId: string | null, form: VehicleForm): Promise<SaveVehicleResult> {
+  if (!form.customer_id) return { ok: false, error: 'Client requis' };
+  const fields = {
+    customer_id: form.customer_id,
+    brand: form.brand,
+    model: form.model,
+    year: yearOf(form.year),
+    license_plate: form.license_plate,
+    has_sunroof: form.has_sunroof,
+  };
+  const vehicle = editedId ? await repos.vehicles.update(editedId, fields) : await repos.vehicles.insert(fields);
+  return { ok: true, vehicle };
+}
