@@ -7,3 +7,4 @@ export * from './functions/notify.js';
 export * from './functions/catalog.js';
 export * from './functions/accounts.js';
 export * from './functions/whatsapp.js';
+export * from './functions/check-invitation.js';

@@ -50,6 +50,17 @@ describe('health and run-time configuration', () => {
   });
 });
 
+describe('wiring', () => {
+  it('serves the server functions and the WhatsApp hook through the real server', async () => {
+    const { token } = await server.createUser();
+    const vapid = await fetch(`${server.url}/api/fn/getVapidPublicKey`, { headers: { authorization: `Bearer ${token}` } });
+    expect(vapid.status).toBe(200);
+    expect(typeof (await vapid.json()).publicKey).toBe('string');
+    const hook = await fetch(`${server.url}/api/hooks/waha`, { method: 'POST', body: '{}' });
+    expect(hook.status).not.toBe(404);
+  });
+});
+
 describe('request bodies', () => {
   it.each(['/auth/v1/signup', '/api/fn/checkInvitation'])('refuses an oversized body at %s with 413', async (p) => {
     const res = await app.request(`http://127.0.0.1${p}`, {

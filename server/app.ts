@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { authRoutes } from './auth/routes.js';
 import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
+import { wahaHookRoutes } from './hooks/waha.js';
 import { staticFiles, WEB_DIST } from './static.js';
 
 export type { ServerDeps } from './deps.js';
@@ -42,6 +43,7 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
   });
   app.use('/auth/*', limit);
   app.use('/api/fn/*', limit);
+  app.use('/api/hooks/*', limit);
 
   app.onError((err, c) => {
     log.error({ err, path: c.req.path }, 'request failed');
@@ -71,6 +73,7 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
 
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));
+  app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));
 
   const notFound = (c: Context) =>
     c.json({ code: 'not_found', message: 'Introuvable' }, 404);

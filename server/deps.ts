@@ -3,6 +3,7 @@ import { createTokenSigner, loadSigningKey, type TokenSigner } from './auth/toke
 import { createAccessVerifier, type AccessVerifier } from './auth/verify.js';
 import { FunctionRegistry } from './functions/registry.js';
 import { checkInvitation } from './functions/invitations.js';
+import { createFunctionServices, registerAllFunctions, type FunctionServices } from './functions/index.js';
 import { createChangeFeed, type ChangeFeed } from './realtime/feed.js';
 import { createMailer, type Mailer } from './mail.js';
 
@@ -13,6 +14,8 @@ export interface ServerDeps extends AppDeps {
   registry: FunctionRegistry;
   feed: ChangeFeed;
   mailer: Mailer;
+  /** Push sender and WhatsApp client, shared by the functions, the WhatsApp hook and the jobs. */
+  services: FunctionServices;
 }
 
 export interface ServerDepsOptions {
@@ -25,8 +28,10 @@ export async function createServerDeps(base: AppDeps, opts: ServerDepsOptions = 
   const signer = createTokenSigner(await loadSigningKey(base.db));
   const verifyToken = createAccessVerifier(base.db, signer);
   const registry = new FunctionRegistry();
+  const services = await createFunctionServices(base);
   registry.register(checkInvitation);
+  registerAllFunctions(registry, services);
   const feed = createChangeFeed({ db: base.db, log: base.log, verifyToken, recheckMs: opts.feedRecheckMs });
   const mailer = createMailer(base.config, base.log);
-  return { ...base, signer, verifyToken, registry, feed, mailer };
+  return { ...base, signer, verifyToken, registry, feed, mailer, services };
 }

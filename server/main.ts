@@ -8,6 +8,7 @@ import { migrate } from './db/migrate.js';
 import { openDb } from './db/open.js';
 import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
+import { startReminderJob } from './jobs/reminders.js';
 import type { Db } from './db/db.js';
 
 function readConfig(): Config {
@@ -53,12 +54,15 @@ async function main(): Promise<void> {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
   deps.feed.attach(server);
+  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
+  if (!reminders) log.info('reminders off (REMINDERS=off)');
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'stopping');
+    reminders?.stop();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     await deps.feed.close();
     server.closeIdleConnections?.();

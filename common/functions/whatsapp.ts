@@ -32,8 +32,8 @@ export type SendConfirmationInput = z.input<typeof sendConfirmationInput>;
 /** `skipped` holds the reason when the server chose not to send. */
 export type SendConfirmationOutput = Outcome<{ skipped?: string }>;
 
-export const WAHA_SETTINGS = ['WAHA_BASE_URL', 'WAHA_API_KEY', 'WAHA_SESSION'] as const;
-export type WahaSettingName = (typeof WAHA_SETTINGS)[number];
+export { WAHA_SETTINGS, type WahaSettingName } from './waha-settings.js';
+import type { WahaSettingName } from './waha-settings.js';
 
 export const getWahaConfigInput = z.object({}).loose();
 /** Whether each setting is configured; never their values. */

@@ -33,6 +33,9 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
     max: poolSize,
     options: '-c TimeZone=UTC -c DateStyle=ISO,YMD',
   });
+  // An idle connection that breaks is dropped by the pool; without a listener the error would end
+  // the process.
+  pool.on('error', () => undefined);
   // Fail fast when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
@@ -57,18 +60,54 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
       }
     },
     async listen(channel, onPayload) {
-      const client = await pool.connect();
-      listeners.add(client);
       const handler = (msg: pg.Notification) => {
         if (msg.channel === channel) onPayload(msg.payload ?? '');
       };
-      client.on('notification', handler);
-      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      let client: pg.PoolClient | null = null;
+      let stopped = false;
+      const subscribe = async (): Promise<void> => {
+        const c = await pool.connect();
+        // A lost connection (server restart, network cut) must not crash the process: drop it and
+        // listen again on a fresh one. Notifications sent in between are missed; listeners treat
+        // them as hints, not as the data.
+        c.on('error', () => {
+          c.off('notification', handler);
+          listeners.delete(c);
+          c.release(true);
+          if (client === c) client = null;
+          if (!stopped) void resubscribe();
+        });
+        c.on('notification', handler);
+        try {
+          await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        } catch (err) {
+          c.off('notification', handler);
+          c.release(true);
+          throw err;
+        }
+        listeners.add(c);
+        client = c;
+      };
+      const resubscribe = async (): Promise<void> => {
+        for (let delay = 100; !stopped; delay = Math.min(delay * 2, 10_000)) {
+          try {
+            await subscribe();
+            return;
+          } catch {
+            await new Promise((r) => setTimeout(r, delay));
+          }
+        }
+      };
+      await subscribe();
       return async () => {
-        client.off('notification', handler);
-        await client.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-        listeners.delete(client);
-        client.release();
+        stopped = true;
+        const c = client;
+        client = null;
+        if (!c) return;
+        c.off('notification', handler);
+        await c.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        listeners.delete(c);
+        c.release();
       };
     },
     async close() {

@@ -13,15 +13,29 @@ import {
   type ListArchivedMembersOutput,
 } from '../../common/functions.js';
 import { isValidLocalPhone } from '../../common/phone.js';
+import { createInvitation, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Queryable } from '../db/db.js';
 import { defineFunction, type FunctionContext } from './registry.js';
+import { FunctionHttpError } from './transport.js';
 
 /** Roles an administrator may hand out from the screens; administrators are made otherwise. */
 const GRANTABLE_ROLES = ['gerant', 'employee'] as const;
 type GrantableRole = (typeof GRANTABLE_ROLES)[number];
 
-const MIN_PASSWORD = 6;
+
+export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
+
+/**
+ * These functions check their caller themselves so that a token that is no longer valid is
+ * answered like a business failure, which the screens recognise to sign out; anyone else than an
+ * administrator is refused outright.
+ */
+function adminCheck(ctx: FunctionContext): { ok: false; error: string } | null {
+  if (!ctx.caller) return { ok: false, error: SESSION_EXPIRED };
+  if (ctx.caller.role !== 'admin') throw new FunctionHttpError(403, 'forbidden', 'Réservé aux administrateurs.');
+  return null;
+}
 
 function grantable(role: string): role is GrantableRole {
   return (GRANTABLE_ROLES as readonly string[]).includes(role);
@@ -85,24 +99,32 @@ export function accountFunctions() {
     defineFunction({
       name: 'createInvitation',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: createInvitationInput,
       handler: async (input, ctx): Promise<CreateInvitationOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
-        const email = input.email?.trim() || null;
-        if (email && !z.email().safeParse(email).success) return { ok: false, error: 'Adresse e-mail invalide' };
-        const { rows } = await ctx.db.query<{ id: string; expires_at: string }>(
-          `INSERT INTO auth.invitations (email, role, sections, created_by, expires_at)
-           VALUES ($1, $2, $3, $4, now() + make_interval(days => $5::int))
-           RETURNING id, expires_at`,
-          [email, input.role, sections, ctx.caller?.userId ?? null, ctx.config.INVITATION_TTL_DAYS],
+        const typed = input.email?.trim() || null;
+        if (typed && !z.email().safeParse(typed).success) return { ok: false, error: 'Adresse e-mail invalide' };
+        const email = typed ? normaliseEmail(typed) : null;
+        const id = await createInvitation(ctx.db, {
+          email,
+          role: input.role,
+          sections,
+          createdBy: ctx.caller?.userId ?? null,
+          ttlDays: ctx.config.INVITATION_TTL_DAYS,
+        });
+        const { rows } = await ctx.db.query<{ expires_at: string }>(
+          'SELECT expires_at FROM auth.invitations WHERE id = $1',
+          [id],
         );
-        const params = new URLSearchParams({ invite: rows[0].id });
+        const params = new URLSearchParams({ invite: id });
         if (email) params.set('email', email);
         const link = `${linkOrigin(ctx, input.origin)}/login?${params.toString()}`;
-        ctx.log.info({ invitationId: rows[0].id, role: input.role }, 'invitation created');
+        ctx.log.info({ invitationId: id, role: input.role }, 'invitation created');
         return { ok: true, link, expiresAt: rows[0].expires_at };
       },
     }),
@@ -110,9 +132,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'listArchivedMembers',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: listArchivedMembersInput,
       handler: async (_input, ctx): Promise<ListArchivedMembersOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const { rows } = await ctx.db.query<{ id: string; full_name: string | null; email: string; roles: string[] | null }>(
           `SELECT p.id, p.full_name, p.email,
                   (SELECT array_agg(r.role ORDER BY r.created_at, r.id) FROM public.user_roles r WHERE r.user_id = p.id) AS roles
@@ -133,9 +157,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'setEmployeeAccess',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: setEmployeeAccessInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
@@ -159,11 +185,13 @@ export function accountFunctions() {
     defineFunction({
       name: 'resetEmployeePassword',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: resetEmployeePasswordInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const password = input.newPassword.trim();
-        if (password.length < MIN_PASSWORD) return { ok: false, error: 'Mot de passe trop court (min 6)' };
+        if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, error: 'Mot de passe trop court (min 6)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         const passwordHash = await hashPassword(password);
@@ -183,9 +211,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'updateEmployeePhone',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: updateEmployeePhoneInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const phone = input.phone?.trim() || null;
         if (phone && !isValidLocalPhone(phone)) return { ok: false, error: 'Numéro invalide (10 chiffres commençant par 0)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
@@ -198,9 +228,11 @@ export function accountFunctions() {
     defineFunction({
       name: 'removeEmployee',
       method: 'POST',
-      access: 'admin',
+      access: 'anyone',
       input: removeEmployeeInput,
       handler: async (input, ctx): Promise<AccountsOutput> => {
+        const refused = adminCheck(ctx);
+        if (refused) return refused;
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         // Archiving, not deleting: payroll, advances and history keep pointing at the account.

@@ -1,3 +1,4 @@
+import { ConfigError } from '../config.js';
 import type { AppDeps } from '../context.js';
 import { createPushSender, type PushSender } from '../push/sender.js';
 import { loadVapidKeys } from '../push/vapid.js';
@@ -11,6 +12,10 @@ export interface FunctionServices {
 
 /** Builds the push sender (VAPID keys made at first start) and the WAHA client from the settings. */
 export async function createFunctionServices(deps: AppDeps, opts: { fetch?: typeof fetch } = {}): Promise<FunctionServices> {
+  // Push services refuse a sender without a contact; better to stop at start than fail every push.
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(deps.config.VAPID_SUBJECT)) {
+    throw new ConfigError('Réglage invalide — VAPID_SUBJECT : doit commencer par mailto: ou https://');
+  }
   const keys = await loadVapidKeys(deps.db);
   return {
     push: createPushSender({ db: deps.db, log: deps.log, keys, subject: deps.config.VAPID_SUBJECT, fetch: opts.fetch }),

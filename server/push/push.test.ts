@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../config.js';
+import { createFunctionServices } from '../functions/services.js';
+import { createLogger } from '../log.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import { startPushPeer, type PeerDevice, type PushPeer } from '../testing/push-peer.js';
 import type { TestUser } from '../testing/users.js';
@@ -27,7 +29,7 @@ async function subscriptionCount(): Promise<number> {
 }
 
 beforeAll(async () => {
-  h = await startFunctionsHarness(testConfig());
+  h = await startFunctionsHarness();
   peer = await startPushPeer(() => h.services.push.publicKey);
   admin = await h.createUser({ role: 'admin', fullName: 'Admin Un' });
   otherAdmin = await h.createUser({ role: 'admin', fullName: 'Admin Deux' });
@@ -134,6 +136,11 @@ describe('subscriptions', () => {
       ok: true,
       removed: 1,
     });
+  });
+
+  it('a VAPID_SUBJECT that is neither mailto: nor https: stops the start', async () => {
+    const config = testConfig({ VAPID_SUBJECT: 'atelier' });
+    await expect(createFunctionServices({ config, db: h.db, log: createLogger('silent') })).rejects.toThrow('VAPID_SUBJECT');
   });
 
   it('getVapidPublicKey answers the key the pushes are signed with, stable across restarts', async () => {

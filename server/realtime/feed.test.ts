@@ -198,3 +198,25 @@ describe('several server instances on one database', () => {
     }
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a lost database connection', () => {
+  it('listens again and keeps fanning out changes', async () => {
+    const user = await server.createUser();
+    const feed = await connect(server, user.token);
+    await subscribe(feed, ['services']);
+    const killed = await server.db.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    expect(killed.rows.length).toBeGreaterThan(0);
+    let received = false;
+    void feed.next((m) => m.type === 'change').then(() => (received = true));
+    // Until the listener is back, changes may be missed; keep writing until one arrives.
+    while (!received) {
+      await server.db.query("INSERT INTO public.services (name) VALUES ('Reconnexion')");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(received).toBe(true);
+    feed.socket.close();
+  });
+});

@@ -1,3 +1,17 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RouterProvider } from 'react-router';
+import './index.css';
+import { BackendContext } from './shell/BackendContext';
+import { backend } from './shell/backend';
+import { createAppRouter } from './shell/routes';
 
-createRoot(document.getElementById('root')!).render(<p>Orvanne</p>);
+const router = createAppRouter();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <BackendContext.Provider value={backend}>
+      <RouterProvider router={router} />
+    </BackendContext.Provider>
+  </StrictMode>,
+);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { memoryStorage } from './session-store.js';
-import { countingFetch, nodeClient, storedSessionOf } from './test-support.js';
+import { countingFetch, nodeClient, storedSessionOf, waitUntil } from './test-support.js';
 import type { AuthEvent } from './types.js';
 
 // jsdom ships no type declarations; this is the part used here.
@@ -100,6 +100,29 @@ describe('sign-in and sign-out', () => {
   });
 });
 
+describe('sign-up by invitation', () => {
+  it('creates the account from the invitation with the user data, without signing in', async () => {
+    const { rows } = await server.db.query<{ id: string }>(
+      `INSERT INTO auth.invitations (email, role, expires_at) VALUES (NULL, 'employee', now() + interval '1 day') RETURNING id`,
+    );
+    const client = nodeClient(server.url);
+    const signUp = (invite_id: string) =>
+      client.auth.signUp({
+        email: `client-signup-${invite_id.slice(0, 8)}@test.local`,
+        password: 'motdepasse1',
+        options: { emailRedirectTo: server.url, data: { full_name: 'Sofiane Nouveau', invite_id } },
+      });
+
+    const created = await signUp(rows[0].id);
+    expect(created.error).toBeNull();
+    expect(created.data.session).toBeNull();
+    expect(created.data.user?.user_metadata.full_name).toBe('Sofiane Nouveau');
+
+    const refused = await signUp(crypto.randomUUID());
+    expect(refused.error).toMatchObject({ code: 'invite_invalid', message: "Lien d'invitation invalide ou expiré" });
+  });
+});
+
 describe('session refresh', () => {
   it('rotates the refresh token without breaking another client on the same storage', async () => {
     const { email, password } = await account();
@@ -188,6 +211,8 @@ describe('password recovery link', () => {
     const { email } = await account();
     const redirect = `${server.url}/reset-password`;
     expect((await nodeClient(server.url).auth.resetPasswordForEmail(email, { redirectTo: redirect })).error).toBeNull();
+    // The mail leaves after the answer (known and unknown addresses answer alike).
+    await waitUntil(() => server.deps.mailer.lastMessages.some((m) => m.to === email));
     const mail = server.deps.mailer.lastMessages.findLast((m) => m.to === email)!;
     const link = /https?:\/\/\S+verify\S+/.exec(mail.text)![0];
     const answer = await fetch(link, { redirect: 'manual' });

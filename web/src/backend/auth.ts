@@ -63,7 +63,10 @@ export class Auth implements AuthClient {
   private readonly ready: Promise<void>;
 
   constructor(private readonly options: AuthOptions) {
-    this.ready = this.initialise();
+    this.ready = this.initialise().catch(() => {
+      // A broken address or storage must not keep the client from starting.
+      this.known = this.read();
+    });
     this.listenToOtherTabs();
   }
 

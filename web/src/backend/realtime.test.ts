@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
-import { nodeClient, startRelay, waiter } from './test-support.js';
+import { nodeClient, startRelay, waitUntil, waiter } from './test-support.js';
 import type { BackendClient } from './types.js';
 
 type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';
@@ -125,7 +125,3 @@ describe('change feed', () => {
   });
 });
 
-/** Polls a condition that depends on socket teardown on the other side of the relay. */
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}

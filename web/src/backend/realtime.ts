@@ -185,9 +185,12 @@ export class RealtimeSocket {
     try {
       token = await this.options.auth.accessToken(this.renewToken);
       this.renewToken = false;
-    } finally {
+    } catch {
       this.connecting = false;
+      this.scheduleReconnect();
+      return;
     }
+    this.connecting = false;
     if (generation !== this.generation) {
       // The account changed while the token was fetched: start over with the new one.
       this.ensureConnected();

@@ -106,3 +106,8 @@ export async function startRelay(
       }),
   };
 }
+
+/** Waits for something another process or connection brings about (a mail, a closed socket). */
+export async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}

@@ -17,7 +17,7 @@ export function SyncIndicator({ className }: { className?: string }) {
       title={text}
       className={cn(
         'inline-flex items-center gap-1 text-xs',
-        !status.online ? 'text-warning' : status.pending > 0 ? 'text-info' : 'text-muted-foreground',
+        !status.online || (status.lastError && !status.syncing) ? 'text-warning' : status.pending > 0 ? 'text-info' : 'text-muted-foreground',
         className,
       )}
     >

@@ -2,7 +2,6 @@ import { createBrowserRouter, type RouteObject } from 'react-router';
 import type { RouteRequirement } from './access';
 import { appRoutes, type AppRoute } from './route-table';
 import NotFoundScreen from '../screens/NotFoundScreen';
-import { LayoutRoute } from './AppLayout';
 import { RootComponent } from './RootComponent';
 import { RouteErrorScreen } from './RouteErrorScreen';
 
@@ -24,8 +23,13 @@ export function buildRouteTree(): RouteObject[] {
     {
       element: <RootComponent />,
       errorElement: <RouteErrorScreen />,
+      // The splash covers the page until the first screen's module has loaded.
+      HydrateFallback: () => null,
       children: [
-        { element: <LayoutRoute />, errorElement: <RouteErrorScreen />, children: appRoutes.filter((r) => r.layout).map(toRouteObject) },
+        {
+          lazy: async () => ({ Component: (await import('./AppLayout')).LayoutRoute }),
+          errorElement: <RouteErrorScreen />,
+          children: appRoutes.filter((r) => r.layout).map(toRouteObject) },
         ...appRoutes.filter((r) => !r.layout).map(toRouteObject),
         { path: '*', element: <NotFoundScreen /> },
       ],

@@ -89,6 +89,9 @@ describe('sync indicator text', () => {
     [{ online: true, syncing: true, pending: 2 }, 'Synchronisation… · 2 en attente'],
     [{ online: false, syncing: false, pending: 0 }, 'Hors ligne'],
     [{ online: false, syncing: false, pending: 5 }, 'Hors ligne · 5 en attente'],
+    [{ online: true, syncing: false, pending: 0, lastError: 'Réseau indisponible' }, 'Synchronisation incomplète'],
+    [{ online: true, syncing: false, pending: 1, lastError: 'violates foreign key constraint' }, 'Synchronisation incomplète · 1 en attente'],
+    [{ online: true, syncing: true, pending: 0, lastError: 'x' }, 'Synchronisation…'],
   ])('%o → %s', (status, text) => {
     expect(syncIndicatorText(status)).toBe(text);
   });

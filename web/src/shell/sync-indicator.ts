@@ -1,9 +1,12 @@
 import type { SyncStatus } from './sync-bridge';
 
 /** The indicator's short French text. */
-export function syncIndicatorText(s: Pick<SyncStatus, 'online' | 'syncing' | 'pending'>): string {
+export function syncIndicatorText(s: Pick<SyncStatus, 'online' | 'syncing' | 'pending'> & { lastError?: string | null }): string {
   const pending = s.pending > 0 ? `${s.pending} en attente` : '';
-  if (!s.online) return pending ? `Hors ligne · ${pending}` : 'Hors ligne';
-  if (s.syncing) return pending ? `Synchronisation… · ${pending}` : 'Synchronisation…';
+  const withPending = (text: string) => (pending ? `${text} · ${pending}` : text);
+  if (!s.online) return withPending('Hors ligne');
+  if (s.syncing) return withPending('Synchronisation…');
+  // The last pass failed somewhere: never claim the work has reached the server.
+  if (s.lastError) return withPending('Synchronisation incomplète');
   return pending || 'Synchronisé';
 }

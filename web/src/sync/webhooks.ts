@@ -60,6 +60,15 @@ export function createWebhooks(ctx: EngineContext, refreshPendingCount: () => Pr
     await ctx.backend().from('appointments').update({ sms_sent: true, confirmation_sent_at: at }).eq('id', appointmentId);
     // The local copy learns it without a new updated_at and without a queued write.
     await ctx.store.appointments.update(appointmentId, { sms_sent: true, confirmation_sent_at: at });
+    // Writes of the appointment still waiting in the queue carry the row as it was before; once
+    // pushed they would take the confirmation back. They learn it too.
+    const waiting = await ctx.store.outbox.getAllByIndex('recordId', appointmentId);
+    for (const entry of waiting) {
+      if (entry.table !== 'appointments' || entry.op === 'delete') continue;
+      await ctx.store.outbox.update(entry.id, {
+        payload: { ...entry.payload, sms_sent: true, confirmation_sent_at: at },
+      });
+    }
   }
 
   async function postEntry(url: string, entry: WebhookEntry): Promise<void> {

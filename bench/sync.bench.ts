@@ -1,0 +1,89 @@
+// The sync engine in headless chromium against the real server, each step beside the bare way
+// of doing the same work from the same page.
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { startTestServer } from '../server/testing/server';
+import type { BenchResult } from './run';
+
+const dir = path.dirname(fileURLToPath(import.meta.url));
+
+async function bundlePage(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(dir, 'sync-page.ts'), formats: ['iife'], name: 'syncBench', fileName: 'sync-page' },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  for (const o of outputs) {
+    if ('output' in o) {
+      const chunk = o.output.find((c) => c.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+  }
+  throw new Error('bench page did not build');
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Interleaves subject and baseline rounds (after one warm-up each) and answers their median ratio. */
+async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
+  await subject();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await subject());
+    b.push(await baseline());
+  }
+  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const code = await bundlePage();
+  const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
+  const password = 'banc-d-essai-solide';
+  const user = await server.createUser({ role: 'admin', password });
+  await server.db.query(
+    `INSERT INTO public.appointments (customer_id, status, scheduled_at, price)
+     SELECT NULL, 'en_attente', now() + (g || ' minutes')::interval, 1000 FROM generate_series(1, 10000) AS g`,
+  );
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+    // The page lives on the server's origin, so its requests are same-origin like the app's.
+    await page.route(`${server.url}/__bench`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
+    );
+    await page.goto(`${server.url}/__bench`);
+    await page.evaluate(([e, p]) => (window as any).bench.signIn(e, p), [user.email, password] as const);
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window as any).bench[n as string](...(a as unknown[])) as Promise<number>, [name, args] as const);
+
+    const push = await compare(5, () => call('pushEngine', 1000), () => call('pushBare', 1000));
+    const pull = await compare(5, () => call('pullEngine'), () => call('pullBare'));
+    await call('seedList', 5000);
+    const list = await compare(15, () => call('listEngine'), () => call('listBare'));
+    for (const [name, r] of [['push', push], ['pull', pull], ['list', list]] as const) {
+      process.stdout.write(`  ${name}: engine ${r.subjectMs.toFixed(1)} ms, bare ${r.baselineMs.toFixed(1)} ms\n`);
+    }
+    return [
+      { name: 'sync.push_1000.engine_vs_bare', value: push.ratio, unit: 'ratio', goal: '<= 1.2' },
+      { name: 'sync.pull_10000.engine_vs_bare', value: pull.ratio, unit: 'ratio', goal: '<= 1.5' },
+      { name: 'sync.list_5000.engine_vs_bare', value: list.ratio, unit: 'ratio', goal: '<= 2' },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

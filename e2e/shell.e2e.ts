@@ -1,0 +1,265 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  PHONE_VIEWPORT,
+  ROOT,
+  createAccount,
+  createInvitation,
+  launchBrowser,
+  menuLabels,
+  newContext,
+  openControlled,
+  signIn,
+  startServer,
+  type E2EServer,
+} from './harness';
+
+let server: E2EServer;
+let browser: Browser;
+
+const MANAGER = { email: 'gerant@atelier.test', password: 'gerant-pass-1', role: 'gerant' as const };
+const CLERK = { email: 'employe@atelier.test', password: 'employe-pass-1', role: 'employee' as const };
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  await createAccount(server, MANAGER);
+  await createAccount(server, CLERK);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function withPage<T>(fn: (page: Page) => Promise<T>, options: Parameters<typeof newContext>[2] = {}): Promise<T> {
+  const context = await newContext(browser, server, options);
+  try {
+    return await fn(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+describe('signing in and the side menu', () => {
+  it('signs the first administrator in onto the dashboard with the full menu and the sync indicator', async () => {
+    await withPage(async (page) => {
+      await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+      expect(await page.title()).toBe('Tableau de bord — Orvanne');
+      expect(await menuLabels(page)).toEqual([
+        'Tableau de bord',
+        'Rendez-vous',
+        'RDV annulés',
+        'Revenu',
+        'Employés',
+        'Tâches',
+        'Clients',
+        'Véhicules',
+        'Catalogue',
+        'Mon compte',
+        'Paramètres',
+      ]);
+      const menu = page.getByRole('complementary', { name: 'Menu principal' });
+      await expect(menu.getByText(ADMIN_EMAIL).isVisible()).resolves.toBe(true);
+      await expect(menu.getByTestId('role-label').innerText()).resolves.toBe('Administrateur');
+      await menu.getByTestId('sync-indicator').waitFor();
+      // A signed-in visit of the sign-in screen goes back to the dashboard.
+      await page.goto('/login');
+      await page.waitForURL('**/tableau-de-bord');
+    });
+  });
+
+  it.each([
+    ['a manager', MANAGER, ['Tableau de bord', 'Rendez-vous', 'RDV annulés', 'Clients', 'Véhicules', 'Catalogue', 'Mon compte'], 'Gérant'],
+    ['an employee without sections', CLERK, ['Tableau de bord', 'Mon compte'], 'Employé'],
+  ])('shows %s the entries its role allows', async (_who, account, labels, roleText) => {
+    await withPage(async (page) => {
+      await signIn(page, account.email, account.password);
+      expect(await menuLabels(page)).toEqual(labels);
+      await expect(page.getByTestId('role-label').innerText()).resolves.toBe(roleText);
+      expect(await page.getByText('Aucun accès accordé').count()).toBe(0);
+    });
+  });
+
+  it('refuses a screen the user may not open, and the menu still works on a phone', async () => {
+    await withPage(
+      async (page) => {
+        await signIn(page, CLERK.email, CLERK.password);
+        await page.goto('/parametres');
+        await page.getByRole('heading', { name: 'Accès refusé' }).waitFor();
+        expect(await page.getByRole('heading', { name: 'Paramètres' }).count()).toBe(0);
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+        await page.getByTestId('menu-overlay').waitFor();
+        await page.getByRole('link', { name: 'Mon compte' }).click();
+        await page.waitForURL('**/mon-compte');
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
+        expect(await page.getByTestId('menu-overlay').count()).toBe(0);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+  });
+
+  it('sends a signed-out visitor of "/revenu" to "/login"', async () => {
+    await withPage(async (page) => {
+      await page.goto('/revenu');
+      await page.waitForURL('**/login');
+      await page.getByRole('heading', { name: 'Orvanne — Connexion' }).waitFor();
+      expect(await page.title()).toBe('Connexion — Orvanne');
+    });
+  });
+
+  it('signs out back to the sign-in screen', async () => {
+    await withPage(async (page) => {
+      await signIn(page, MANAGER.email, MANAGER.password);
+      await page.getByRole('button', { name: 'Déconnexion' }).click();
+      await page.waitForURL('**/login');
+      await page.goto('/tableau-de-bord');
+      await page.waitForURL('**/login');
+    });
+  });
+});
+
+describe('invitations and password reset', () => {
+  it('creates an account from an invitation link, then signs in with it', async () => {
+    const email = 'nouvelle@atelier.test';
+    const { id } = await createInvitation(server, { email, role: 'employee', permissions: ['customers'] });
+    await withPage(async (page) => {
+      await page.goto(`/login?invite=${id}&email=${encodeURIComponent(email)}`);
+      await page.getByRole('button', { name: 'Créer mon compte' }).waitFor();
+      expect(await page.getByLabel('Email').inputValue()).toBe(email);
+      await page.getByLabel('Nom complet').fill('Nadia Belkacem');
+      await page.getByLabel('Mot de passe').fill('nadia-pass-1');
+      await page.getByRole('button', { name: 'Créer mon compte' }).click();
+      await toast(page, 'Compte créé. Vous pouvez vous connecter.').waitFor();
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL('**/tableau-de-bord');
+      expect(await menuLabels(page)).toEqual(['Tableau de bord', 'Clients', 'Mon compte']);
+    });
+  });
+
+  it('refuses an unknown invitation and returns to the sign-in form', async () => {
+    await withPage(async (page) => {
+      await page.goto('/login?invite=00000000-0000-4000-8000-000000000000&email=x%40atelier.test');
+      await toast(page, "Lien d'invitation invalide ou expiré").waitFor();
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      expect(await page.getByLabel('Nom complet').count()).toBe(0);
+      expect(await page.getByText('Invitation reçue ?').count()).toBe(0);
+    });
+  });
+
+  it('resets a password through the e-mailed link', async () => {
+    const account = { email: 'oubli@atelier.test', password: 'ancien-pass-1', role: 'employee' as const };
+    await createAccount(server, account);
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+      await page.getByLabel('Email').fill(account.email);
+      await page.getByRole('button', { name: 'Envoyer le lien' }).click();
+      await toast(page, 'Email envoyé. Vérifiez votre boîte de réception.').waitFor();
+
+      const mail = await server.waitForMail(account.email);
+      const link = mail.text.match(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/)?.[0];
+      expect(link).toBeTruthy();
+      await page.goto(link!);
+      await page.waitForURL('**/reset-password');
+      await page.getByLabel('Nouveau mot de passe').fill('nouveau-pass-1');
+      await page.getByLabel('Confirmer').fill('nouveau-pass-2');
+      await page.getByRole('button', { name: 'Mettre à jour' }).click();
+      await toast(page, 'Les mots de passe ne correspondent pas').waitFor();
+      await page.getByLabel('Confirmer').fill('nouveau-pass-1');
+      await page.getByRole('button', { name: 'Mettre à jour' }).click();
+      await toast(page, 'Mot de passe mis à jour').waitFor();
+      await page.waitForURL('**/login');
+      await signIn(page, account.email, 'nouveau-pass-1');
+    });
+  });
+
+  it('says the reset link is invalid without a recovery session', async () => {
+    await withPage(async (page) => {
+      await page.goto('/reset-password');
+      await page.getByText('Lien invalide ou expiré. Demandez un nouveau lien depuis la page de connexion.').waitFor();
+    });
+  });
+});
+
+describe('service worker', () => {
+  const backendPaths = ['/rest/', '/auth/', '/realtime/', '/api/'];
+
+  it('starts the app offline from its caches, and never caches a backend answer', async () => {
+    await withPage(
+      async (page) => {
+        await openControlled(page, '/login');
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+        // Screens are preloaded 1.5 s after start; wait until the dashboard chunk went through the worker.
+        await page.waitForFunction(async () => {
+          const names = await caches.keys();
+          return names.includes('tarvik-html-v8') && names.includes('tarvik-static-v8');
+        });
+
+        await page.context().setOffline(true);
+        await page.reload();
+        await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+        await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Paramètres' }).waitFor();
+        await page.getByTestId('sync-indicator').filter({ hasText: 'Hors ligne' }).waitFor();
+
+        // Offline, a backend request fails instead of being answered from a cache.
+        const offlineAnswer = await page.evaluate(async () => {
+          try {
+            const res = await fetch('/auth/v1/user');
+            return `answered ${res.status}`;
+          } catch {
+            return 'failed';
+          }
+        });
+        expect(offlineAnswer).toBe('failed');
+
+        const cached = await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+          }
+          return urls;
+        });
+        expect(cached).toContain('/tableau-de-bord');
+        expect(cached.filter((p) => backendPaths.some((b) => p.startsWith(b)))).toEqual([]);
+        await page.context().setOffline(false);
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+
+  it('offers a waiting new version and reloads into it on "Recharger"', async () => {
+    const swFile = path.join(ROOT, 'web/dist/sw.js');
+    const original = readFileSync(swFile, 'utf8');
+    try {
+      await withPage(
+        async (page) => {
+          await openControlled(page, '/login');
+          // A new version that waits for the page instead of activating at once.
+          writeFileSync(swFile, `${original.replace('await self.skipWaiting();', '')}\n// next version\n`);
+          await page.evaluate(() => {
+            (window as unknown as { __beforeUpdate: boolean }).__beforeUpdate = true;
+            return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+          });
+          const offer = toast(page, 'Mise à jour disponible');
+          await offer.waitFor();
+          await offer.getByText("Une nouvelle version d'Orvanne est prête.").waitFor();
+          await Promise.all([page.waitForEvent('load'), offer.getByRole('button', { name: 'Recharger' }).click()]);
+          await page.waitForFunction(() => !(window as unknown as { __beforeUpdate?: boolean }).__beforeUpdate);
+          const waiting = await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null));
+          expect(waiting).toBeNull();
+        },
+        { serviceWorkers: 'allow' },
+      );
+    } finally {
+      writeFileSync(swFile, original);
+    }
+  });
+});

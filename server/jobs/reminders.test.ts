@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../log.js';
+import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
+import { startPushPeer, type PushPeer } from '../testing/push-peer.js';
+import { runReminderPass, type ReminderDeps } from './reminders.js';
+
+let h: FunctionsHarness;
+let peer: PushPeer;
+let deps: ReminderDeps;
+
+beforeAll(async () => {
+  h = await startFunctionsHarness();
+  peer = await startPushPeer(() => h.services.push.publicKey);
+  const admin = await h.createUser({ role: 'admin' });
+  for (let i = 0; i < 2; i++) await h.call('subscribePush', { ...peer.newDevice(), accessToken: admin.token });
+  deps = { config: h.config, db: h.db, log: createLogger('silent'), push: h.services.push };
+});
+afterAll(async () => {
+  await peer.close();
+  await h.close();
+});
+beforeEach(async () => {
+  peer.delivered.length = 0;
+  await h.db.query('DELETE FROM appointments');
+  await h.db.query('DELETE FROM tasks');
+});
+
+describe('reminder job', () => {
+  it('pushes each due reminder once, even with two passes at the same time', async () => {
+    const c = await h.db.query<{ id: string }>(`INSERT INTO customers (full_name) VALUES ('Karim Haddad') RETURNING id`);
+    const due = await h.db.query<{ id: string }>(
+      `INSERT INTO appointments (customer_id, scheduled_at, reminder_at) VALUES ($1, '2026-03-05T09:30:00Z', now() - interval '1 minute') RETURNING id`,
+      [c.rows[0].id],
+    );
+    await h.db.query(`INSERT INTO appointments (scheduled_at, reminder_at) VALUES (now(), now() + interval '1 hour')`);
+    await h.db.query(
+      `INSERT INTO appointments (scheduled_at, reminder_at, reminder_pushed_at) VALUES (now(), now() - interval '2 hours', now() - interval '1 hour')`,
+    );
+    const task = await h.db.query<{ id: string }>(
+      `INSERT INTO tasks (title, reminder_at) VALUES ('Rappeler le fournisseur', now() - interval '5 minutes') RETURNING id`,
+    );
+
+    const passes = await Promise.all([runReminderPass(deps), runReminderPass(deps)]);
+
+    expect(passes.map((p) => p.appointments).sort()).toEqual([0, 1]);
+    expect(passes.map((p) => p.tasks).sort()).toEqual([0, 1]);
+    // Two administrator devices, one appointment reminder and one task reminder each.
+    expect(peer.delivered).toHaveLength(4);
+    const apptId = due.rows[0].id;
+    const taskId = task.rows[0].id;
+    expect(peer.delivered.filter((d) => d.payload.tag === `rappel-rdv-${apptId}`)).toHaveLength(2);
+    expect(peer.delivered.find((d) => d.payload.tag === `rappel-rdv-${apptId}`)?.payload).toEqual({
+      title: 'Rappel : rendez-vous',
+      body: 'Karim Haddad — 05/03/2026 à 10:30',
+      url: `/?section=rdv&focus=${apptId}&date=2026-03-05`,
+      tag: `rappel-rdv-${apptId}`,
+    });
+    expect(peer.delivered.find((d) => d.payload.tag === `rappel-tache-${taskId}`)?.payload).toMatchObject({
+      title: 'Rappel : tâche',
+      body: 'Rappeler le fournisseur',
+      url: `/?section=rdv&task=${taskId}`,
+    });
+
+    const marked = await h.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM appointments WHERE reminder_pushed_at IS NOT NULL',
+    );
+    expect(marked.rows[0].n).toBe(2);
+    expect((await runReminderPass(deps))).toEqual({ appointments: 0, tasks: 0 });
+    expect(peer.delivered).toHaveLength(4);
+  });
+});

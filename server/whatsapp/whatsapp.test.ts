@@ -1,0 +1,269 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
+import { startPushPeer, type PushPeer } from '../testing/push-peer.js';
+import { startWahaPeer, type WahaPeer } from '../testing/waha-peer.js';
+import type { TestUser } from '../testing/users.js';
+
+const HMAC_KEY = 'hook-secret-for-tests';
+let waha: WahaPeer;
+let h: FunctionsHarness;
+let push: PushPeer;
+let admin: TestUser;
+let hookUrl: string;
+
+beforeAll(async () => {
+  waha = await startWahaPeer({ apiKey: 'waha-key', session: 'atelier', hmacKey: HMAC_KEY });
+  h = await startFunctionsHarness({
+    WAHA_BASE_URL: waha.url,
+    WAHA_API_KEY: 'waha-key',
+    WAHA_SESSION: 'atelier',
+    WAHA_WEBHOOK_HMAC_KEY: HMAC_KEY,
+  });
+  push = await startPushPeer(() => h.services.push.publicKey);
+  admin = await h.createUser({ role: 'admin' });
+  const device = push.newDevice();
+  await h.call('subscribePush', { ...device, accessToken: admin.token });
+  hookUrl = `${h.url}/api/hooks/waha`;
+});
+afterAll(async () => {
+  await Promise.all([waha.close(), push.close()]);
+  await h.close();
+});
+beforeEach(async () => {
+  waha.sent.length = 0;
+  waha.failWith(null);
+  push.delivered.length = 0;
+  await h.db.query('DELETE FROM appointments');
+  await h.db.query('DELETE FROM customers');
+});
+
+async function seed(opts: { phone?: string | null; appointments: { at: string; status: string }[] }) {
+  const c = await h.db.query<{ id: string }>(`INSERT INTO customers (full_name, phone) VALUES ('Amina Ben Ali', $1) RETURNING id`, [
+    opts.phone === undefined ? '0512 34 56 78' : opts.phone,
+  ]);
+  const v = await h.db.query<{ id: string }>(
+    `INSERT INTO vehicles (customer_id, brand, model, year) VALUES ($1, 'Peugeot', '208', 2019) RETURNING id`,
+    [c.rows[0].id],
+  );
+  const ids: string[] = [];
+  for (const a of opts.appointments) {
+    const r = await h.db.query<{ id: string }>(
+      `INSERT INTO appointments (customer_id, vehicle_id, scheduled_at, status) VALUES ($1, $2, $3, $4) RETURNING id`,
+      [c.rows[0].id, v.rows[0].id, a.at, a.status],
+    );
+    ids.push(r.rows[0].id);
+  }
+  return ids;
+}
+
+async function statusOf(id: string): Promise<string> {
+  const { rows } = await h.db.query<{ status: string }>('SELECT status FROM appointments WHERE id = $1', [id]);
+  return rows[0].status;
+}
+
+const inDays = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString();
+
+describe('sendConfirmation', () => {
+  it('writes the customer the day, arrival time in Algiers, vehicle and services, ending with how to confirm', async () => {
+    const [id] = await seed({ appointments: [{ at: '2026-03-05T09:30:00Z', status: 'en_attente' }] });
+    for (const name of ['Ciel de toit', 'LED du toit ouvrant']) {
+      await h.db.query(`INSERT INTO appointment_services (appointment_id, service_name, price) VALUES ($1, $2, 1000)`, [id, name]);
+    }
+    const res = await h.call('sendConfirmation', { appointmentId: id }, admin.token);
+    expect(res.body).toEqual({ ok: true });
+    expect(waha.sent).toHaveLength(1);
+    const [msg] = waha.sent;
+    expect(msg.chatId).toBe('213512345678@c.us');
+    expect(msg.session).toBe('atelier');
+    expect(msg.text).toContain('jeudi 5 mars 2026');
+    expect(msg.text).toContain('10:30');
+    expect(msg.text).toContain('Peugeot 208 2019');
+    expect(msg.text).toContain('Ciel de toit + LED du toit ouvrant');
+    expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
+  });
+
+  it('skips with a reason when the customer has no telephone', async () => {
+    const [id] = await seed({ phone: null, appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await h.call('sendConfirmation', { appointmentId: id }, admin.token);
+    expect(res.body).toEqual({ ok: true, skipped: 'pas de numéro de téléphone' });
+    expect(waha.sent).toEqual([]);
+  });
+
+  it('reports a gateway failure as a failure', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    waha.failWith(500);
+    const res = await h.call('sendConfirmation', { appointmentId: id }, admin.token);
+    expect(res.body.ok).toBe(false);
+    expect(res.body.error).toContain('WAHA 500');
+  });
+
+  it('answers an error for an appointment the server does not hold', async () => {
+    const res = await h.call('sendConfirmation', { appointmentId: '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c' }, admin.token);
+    expect(res.body).toEqual({ ok: false, error: 'Rendez-vous introuvable côté serveur' });
+  });
+});
+
+describe('sendWhatsAppTest and getWahaConfig', () => {
+  it.each([
+    ['0661 23 45 67', '213661234567'],
+    ['+33 6 12 34 56 78', '33612345678'],
+  ])('sends a free text to %j', async (phone, intl) => {
+    const res = await h.call('sendWhatsAppTest', { phone, text: 'Message de test Orvanne' }, admin.token);
+    expect(res.body).toEqual({ ok: true, sentTo: `+${intl}` });
+    expect(waha.sent).toEqual([{ session: 'atelier', chatId: `${intl}@c.us`, text: 'Message de test Orvanne' }]);
+  });
+
+  it('says which settings are set without their values', async () => {
+    const res = await h.call('getWahaConfig', {}, admin.token);
+    expect(res.body).toEqual({ ok: true, configured: { WAHA_BASE_URL: true, WAHA_API_KEY: true, WAHA_SESSION: true } });
+    expect(JSON.stringify(res.body)).not.toContain('waha-key');
+  });
+});
+
+describe('customer reply "C1"', () => {
+  it('through the signed hook: confirms the next open appointment, answers the customer, notifies the administrators', async () => {
+    const [past, cancelled, next, later] = await seed({
+      appointments: [
+        { at: inDays(-10), status: 'en_attente' },
+        { at: inDays(1), status: 'annule' },
+        { at: inDays(3), status: 'en_attente' },
+        { at: inDays(9), status: 'en_attente' },
+      ],
+    });
+    const res = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: ' c1 ' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({
+      ok: true,
+      customer: 'Amina Ben Ali',
+      appointmentId: next,
+      newStatus: 'confirme',
+      replySent: true,
+    });
+    expect(await statusOf(next)).toBe('confirme');
+    for (const id of [past, later]) expect(await statusOf(id)).toBe('en_attente');
+    expect(await statusOf(cancelled)).toBe('annule');
+    expect(waha.sent).toHaveLength(1);
+    expect(waha.sent[0].chatId).toBe('213512345678@c.us');
+    expect(waha.sent[0].text).toContain('est confirmé');
+    expect(push.delivered.map((d) => d.payload.title)).toEqual(['Rendez-vous confirmé par le client']);
+  });
+
+  it('the confirmation reaches signed-in devices through the change feed', async () => {
+    await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const socket = new WebSocket(`${h.url.replace('http', 'ws')}/realtime/v1?access_token=${admin.token}`);
+    const messages: { type: string; table?: string; event?: string }[] = [];
+    const subscribed = new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        messages.push(msg);
+        if (msg.type === 'subscribed') resolve();
+      });
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'subscribe', channel: 'offline-sync', tables: ['appointments'] }));
+    await subscribed;
+    const changed = new Promise<void>((resolve) => {
+      socket.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        if (msg.type === 'change' && msg.table === 'appointments' && msg.event === 'UPDATE') resolve();
+      });
+    });
+    await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
+    await changed;
+    socket.close();
+  });
+
+  it('through simulateWhatsAppReply with the local form of the number', async () => {
+    const [id] = await seed({ phone: '+213 512 34 56 78', appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
+    expect(res.body).toEqual({ ok: true, customer: 'Amina Ben Ali', appointmentId: id, newStatus: 'confirme', replySent: true });
+    expect(await statusOf(id)).toBe('confirme');
+  });
+
+  it('still confirms when the answer to the customer cannot be sent, and says why', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    waha.failWith(503);
+    const res = await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
+    expect(res.body).toMatchObject({ ok: true, appointmentId: id, replySent: false, replyError: expect.stringContaining('WAHA 503') });
+    expect(await statusOf(id)).toBe('confirme');
+  });
+
+  it.each([
+    ['no customer with that number', null],
+    ['only finished or cancelled appointments', 'termine'],
+  ])('answers "AUCUN rendez-vous côté serveur" with %s', async (_label, status) => {
+    if (status) await seed({ appointments: [{ at: inDays(1), status }, { at: inDays(2), status: 'annule' }] });
+    const res = await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
+    expect(res.body.ok).toBe(false);
+    expect(res.body.error).toContain('AUCUN rendez-vous côté serveur');
+    expect(waha.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a signature made with another key', { key: 'wrong-key' }],
+    ['a malformed signature', { signature: 'zz' }],
+    ['an unsupported algorithm', { algorithm: 'md5' }],
+  ])('the hook refuses %s', async (_label, opts) => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, opts);
+    expect(res.status).toBe(401);
+    expect(await statusOf(id)).toBe('en_attente');
+  });
+
+  it('accepts a sha256 signature', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, { algorithm: 'sha256' });
+    expect(res.status).toBe(200);
+    expect(await statusOf(id)).toBe('confirme');
+  });
+
+  it.each([
+    ['the workshop’s own messages', { from: '213512345678@c.us', body: 'C1', fromMe: true }],
+    ['other texts', { from: '213512345678@c.us', body: 'Bonjour, à quelle heure ?' }],
+    ['group chats', { from: '120363025246125888@g.us', body: 'C1' }],
+  ])('the hook ignores %s', async (_label, payload) => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await waha.deliverMessage(hookUrl, payload);
+    expect(res.status).toBe(200);
+    expect((await res.json()).ignored).toBeDefined();
+    expect(await statusOf(id)).toBe('en_attente');
+    expect(waha.sent).toEqual([]);
+  });
+});
+
+describe('without the gateway configured', () => {
+  let bare: FunctionsHarness;
+  let bareAdmin: TestUser;
+  beforeAll(async () => {
+    bare = await startFunctionsHarness();
+    bareAdmin = await bare.createUser({ role: 'admin' });
+  });
+  afterAll(() => bare.close());
+
+  it('sendConfirmation skips with "WAHA non configuré", getWahaConfig says nothing is set', async () => {
+    const c = await bare.db.query<{ id: string }>(`INSERT INTO customers (full_name, phone) VALUES ('X', '0512345678') RETURNING id`);
+    const a = await bare.db.query<{ id: string }>(
+      `INSERT INTO appointments (customer_id, scheduled_at) VALUES ($1, now()) RETURNING id`,
+      [c.rows[0].id],
+    );
+    expect((await bare.call('sendConfirmation', { appointmentId: a.rows[0].id }, bareAdmin.token)).body).toEqual({
+      ok: true,
+      skipped: 'WAHA non configuré',
+    });
+    expect((await bare.call('getWahaConfig', {}, bareAdmin.token)).body).toEqual({
+      ok: true,
+      configured: { WAHA_BASE_URL: false, WAHA_API_KEY: false, WAHA_SESSION: false },
+    });
+    expect((await bare.call('sendWhatsAppTest', { phone: '0512345678', text: 'x' }, bareAdmin.token)).body).toEqual({
+      ok: false,
+      error: 'WAHA non configuré',
+    });
+  });
+
+  it('the hook refuses every event without an HMAC key', async () => {
+    const res = await fetch(`${bare.url}/api/hooks/waha`, { method: 'POST', body: '{"event":"message"}' });
+    expect(res.status).toBe(503);
+  });
+});
