@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
 import { wahaHookRoutes } from './hooks/waha.js';
+import { restRoutes } from './rest/routes.js';
 import { staticFiles, WEB_DIST } from './static.js';
 
 export type { ServerDeps } from './deps.js';
@@ -71,6 +72,7 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
     return c.body(`window.__ORVANNE_CONFIG__ = ${json};\n`);
   });
 
+  app.route('/rest/v1', restRoutes(deps));
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));
   app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));
