@@ -129,6 +129,8 @@ export interface CatalogRequestRow {
   status: CatalogRequestStatus;
   created_at: Timestamp;
   resolved_at: Timestamp | null;
+  /** The catalogue entry saved to answer the request. */
+  resolved_vehicle_id: Uuid | null;
 }
 
 export interface EmployeePayrollRow {

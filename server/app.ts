@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
 import { wahaHookRoutes } from './hooks/waha.js';
+import { restRoutes } from './rest/routes.js';
 import { staticFiles, WEB_DIST } from './static.js';
 
 export type { ServerDeps } from './deps.js';
@@ -70,6 +71,16 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
     const json = JSON.stringify(runtimeConfigOf(config)).replace(/</g, '\\u003c');
     return c.body(`window.__ORVANNE_CONFIG__ = ${json};\n`);
   });
+
+  app.route('/rest/v1', restRoutes(deps));
+  // The built robots file knows the site address of the build; a deployment's own setting wins.
+  if (config.SITE_ADDRESS) {
+    const site = config.SITE_ADDRESS.endsWith('/') ? config.SITE_ADDRESS : `${config.SITE_ADDRESS}/`;
+    app.get('/robots.txt', (c) => {
+      c.header('Cache-Control', 'public, max-age=3600');
+      return c.text(`User-agent: *\nAllow: /\nDisallow: /api/\n\nSitemap: ${site}sitemap.xml\n`);
+    });
+  }
 
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));

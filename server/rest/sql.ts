@@ -1,0 +1,236 @@
+import { RestError, parseError, unknownColumn } from './errors.js';
+import type { Filter, OrderTerm, Preferences, SelectItem } from './parse.js';
+import type { ColumnInfo, TableInfo } from './schema-cache.js';
+
+// Parameterised SQL for each kind of request. Identifiers come from the catalogue and are quoted;
+// every value travels as a bound parameter cast to its column's type. Answers are built as one
+// JSON text by PostgreSQL, so a page of rows crosses the driver as a single value.
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+const T = 'pgrst_t';
+const ISO_MS = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+function column(table: TableInfo, name: string): ColumnInfo {
+  const col = table.byName.get(name);
+  if (!col) throw unknownColumn(table.name, name);
+  return col;
+}
+
+/** An output expression: timestamps as ISO texts in UTC with milliseconds, the rest as stored. */
+function outputExpr(col: ColumnInfo, qualifier: string): string {
+  const ref = `${qualifier}.${quoteIdent(col.name)}`;
+  if (col.type === 'timestamp with time zone') return `to_char(${ref} AT TIME ZONE 'UTC', ${ISO_MS})`;
+  if (col.type === 'timestamp without time zone') return `to_char(${ref}, ${ISO_MS})`;
+  return ref;
+}
+
+export function selectList(table: TableInfo, items: SelectItem[], qualifier: string): string {
+  const parts: string[] = [];
+  for (const item of items) {
+    if (item.column === '*') {
+      for (const col of table.columns) parts.push(`${outputExpr(col, qualifier)} AS ${quoteIdent(col.name)}`);
+    } else {
+      const col = column(table, item.column);
+      parts.push(`${outputExpr(col, qualifier)} AS ${quoteIdent(item.alias ?? col.name)}`);
+    }
+  }
+  return parts.join(', ');
+}
+
+/** A PostgreSQL array literal whose every element is quoted, so no element reads as NULL. */
+export function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+const COMPARISON = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const IS_SQL = { null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' } as const;
+
+export function whereClause(table: TableInfo, filters: Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  const conds = filters.map((f) => {
+    const col = column(table, f.column);
+    const ref = `${T}.${quoteIdent(col.name)}`;
+    let cond: string;
+    if (f.op === 'is') cond = `${ref} IS ${IS_SQL[f.value]}`;
+    else if (f.op === 'in') cond = `${ref} = ANY (${params.add(arrayLiteral(f.values))}::${col.type}[])`;
+    else cond = `${ref} ${COMPARISON[f.op]} ${params.add(f.value)}::${col.type}`;
+    return f.negated ? `NOT (${cond})` : cond;
+  });
+  return ` WHERE ${conds.join(' AND ')}`;
+}
+
+function orderClause(table: TableInfo, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((o) => {
+    const col = column(table, o.column);
+    let term = `${T}.${quoteIdent(col.name)}`;
+    if (o.direction) term += o.direction === 'asc' ? ' ASC' : ' DESC';
+    if (o.nulls) term += o.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST';
+    return term;
+  });
+  return ` ORDER BY ${terms.join(', ')}`;
+}
+
+const tableRef = (table: TableInfo) => `public.${quoteIdent(table.name)}`;
+
+export interface ReadOptions {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  offset: number;
+  limit?: number;
+  count: boolean;
+  single: boolean;
+  /** HEAD: the counts without the rows. */
+  headOnly: boolean;
+}
+
+/**
+ * One statement answering `n` (rows in the page), `body` (the page as a JSON array text),
+ * `one` (the single row as JSON text when asked and n = 1) and `total` (when counting).
+ */
+export function readStatement(table: TableInfo, o: ReadOptions): Statement {
+  const params = new Params();
+  const where = whereClause(table, o.filters, params);
+  const list = o.headOnly ? '1' : selectList(table, o.select, T);
+  let page = `SELECT ${list} FROM ${tableRef(table)} AS ${T}${where}${orderClause(table, o.order)}`;
+  if (o.limit !== undefined) page += ` LIMIT ${o.limit}`;
+  if (o.offset > 0) page += ` OFFSET ${o.offset}`;
+  const cols = ['count(*)::int AS n'];
+  if (!o.headOnly) cols.push(`coalesce(json_agg(pgrst_s), '[]')::text AS body`);
+  if (o.single && !o.headOnly) cols.push(`CASE WHEN count(*) = 1 THEN (json_agg(pgrst_s) -> 0)::text END AS one`);
+  if (o.count) cols.push(`(SELECT count(*) FROM ${tableRef(table)} AS ${T}${where})::int AS total`);
+  return { text: `SELECT ${cols.join(', ')} FROM (${page}) AS pgrst_s`, values: params.values };
+}
+
+/** Wraps a data-changing statement so that it answers its rows like a read does. */
+function withRepresentation(table: TableInfo, change: string, select: SelectItem[], single: boolean): string {
+  const cols = ['count(*)::int AS n', `coalesce(json_agg(pgrst_s), '[]')::text AS body`];
+  if (single) cols.push(`CASE WHEN count(*) = 1 THEN (json_agg(pgrst_s) -> 0)::text END AS one`);
+  return `WITH pgrst_rows AS (${change}) SELECT ${cols.join(', ')} FROM (SELECT ${selectList(table, select, T)} FROM pgrst_rows AS ${T}) AS pgrst_s`;
+}
+
+export interface WriteOptions {
+  select: SelectItem[];
+  prefs: Preferences;
+  single: boolean;
+}
+
+/** The payload's keys, each checked against the table. */
+function payloadColumns(table: TableInfo, keys: Iterable<string>): ColumnInfo[] {
+  const cols: ColumnInfo[] = [];
+  for (const k of keys) {
+    const col = table.byName.get(k);
+    if (!col) {
+      throw new RestError(400, 'PGRST204', `Colonne « ${k} » introuvable dans la table « ${table.name} »`);
+    }
+    cols.push(col);
+  }
+  return cols;
+}
+
+export interface InsertGroup {
+  keys: string[];
+  rows: Record<string, unknown>[];
+}
+
+/**
+ * Rows of an array insert grouped by their set of keys, in first-seen order: a key an object
+ * leaves out takes the column's default, as a one-object insert would.
+ */
+export function groupByKeys(rows: Record<string, unknown>[]): InsertGroup[] {
+  const groups = new Map<string, InsertGroup>();
+  for (const row of rows) {
+    const keys = Object.keys(row).sort();
+    const id = JSON.stringify(keys);
+    let g = groups.get(id);
+    if (!g) {
+      g = { keys, rows: [] };
+      groups.set(id, g);
+    }
+    g.rows.push(row);
+  }
+  return [...groups.values()];
+}
+
+const MAX_VALUE_PARAMS = 1000;
+
+/** A JSON value as the text the column's type reads, as json_populate_record would pass it. */
+function valueParam(col: ColumnInfo, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (col.type === 'json' || col.type === 'jsonb' || typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function insertStatement(
+  table: TableInfo,
+  group: InsertGroup,
+  onConflict: string[] | undefined,
+  o: WriteOptions,
+): Statement {
+  const params = new Params();
+  const cols = payloadColumns(table, group.keys);
+  const names = cols.map((c) => quoteIdent(c.name)).join(', ');
+  let text: string;
+  if (cols.length === 0) {
+    // Only one row per statement can take every default.
+    if (group.rows.length !== 1) throw new RestError(400, 'PGRST102', 'Objets vides dans un envoi de plusieurs lignes');
+    text = `INSERT INTO ${tableRef(table)} AS ${T} DEFAULT VALUES`;
+  } else if (group.rows.length * cols.length <= MAX_VALUE_PARAMS && !cols.some((c) => c.type.endsWith('[]'))) {
+    // Small inserts (a device pushing a row) as a VALUES list, one typed parameter per value.
+    const tuples = group.rows.map((row) => `(${cols.map((c) => `${params.add(valueParam(c, row[c.name]))}::${c.type}`).join(', ')})`);
+    text = `INSERT INTO ${tableRef(table)} AS ${T} (${names}) VALUES ${tuples.join(', ')}`;
+  } else {
+    // Large batches as one JSON parameter, whatever the number of rows.
+    const source = `json_populate_recordset(NULL::${tableRef(table)}, ${params.add(JSON.stringify(group.rows))}::json)`;
+    text = `INSERT INTO ${tableRef(table)} AS ${T} (${names}) SELECT ${names} FROM ${source}`;
+  }
+  if (o.prefs.resolution) {
+    const target = onConflict ?? table.primaryKey;
+    if (target.length === 0) throw parseError(`La table « ${table.name} » n'a pas de clé : précisez on_conflict`);
+    const conflictCols = target.map((c) => quoteIdent(column(table, c).name)).join(', ');
+    if (o.prefs.resolution === 'ignore-duplicates' || cols.length === 0) {
+      text += ` ON CONFLICT (${conflictCols}) DO NOTHING`;
+    } else {
+      // Only the payload's columns change: a column the caller leaves out keeps its stored value.
+      const sets = cols.map((c) => `${quoteIdent(c.name)} = EXCLUDED.${quoteIdent(c.name)}`).join(', ');
+      text += ` ON CONFLICT (${conflictCols}) DO UPDATE SET ${sets}`;
+    }
+  }
+  if (o.prefs.return === 'representation') {
+    text = withRepresentation(table, `${text} RETURNING ${T}.*`, o.select, o.single);
+  }
+  return { text, values: params.values };
+}
+
+export function updateStatement(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], o: WriteOptions): Statement {
+  const params = new Params();
+  const cols = payloadColumns(table, Object.keys(patch));
+  const body = params.add(JSON.stringify(patch));
+  const sets = cols.map((c) => `${quoteIdent(c.name)} = pgrst_body.${quoteIdent(c.name)}`).join(', ');
+  const where = whereClause(table, filters, params);
+  let text = `UPDATE ${tableRef(table)} AS ${T} SET ${sets} FROM json_populate_record(NULL::${tableRef(table)}, ${body}::json) AS pgrst_body${where}`;
+  if (o.prefs.return === 'representation') text = withRepresentation(table, `${text} RETURNING ${T}.*`, o.select, o.single);
+  return { text, values: params.values };
+}
+
+export function deleteStatement(table: TableInfo, filters: Filter[], o: WriteOptions): Statement {
+  const params = new Params();
+  let text = `DELETE FROM ${tableRef(table)} AS ${T}${whereClause(table, filters, params)}`;
+  if (o.prefs.return === 'representation') text = withRepresentation(table, `${text} RETURNING ${T}.*`, o.select, o.single);
+  return { text, values: params.values };
+}
