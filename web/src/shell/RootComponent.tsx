@@ -9,6 +9,7 @@ import { applyPageMeta, pageMetaFor } from './page-meta';
 import { preloadedRoutes, preloadRoute } from './route-table';
 import { readRuntimeConfig, siteBase } from './runtime-config';
 import { SessionProvider } from './SessionContext';
+import { startBackgroundWork } from './startup';
 import { setUpServiceWorker } from './sw-register';
 
 declare global {
@@ -16,9 +17,6 @@ declare global {
     __hideSplash?: () => void;
   }
 }
-
-const PRELOAD_DELAY_MS = 1500;
-const CATALOG_DELAY_MS = 2000;
 
 function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -43,15 +41,19 @@ export function RootComponent() {
   }, []);
 
   useEffect(() => {
-    const preload = isOnline()
-      ? window.setTimeout(() => {
-          for (const path of preloadedRoutes) void preloadRoute(path);
-        }, PRELOAD_DELAY_MS)
-      : undefined;
-
-    const fetchCatalog = () => void prefetchCatalog(backend, localStorage, isOnline());
-    const catalogTimer = window.setTimeout(fetchCatalog, CATALOG_DELAY_MS);
-    window.addEventListener('online', fetchCatalog);
+    const stopBackgroundWork = startBackgroundWork(window, {
+      isOnline,
+      preloadScreens: () => {
+        for (const path of preloadedRoutes) void preloadRoute(path);
+      },
+      prefetchCatalog: () => {
+        try {
+          void prefetchCatalog(backend, localStorage, isOnline());
+        } catch {
+          // No local storage in this browser mode: nothing to keep the catalogue in.
+        }
+      },
+    });
 
     const removeRecovery = installModuleLoadRecovery(window);
     const removeWorker =
@@ -60,9 +62,7 @@ export function RootComponent() {
         : () => {};
 
     return () => {
-      window.clearTimeout(preload);
-      window.clearTimeout(catalogTimer);
-      window.removeEventListener('online', fetchCatalog);
+      stopBackgroundWork();
       removeRecovery();
       removeWorker();
     };
