@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { AlertTriangle } from 'lucide-react';
-import { Button } from '../ui';
+import { Button } from '../ui/Button';
 
 export interface ErrorScreenProps {
   error: unknown;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Card } from '../ui';
+import { Card } from '../ui/Card';
 import { Logo } from './Logo';
 
 /** The centred card of the sign-in and password screens, with the emblem above the heading. */

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { Button, Field, Input, toast } from '../ui';
+import { Button } from '../ui/Button';
+import { Input } from '../ui/Input';
+import { Field } from '../ui/Label';
+import { toast } from '../ui/Toaster';
 import { AuthCard, failureMessage } from './AuthCard';
 import { useBackend } from './BackendContext';
 import { useSession } from './SessionContext';

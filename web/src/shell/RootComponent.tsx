@@ -1,7 +1,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { toast, Toaster } from '../ui';
+// Direct module imports keep the rest of the control kit out of the first bundle.
+import { toast, Toaster } from '../ui/Toaster';
 import { useBackend } from './BackendContext';
 import { prefetchCatalog } from './catalog-prefetch';
 import { installModuleLoadRecovery } from './chunk-recovery';
