@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { installSplash } from './src/shell/splash.ts';
@@ -13,13 +13,18 @@ function splashScript(): Plugin {
   };
 }
 
-/** The robots file, with the sitemap under the site address known at build time. */
-function robotsFile(): Plugin {
+const repoRoot = new URL('..', import.meta.url).pathname;
+
+/**
+ * The robots file, with the sitemap under SITE_ADDRESS as the build sees it (the environment or
+ * the project's .env, the same settings the server reads).
+ */
+function robotsFile(siteAddress: string | undefined): Plugin {
   return {
     name: 'orvanne-robots',
     apply: 'build',
     generateBundle() {
-      const raw = process.env.SITE_ADDRESS?.trim() || 'http://localhost:8080/';
+      const raw = siteAddress?.trim() || 'http://localhost:8080/';
       const site = raw.endsWith('/') ? raw : `${raw}/`;
       this.emitFile({
         type: 'asset',
@@ -30,8 +35,8 @@ function robotsFile(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
-  plugins: [react(), tailwindcss(), splashScript(), robotsFile()],
+  plugins: [react(), tailwindcss(), splashScript(), robotsFile(loadEnv(mode, repoRoot, '').SITE_ADDRESS)],
   build: { outDir: 'dist', emptyOutDir: true },
-});
+}));
