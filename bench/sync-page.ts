@@ -13,7 +13,7 @@ function engineFor(dbName: string): SyncEngine {
   return createSyncEngine({
     indexedDB: window.indexedDB,
     dbName,
-    backend: client,
+    backend: () => client,
     fetch: (i, o) => fetch(i, o),
     isOnline: () => true,
     events: null,
@@ -65,7 +65,8 @@ const api = {
     }
     await tx.done;
     const ms = await timed(() => engine.pushOutbox());
-    if ((await engine.store.outbox.count()) !== 0) throw new Error('push left entries');
+    const left = await engine.store.outbox.getAll();
+    if (left.length > 0) throw new Error(`push left ${left.length} entries: ${left[0].lastError}`);
     return ms;
   },
 

@@ -70,18 +70,24 @@ export async function run(): Promise<BenchResult[]> {
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (window as any).bench[n as string](...(a as unknown[])) as Promise<number>, [name, args] as const);
 
-    const push = await compare(5, () => call('pushEngine', 1000), () => call('pushBare', 1000));
-    const pull = await compare(5, () => call('pullEngine'), () => call('pullBare'));
-    await call('seedList', 5000);
-    const list = await compare(15, () => call('listEngine'), () => call('listBare'));
-    for (const [name, r] of [['push', push], ['pull', pull], ['list', list]] as const) {
-      process.stdout.write(`  ${name}: engine ${r.subjectMs.toFixed(1)} ms, bare ${r.baselineMs.toFixed(1)} ms\n`);
+    // SYNC_BENCH_ONLY=push|pull|list runs one of the three.
+    const only = process.env.SYNC_BENCH_ONLY;
+    const results: BenchResult[] = [];
+    const report = (label: string, r: { subjectMs: number; baselineMs: number; ratio: number }, name: string, goal: string) => {
+      process.stdout.write(`  ${label}: engine ${r.subjectMs.toFixed(1)} ms, bare ${r.baselineMs.toFixed(1)} ms\n`);
+      results.push({ name, value: r.ratio, unit: 'ratio', goal });
+    };
+    if (!only || only === 'push') {
+      report('push', await compare(5, () => call('pushEngine', 1000), () => call('pushBare', 1000)), 'sync.push_1000.engine_vs_bare', '<= 1.2');
     }
-    return [
-      { name: 'sync.push_1000.engine_vs_bare', value: push.ratio, unit: 'ratio', goal: '<= 1.2' },
-      { name: 'sync.pull_10000.engine_vs_bare', value: pull.ratio, unit: 'ratio', goal: '<= 1.5' },
-      { name: 'sync.list_5000.engine_vs_bare', value: list.ratio, unit: 'ratio', goal: '<= 2' },
-    ];
+    if (!only || only === 'pull') {
+      report('pull', await compare(5, () => call('pullEngine'), () => call('pullBare')), 'sync.pull_10000.engine_vs_bare', '<= 1.5');
+    }
+    if (!only || only === 'list') {
+      await call('seedList', 5000);
+      report('list', await compare(15, () => call('listEngine'), () => call('listBare')), 'sync.list_5000.engine_vs_bare', '<= 2');
+    }
+    return results;
   } finally {
     await browser.close();
     await server.close();

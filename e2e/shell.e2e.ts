@@ -27,9 +27,11 @@ const CLERK = { email: 'employe@atelier.test', password: 'employe-pass-1', role:
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  await createAccount(server, MANAGER);
-  await createAccount(server, CLERK);
 });
+
+let staff: Promise<void> | null = null;
+/** The manager's and the employee's accounts, made once for the tests that sign them in. */
+const withStaff = () => (staff ??= createAccount(server, MANAGER).then(() => createAccount(server, CLERK)));
 
 afterAll(async () => {
   await browser?.close();
@@ -79,6 +81,7 @@ describe('signing in and the side menu', () => {
     ['a manager', MANAGER, ['Tableau de bord', 'Rendez-vous', 'RDV annulés', 'Clients', 'Véhicules', 'Catalogue', 'Mon compte'], 'Gérant'],
     ['an employee without sections', CLERK, ['Tableau de bord', 'Mon compte'], 'Employé'],
   ])('shows %s the entries its role allows', async (_who, account, labels, roleText) => {
+    await withStaff();
     await withPage(async (page) => {
       await signIn(page, account.email, account.password);
       expect(await menuLabels(page)).toEqual(labels);
@@ -88,6 +91,7 @@ describe('signing in and the side menu', () => {
   });
 
   it('refuses a screen the user may not open, and the menu still works on a phone', async () => {
+    await withStaff();
     await withPage(
       async (page) => {
         await signIn(page, CLERK.email, CLERK.password);
@@ -116,7 +120,7 @@ describe('signing in and the side menu', () => {
 
   it('signs out back to the sign-in screen', async () => {
     await withPage(async (page) => {
-      await signIn(page, MANAGER.email, MANAGER.password);
+      await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
       await page.getByRole('button', { name: 'Déconnexion' }).click();
       await page.waitForURL('**/login');
       await page.goto('/tableau-de-bord');

@@ -2,27 +2,45 @@ import type { AppDeps } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import { SUMMARY_SELECT, toSummary } from '../functions/appointment-summary.js';
 import { appointmentReminderMessage, taskReminderMessage } from '../push/messages.js';
-import type { PushSender } from '../push/sender.js';
+import type { PushMessage, PushSender } from '../push/sender.js';
 
 export type ReminderDeps = AppDeps & { push: PushSender };
 
 const INTERVAL_MS = 60_000;
 const BATCH = 50;
 
-/**
- * One pass: every appointment and task whose reminder has come and was not pushed yet is pushed to
- * the administrators and marked. The rows stay locked until the mark is committed and other
- * instances skip locked rows, so each reminder goes out once.
- */
-export async function runReminderPass(deps: ReminderDeps): Promise<{ appointments: number; tasks: number }> {
-  return deps.db.transaction(async (tx) => {
-    const appointments = await dueAppointments(tx, deps.push);
-    const tasks = await dueTasks(tx, deps.push);
-    return { appointments, tasks };
-  });
+interface TaskRow {
+  id: string;
+  title: string;
+  due_at: string | null;
 }
 
-async function dueAppointments(tx: Queryable, push: PushSender): Promise<number> {
+/**
+ * One pass: every appointment and task whose reminder has come and was not pushed yet is claimed
+ * (marked pushed) in one short transaction, then pushed to the administrators. Other instances
+ * skip the rows locked by a claim in progress and find them marked afterwards, so each reminder
+ * goes out once; no lock is held while the push services answer.
+ */
+export async function runReminderPass(deps: ReminderDeps): Promise<{ appointments: number; tasks: number }> {
+  const claimed = await deps.db.transaction(async (tx) => ({
+    appointments: await claimAppointments(tx),
+    tasks: await claimTasks(tx),
+  }));
+  for (const a of claimed.appointments) await pushSafely(deps, appointmentReminderMessage(a));
+  for (const t of claimed.tasks) await pushSafely(deps, taskReminderMessage({ id: t.id, title: t.title, dueAt: t.due_at }));
+  return { appointments: claimed.appointments.length, tasks: claimed.tasks.length };
+}
+
+async function pushSafely(deps: ReminderDeps, message: PushMessage): Promise<void> {
+  try {
+    const { sent, failed } = await deps.push.sendToAdmins(message);
+    if (sent === 0 && failed > 0) deps.log.warn({ tag: message.tag }, 'reminder reached no device');
+  } catch (err) {
+    deps.log.error({ tag: message.tag, err: (err as Error).message }, 'reminder not pushed');
+  }
+}
+
+async function claimAppointments(tx: Queryable) {
   const { rows } = await tx.query<Parameters<typeof toSummary>[0]>(
     `${SUMMARY_SELECT}
       WHERE a.reminder_at <= now() AND a.reminder_pushed_at IS NULL
@@ -30,26 +48,26 @@ async function dueAppointments(tx: Queryable, push: PushSender): Promise<number>
       LIMIT ${BATCH}
       FOR UPDATE OF a SKIP LOCKED`,
   );
-  for (const row of rows) {
-    await push.sendToAdmins(appointmentReminderMessage(toSummary(row)), tx);
-    await tx.query('UPDATE public.appointments SET reminder_pushed_at = now() WHERE id = $1', [row.id]);
+  if (rows.length) {
+    await tx.query('UPDATE public.appointments SET reminder_pushed_at = now() WHERE id = ANY($1::uuid[])', [
+      rows.map((r) => r.id),
+    ]);
   }
-  return rows.length;
+  return rows.map(toSummary);
 }
 
-async function dueTasks(tx: Queryable, push: PushSender): Promise<number> {
-  const { rows } = await tx.query<{ id: string; title: string; due_at: string | null }>(
+async function claimTasks(tx: Queryable): Promise<TaskRow[]> {
+  const { rows } = await tx.query<TaskRow>(
     `SELECT id, title, due_at FROM public.tasks
       WHERE reminder_at <= now() AND reminder_pushed_at IS NULL
       ORDER BY reminder_at
       LIMIT ${BATCH}
       FOR UPDATE SKIP LOCKED`,
   );
-  for (const t of rows) {
-    await push.sendToAdmins(taskReminderMessage({ id: t.id, title: t.title, dueAt: t.due_at }), tx);
-    await tx.query('UPDATE public.tasks SET reminder_pushed_at = now() WHERE id = $1', [t.id]);
+  if (rows.length) {
+    await tx.query('UPDATE public.tasks SET reminder_pushed_at = now() WHERE id = ANY($1::uuid[])', [rows.map((r) => r.id)]);
   }
-  return rows.length;
+  return rows;
 }
 
 /** Runs a pass now and then every minute; a pass still running makes the next tick wait its turn. */

@@ -57,6 +57,17 @@ describe('StatusBadge', () => {
     expect(menu.style.left).toBe(`${window.innerWidth - 160 - 8}px`);
   });
 
+  it('focuses the current status on opening and moves with the arrow keys', () => {
+    const { badge } = renderInRow('confirme');
+    fireEvent.click(badge);
+    expect(document.activeElement?.textContent).toBe('Confirmé');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Montage');
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement?.textContent).toBe('Annulé');
+  });
+
   it('a second click on the badge closes the menu', () => {
     const { badge } = renderInRow('confirme');
     fireEvent.click(badge);

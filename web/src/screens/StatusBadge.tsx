@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppointmentStatus } from '../../../common/tables';
 import { statusLabels, statusOrder } from '../store/format';
@@ -52,7 +52,7 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
       if (target && (badgeRef.current?.contains(target) || menuRef.current?.contains(target))) return;
       close();
     };
-    const onKeyDown = (e: KeyboardEvent) => {
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape') close();
     };
     // Any scroll moves the badge away from the menu, except scrolling through the menu's own list.
@@ -103,6 +103,21 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
 
   const stop = (e: MouseEvent) => e.stopPropagation();
 
+  // Arrow keys, Home and End move between the entries.
+  const moveFocus = (e: KeyboardEvent<HTMLDivElement>) => {
+    const options = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const next =
+      e.key === 'ArrowDown' ? (at + 1) % options.length
+      : e.key === 'ArrowUp' ? (at - 1 + options.length) % options.length
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? options.length - 1
+      : null;
+    if (next === null || options.length === 0) return;
+    e.preventDefault();
+    options[next].focus();
+  };
+
   return (
     <>
       <button
@@ -128,6 +143,7 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
             onClick={stop}
             onMouseDown={stop}
             onPointerDown={stop}
+            onKeyDown={moveFocus}
             className="fixed z-[1000] flex max-h-[60vh] min-w-[10rem] flex-col gap-0.5 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-2xl"
             style={{ top: placement.top, left: placement.left }}
           >

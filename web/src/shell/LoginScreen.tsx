@@ -20,9 +20,10 @@ export default function LoginScreen() {
   const { user, loading } = useSession();
   const navigate = useNavigate();
   const [params] = useSearchParams();
-  const [mode, setMode] = useState<LoginMode>('login');
+  // With an invitation in the address the sign-up form shows at once, before the check answers.
+  const [mode, setMode] = useState<LoginMode>(() => (params.get('invite') ? 'signup' : 'login'));
   const [fullName, setFullName] = useState('');
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => (params.get('invite') && params.get('email')) || '');
   const [password, setPassword] = useState('');
   const [inviteId, setInviteId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

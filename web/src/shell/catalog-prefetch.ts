@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/types';
+import { getCatalog } from './catalog.functions';
 
 export const CATALOG_STORAGE_KEY = 'orvanne_catalog';
 
@@ -6,7 +7,7 @@ export const CATALOG_STORAGE_KEY = 'orvanne_catalog';
 export async function prefetchCatalog(backend: BackendClient, storage: Pick<Storage, 'setItem'>, online: boolean): Promise<void> {
   if (!online) return;
   try {
-    const catalog = await backend.functions.invoke<unknown>('getCatalog', { method: 'GET' });
+    const catalog = await getCatalog(backend);
     if (catalog && typeof catalog === 'object') storage.setItem(CATALOG_STORAGE_KEY, JSON.stringify(catalog));
   } catch {
     // Offline, server function missing or storage full: the previous catalogue stays.

@@ -1,16 +1,21 @@
 // Registers this device for the administrators' push notifications.
 import type { BackendClient } from '../backend/types';
 import { base64UrlToBytes, toBase64Url } from './base64url';
+import { getVapidPublicKey, subscribePush } from './push.functions';
 
 let running = false;
 
-/** Registers this device for Web Push with the server; warns on the console when it fails. */
-export async function ensurePushSubscription(backend: BackendClient): Promise<void> {
+/**
+ * Registers this device for Web Push with the server; warns on the console when it fails.
+ * Without a client it uses the page's own.
+ */
+export async function ensurePushSubscription(client?: BackendClient): Promise<void> {
   if (running) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (typeof window === 'undefined' || !('PushManager' in window) || typeof Notification === 'undefined') return;
   running = true;
   try {
+    const backend = client ?? (await import('./backend')).backend;
     let permission = Notification.permission;
     if (permission === 'default') {
       try {
@@ -24,7 +29,7 @@ export async function ensurePushSubscription(backend: BackendClient): Promise<vo
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
-      const { publicKey } = await backend.functions.invoke<{ publicKey?: string }>('getVapidPublicKey', { method: 'GET' });
+      const { publicKey } = await getVapidPublicKey(backend);
       if (!publicKey) return;
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
@@ -42,10 +47,7 @@ export async function ensurePushSubscription(backend: BackendClient): Promise<vo
     const accessToken = data.session?.access_token;
     if (!accessToken) return;
 
-    await backend.functions.invoke('subscribePush', {
-      method: 'POST',
-      data: { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken },
-    });
+    await subscribePush(backend, { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken });
   } catch (err) {
     console.warn('Push subscription failed', err);
   } finally {

@@ -44,12 +44,16 @@ export function createPull(ctx: EngineContext) {
     }
   }
 
-  /** Stores the rows that are newer than the local copies; answers how many were stored. */
-  async function mergeNewest(table: SyncTable, incoming: Row[]): Promise<number> {
+  /**
+   * Stores the rows that are newer than the local copies; answers how many were stored. With
+   * `local` (every local row of the table, by id) it compares against that and keeps it current.
+   */
+  async function mergeNewest(table: SyncTable, incoming: Row[], local?: Map<string, Row>): Promise<number> {
     if (incoming.length === 0) return 0;
-    const local = await rows(table).getMany(incoming.map((r) => r.id));
-    const newer = incoming.filter((row, i) => isNewer(row, local[i])).map((row) => ({ ...row, _deleted: false }));
+    const current = local ? incoming.map((r) => local.get(r.id)) : await rows(table).getMany(incoming.map((r) => r.id));
+    const newer = incoming.filter((row, i) => isNewer(row, current[i])).map((row) => ({ ...row, _deleted: false }));
     await rows(table).putMany(newer);
+    if (local) for (const row of newer) local.set(row.id, row);
     return newer.length;
   }
 
@@ -90,13 +94,16 @@ export function createPull(ctx: EngineContext) {
 
     const fetched = await fetchPages(table, watermark, 'pull');
     const pending = await pendingIds(table);
+    // The purge check needs every local row anyway: read them once, before the merge, and keep
+    // the copy current, rather than looking up each pulled row and reading the table again.
+    const local = checkPurge ? new Map((await rows(table).getAll()).map((row) => [row.id, row])) : undefined;
     if (fetched.length > 0) {
       const free = fetched.filter((row) => !pending.has(row.id));
-      if ((await mergeNewest(table, free)) > 0) changed = true;
+      if ((await mergeNewest(table, free, local)) > 0) changed = true;
       const next = maxTimestampText(free.map((row) => row.updated_at));
       if (next !== undefined) await ctx.store.metaSet(watermarkKey(table), next);
     }
-    if (!checkPurge) return changed;
+    if (!local) return changed;
 
     const serverIds = await fetchIds(table);
     const { count, error } = await ctx.backend().from(table).select('id', { count: 'exact', head: true });
@@ -106,8 +113,8 @@ export function createPull(ctx: EngineContext) {
       return changed;
     }
 
-    const local = await rows(table).getAll();
-    const liveIds = new Set(local.filter((row) => row._deleted !== true).map((row) => row.id));
+    const localRows = [...local.values()];
+    const liveIds = new Set(localRows.filter((row) => row._deleted !== true).map((row) => row.id));
     if (serverIds.size === 0 && liveIds.size > 0) {
       ctx.log.warn(`sync: skipped purge of ${table} — server returned 0 ids (likely auth/RLS race)`);
       return changed;
@@ -125,15 +132,15 @@ export function createPull(ctx: EngineContext) {
     const candidates =
       watermark === undefined
         ? []
-        : local.filter(
+        : localRows.filter(
             (row) => !serverIds.has(row.id) && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, watermark),
           );
     if (candidates.length > 0) {
-      if (purgeAllowed(candidates.length, local.length)) {
+      if (purgeAllowed(candidates.length, localRows.length)) {
         await rows(table).deleteMany(candidates.map((row) => row.id));
         changed = true;
       } else {
-        ctx.log.warn(`sync: skipped suspicious purge of ${candidates.length}/${local.length} ${table}`);
+        ctx.log.warn(`sync: skipped suspicious purge of ${candidates.length}/${localRows.length} ${table}`);
       }
     }
     return changed;

@@ -70,12 +70,17 @@ export function createPush(ctx: EngineContext) {
     // newer snapshot first would let the retried older one overwrite it (or bring back a row
     // whose delete already went through). Writes of other records go on.
     const held = new Set<string>();
+    // Removing an accepted entry does not wait before the next upload starts; the store keeps
+    // the removals in order, and the push waits for all of them before it recounts.
+    const removals: Promise<void>[] = [];
     for (const entry of entries) {
       const record = `${entry.table}\u0000${entry.recordId}`;
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
-        await ctx.store.outbox.delete(entry.id);
+        const removal = ctx.store.outbox.delete(entry.id);
+        removal.catch(() => {});
+        removals.push(removal);
         accepted = true;
       } else {
         held.add(record);
@@ -84,6 +89,7 @@ export function createPush(ctx: EngineContext) {
         ctx.status.setSyncStatus({ lastError: message });
       }
     }
+    await Promise.all(removals);
     await refreshPendingCount();
     return accepted;
   }

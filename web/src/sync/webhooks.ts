@@ -6,13 +6,17 @@ import type { EngineContext } from './context';
 import { errorMessage } from './rules';
 import { serviceLinesLabel, groupServiceLines } from './service-lines';
 import { webhookPayloadFrom } from './webhook-payload';
+import { serviceOrderIndex } from '../store/service-order';
 
 const CONFIRMING_EVENTS: ReadonlySet<string> = new Set(['appointment.created', 'appointment.status_changed']);
 
 export function createWebhooks(ctx: EngineContext, refreshPendingCount: () => Promise<void>) {
   async function resolveServices(appointment: Record<string, unknown>): Promise<string> {
     const rows = await ctx.store.appointment_services.getAllByIndex('appointment_id', appointment.id as string);
-    const label = serviceLinesLabel({ appt_services: groupServiceLines(rows).get(appointment.id as string) ?? [] });
+    // The store answers lines in key order, which is random; the workshop's order reads better.
+    const lines = groupServiceLines(rows).get(appointment.id as string) ?? [];
+    const ordered = [...lines].sort((x, y) => serviceOrderIndex(x.service_name) - serviceOrderIndex(y.service_name));
+    const label = serviceLinesLabel({ appt_services: ordered });
     if (label) return label;
     const serviceId = appointment.service_id;
     if (typeof serviceId !== 'string' || serviceId === '') return '';

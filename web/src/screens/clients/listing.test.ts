@@ -36,6 +36,7 @@ describe('customer listing', () => {
     ['international-stored phone by its last digits', '661 11 22', ['amine']],
     ['international-stored phone searched in local form', '0661 11 22 33', ['amine']],
     ['local-stored phone searched in international form', '+213 551 23', ['karim']],
+    ['a whole number in the 00 213 form', '00213 661 11 22 33', ['amine']],
     ['a foreign phone as typed', '+33 6', ['yacine']],
     ['nothing matches', 'xyz', []],
   ])('%s', (_label, search, expected) => {

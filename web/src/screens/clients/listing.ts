@@ -1,6 +1,6 @@
 // Which customers the directory lists for a search, and in which order. Pure: no store, no React.
 import type { AppointmentRow, CustomerRow, VehicleRow } from '../../../../common/tables';
-import { phoneToInternational, phoneToLocal } from '../../store/format';
+import { phoneKey, phoneToInternational, phoneToLocal } from '../../store/format';
 
 type CustomerFields = Pick<CustomerRow, 'id' | 'full_name' | 'phone'>;
 type VehicleFields = Pick<VehicleRow, 'customer_id' | 'brand' | 'model' | 'year' | 'license_plate'>;
@@ -71,6 +71,8 @@ export function listCustomers<C extends CustomerFields>(
     if ((c.full_name ?? '').toLowerCase().includes(s)) return true;
     if ((c.phone ?? '').toLowerCase().includes(s)) return true;
     if (t !== '' && phoneSearchForms(c.phone).some((form) => form.includes(t))) return true;
+    // A whole number in any form (00213…, +213…, 0…) designates the customer by its last nine digits.
+    if (t.length >= 9 && c.phone && phoneKey(c.phone) === phoneKey(t)) return true;
     return (vehiclesOf.get(c.id) ?? []).some((v) => vehicleSearchText(v).includes(s));
   };
 
