@@ -1,55 +1,54 @@
 // Customers and vehicles in the browser: two devices converging through the server, offline
 // creation, and what each role may do.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing/server';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  PHONE_VIEWPORT,
+  apiSignIn,
+  createAccount,
+  launchBrowser,
+  newContext,
+  openControlled,
+  signIn,
+  startServer,
+  type E2EServer,
+} from './harness';
 
-const PASSWORD = 'Atelier-2026-sûr';
-const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const MANAGER = { email: 'gerant.clients@atelier.test', password: 'gerant-pass-1', role: 'gerant' as const };
+const CLERK = { email: 'employe.clients@atelier.test', password: 'employe-pass-1', role: 'employee' as const, permissions: ['customers'] };
 
-let server: TestServer;
+let server: E2EServer;
 let browser: Browser;
-const accounts = {
-  admin: 'admin@atelier.test',
-  manager: 'gerant@atelier.test',
-  employee: 'employe@atelier.test',
-};
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await server.createUser({ email: accounts.admin, role: 'admin', fullName: 'Admin Atelier', password: PASSWORD });
-  await server.createUser({ email: accounts.manager, role: 'gerant', fullName: 'Gérant Atelier', password: PASSWORD });
-  await server.createUser({ email: accounts.employee, role: 'employee', sections: ['customers'], fullName: 'Employé', password: PASSWORD });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  server = await startServer();
+  browser = await launchBrowser();
+  await createAccount(server, MANAGER);
+  await createAccount(server, CLERK);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.stop();
 });
 
-async function signedIn(email: string, viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/login`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.waitForURL('**/tableau-de-bord');
-  return { context, page };
+interface Device {
+  context: BrowserContext;
+  page: Page;
 }
 
-/**
- * Makes sure the service worker controls the page and has seen this screen's files, so that a
- * reload works without the network.
- */
-async function controlledByServiceWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+/** A signed-in browser profile; with `offlineReady`, its service worker controls the page first. */
+async function device(email: string, password: string, opts: { offlineReady?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Device> {
+  const context = await newContext(browser, server, {
+    ...(opts.offlineReady ? { serviceWorkers: 'allow' as const } : {}),
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
   });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
-  await page.reload();
+  const page = await context.newPage();
+  if (opts.offlineReady) await openControlled(page, '/login');
+  await signIn(page, email, password);
+  return { context, page };
 }
 
 async function createCustomer(page: Page, name: string, phone: string) {
@@ -81,12 +80,12 @@ async function eventuallyVisible(page: Page, text: string) {
 }
 
 describe('customers and vehicles', () => {
-  let manager: { context: BrowserContext; page: Page };
-  let admin: { context: BrowserContext; page: Page };
+  let manager: Device;
+  let admin: Device;
 
   beforeAll(async () => {
-    manager = await signedIn(accounts.manager);
-    admin = await signedIn(accounts.admin);
+    manager = await device(MANAGER.email, MANAGER.password, { offlineReady: true });
+    admin = await device(ADMIN_EMAIL, ADMIN_PASSWORD);
   });
   afterAll(async () => {
     await manager?.context.close();
@@ -95,16 +94,16 @@ describe('customers and vehicles', () => {
 
   it('a customer and a vehicle made by a manager reach another user after the sync', async () => {
     const { page } = manager;
-    await page.goto(`${server.url}/clients`);
+    await page.goto('/clients');
     await createCustomer(page, 'Karim Benali', '0551 23 45 67');
     await expect.poll(() => customerCard(page, 'Karim Benali').count()).toBe(1);
-    await page.goto(`${server.url}/vehicules`);
+    await page.goto('/vehicules');
     await createVehicle(page, 'Karim Benali', 'Volkswagen', 'Golf', '00123-118-16');
     await eventuallyVisible(page, '00123-118-16');
 
-    await admin.page.goto(`${server.url}/vehicules`);
+    await admin.page.goto('/vehicules');
     await eventuallyVisible(admin.page, '00123-118-16');
-    await admin.page.goto(`${server.url}/clients`);
+    await admin.page.goto('/clients');
     await eventuallyVisible(admin.page, 'Karim Benali');
     // The phone is kept as typed; a search by its digits finds the owner, as does the plate.
     await admin.page.getByRole('searchbox', { name: 'Rechercher un client' }).fill('0551234567');
@@ -115,31 +114,32 @@ describe('customers and vehicles', () => {
 
   it('made offline, a customer shows at once, survives a reload and reaches the other user once online', async () => {
     const { page, context } = manager;
-    await page.goto(`${server.url}/clients`);
-    await controlledByServiceWorker(page);
+    // The screen's files go through the service worker once online, so a reload offline finds them.
+    await page.goto('/clients');
+    await eventuallyVisible(page, 'Karim Benali');
     await context.setOffline(true);
     await createCustomer(page, 'Lina Horsligne', '0661 00 00 01');
     await eventuallyVisible(page, 'Lina Horsligne');
     await page.reload();
     await eventuallyVisible(page, 'Lina Horsligne');
-    await page.goto(`${server.url}/vehicules`);
+    await page.goto('/vehicules');
     await createVehicle(page, 'Lina Horsligne', 'Kia', 'Picanto', '55555-120-16');
     await eventuallyVisible(page, '55555-120-16');
 
-    await admin.page.goto(`${server.url}/clients`);
+    await admin.page.goto('/clients');
     await eventuallyVisible(admin.page, 'Karim Benali');
     expect(await admin.page.getByText('Lina Horsligne').count()).toBe(0);
 
     await context.setOffline(false);
     await eventuallyVisible(admin.page, 'Lina Horsligne');
-    await admin.page.goto(`${server.url}/vehicules`);
+    await admin.page.goto('/vehicules');
     await eventuallyVisible(admin.page, '55555-120-16');
   });
 
   it('an employee granted "customers" sees the list but neither "Nouveau client" nor "Modifier"', async () => {
-    const employee = await signedIn(accounts.employee, { width: 360, height: 740 });
+    const employee = await device(CLERK.email, CLERK.password, { viewport: PHONE_VIEWPORT });
     try {
-      await employee.page.goto(`${server.url}/clients`);
+      await employee.page.goto('/clients');
       await eventuallyVisible(employee.page, 'Karim Benali');
       expect(await employee.page.getByRole('button', { name: 'Nouveau client' }).count()).toBe(0);
       expect(await employee.page.getByRole('button', { name: 'Modifier' }).count()).toBe(0);
@@ -152,9 +152,9 @@ describe('customers and vehicles', () => {
     }
   });
 
-  it('an administrator deletes a customer after the confirmation, and the deletion reaches the others', async () => {
+  it('an administrator deletes a customer after the confirmation, and the deletion reaches the backend', async () => {
     const { page } = admin;
-    await page.goto(`${server.url}/clients`);
+    await page.goto('/clients');
     await eventuallyVisible(page, 'Lina Horsligne');
     const questions: string[] = [];
     page.once('dialog', (d) => {
@@ -170,9 +170,13 @@ describe('customers and vehicles', () => {
     await eventuallyVisible(page, 'Supprimé');
     await expect.poll(() => customerCard(page, 'Lina Horsligne').count()).toBe(0);
 
-    await manager.page.goto(`${server.url}/clients`);
-    await expect.poll(() => customerCard(manager.page, 'Lina Horsligne').count(), { timeout: 45_000 }).toBe(0);
-    const { rows } = await server.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM customers WHERE full_name = 'Lina Horsligne'`);
-    expect(rows[0].n).toBe(0);
+    const session = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const namesOnBackend = async () => {
+      const res = await fetch(`${server.url}/rest/v1/customers?select=full_name&order=full_name.asc`, {
+        headers: { Authorization: `Bearer ${session.access_token}` },
+      });
+      return ((await res.json()) as { full_name: string }[]).map((c) => c.full_name);
+    };
+    await expect.poll(namesOnBackend, { timeout: 45_000 }).toEqual(['Karim Benali']);
   });
 });

@@ -80,7 +80,7 @@ describe('static files', () => {
     ['/', 200, 'no-cache', '<title>Orvanne</title>'],
     ['/tableau-de-bord', 200, 'no-cache', '<title>Orvanne</title>'],
     ['/clients/123', 200, 'no-cache', '<title>Orvanne</title>'],
-    ['/robots.txt', 200, 'public, max-age=3600', 'User-agent'],
+    ['/robots.txt', 200, 'public, max-age=3600', 'Sitemap: https://atelier.example.dz/sitemap.xml'],
   ])('serves %s', async (p, status, cache, content) => {
     const res = await get(p);
     expect(res.status).toBe(status);

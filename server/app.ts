@@ -73,6 +73,15 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
   });
 
   app.route('/rest/v1', restRoutes(deps));
+  // The built robots file knows the site address of the build; a deployment's own setting wins.
+  if (config.SITE_ADDRESS) {
+    const site = config.SITE_ADDRESS.endsWith('/') ? config.SITE_ADDRESS : `${config.SITE_ADDRESS}/`;
+    app.get('/robots.txt', (c) => {
+      c.header('Cache-Control', 'public, max-age=3600');
+      return c.text(`User-agent: *\nAllow: /\nDisallow: /api/\n\nSitemap: ${site}sitemap.xml\n`);
+    });
+  }
+
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));
   app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));

@@ -31,6 +31,8 @@ const schema = z.object({
   /** Sign-in and recovery attempts allowed per IP address and per e-mail within the window. */
   AUTH_RATE_LIMIT_MAX: z.coerce.number().int().min(1).default(10),
   AUTH_RATE_LIMIT_WINDOW_SECONDS: z.coerce.number().int().min(1).default(300),
+  /** Behind a reverse proxy: take the client's address from the last X-Forwarded-For hop. */
+  TRUST_PROXY: z.enum(['on', 'off']).default('off'),
   MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1_048_576),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Deployment settings the web app reads at run time. */

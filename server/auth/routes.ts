@@ -12,6 +12,7 @@ import { AuthError, authErrors } from './errors.js';
 import { normaliseEmail, setPassword, signUp, verifyCredentials } from './accounts.js';
 import { RateLimiter } from './rate-limit.js';
 import { consumeRecovery, sendRecovery } from './recovery.js';
+import { clientAddress } from './client-address.js';
 import { publicOrigin, safeRedirect } from './redirect.js';
 import { endSession, isActiveAccount, loadAuthUser, openSession, refreshSession } from './sessions.js';
 
@@ -42,12 +43,14 @@ function requestOrigin(c: Context): string {
   return new URL(c.req.url).origin;
 }
 
-function clientIp(c: Context): string {
+function clientIp(c: Context, trustProxy: boolean): string {
+  let socketAddress = 'unknown';
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    socketAddress = getConnInfo(c).remote.address ?? 'unknown';
   } catch {
-    return 'unknown';
+    /* no socket (in-process requests) */
   }
+  return clientAddress(socketAddress, c.req.header('x-forwarded-for'), trustProxy);
 }
 
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
@@ -76,6 +79,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
   const { config, db, log, signer, verifyToken, mailer } = deps;
   const app = new Hono();
   const windowMs = config.AUTH_RATE_LIMIT_WINDOW_SECONDS * 1000;
+  const trustProxy = config.TRUST_PROXY === 'on';
   const signInLimit = new RateLimiter(config.AUTH_RATE_LIMIT_MAX, windowMs);
   const recoverLimit = new RateLimiter(config.AUTH_RATE_LIMIT_MAX, windowMs);
 
@@ -108,7 +112,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
       const body = await readBody(c, passwordBody);
-      if (!signInLimit.take(`ip:${clientIp(c)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
+      if (!signInLimit.take(`ip:${clientIp(c, trustProxy)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
       const user = await verifyCredentials(db, body.email, body.password);
       const session = await db.transaction((tx) => openSession(tx, signer, config, user));
       log.info({ userId: user.id }, 'signed in');
@@ -124,7 +128,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
 
   app.post('/recover', async (c) => {
     const body = await readBody(c, recoverBody);
-    if (!recoverLimit.take(`ip:${clientIp(c)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
+    if (!recoverLimit.take(`ip:${clientIp(c, trustProxy)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
     const origin = requestOrigin(c);
     const redirectTo = safeRedirect(body.redirect_to, { siteAddress: config.SITE_ADDRESS, requestOrigin: origin });
     // Not awaited: a known address must not answer later than an unknown one.

@@ -81,6 +81,26 @@ describe('change feed', () => {
     b.socket.close();
   });
 
+  it('tells a subscriber about a write another account made through the table API', async () => {
+    const editor = await server.createUser({ role: 'gerant' });
+    const watcher = await server.createUser({ role: 'employee' });
+    const feed = await connect(server, watcher.token);
+    await subscribe(feed, ['appointments', 'customers']);
+    const res = await fetch(`${server.url}/rest/v1/customers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${editor.token}` },
+      body: JSON.stringify({ full_name: 'Client API', phone: '0661000000' }),
+    });
+    expect(res.status).toBe(201);
+    expect(await feed.next((m) => m.type === 'change')).toEqual({
+      type: 'change',
+      channel: 'offline-sync',
+      table: 'customers',
+      event: 'INSERT',
+    });
+    feed.socket.close();
+  });
+
   it('sends only the tables a channel subscribed to, and nothing after unsubscribing', async () => {
     const user = await server.createUser();
     const feed = await connect(server, user.token);

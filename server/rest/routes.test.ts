@@ -167,6 +167,27 @@ describe('writing', () => {
     ]);
   });
 
+  it('inserts and upserts a large batch in one request, values intact', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      id: `dddddddd-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      full_name: `Lot ${i} l'"atelier"; --`,
+      phone: i % 2 ? null : `0555${i}`,
+      notes: i % 3 ? 'ok' : '🚗',
+    }));
+    const first = await post('customers', rows, 'return=minimal');
+    expect(first.status).toBe(201);
+    const again = await post(
+      'customers?on_conflict=id&select=id',
+      rows.map((r) => ({ id: r.id, notes: 'maj' })),
+      'resolution=merge-duplicates,return=representation',
+    );
+    expect(again.json).toHaveLength(300);
+    const { rows: stored } = await h.db.query<{ full_name: string; phone: string | null; notes: string }>(
+      `SELECT full_name, phone, notes FROM customers WHERE full_name LIKE 'Lot %' ORDER BY id`,
+    );
+    expect(stored).toEqual(rows.map((r) => ({ full_name: r.full_name, phone: r.phone, notes: 'maj' })));
+  });
+
   it('upserts on the key, replacing only the columns sent', async () => {
     const res = await post(
       'customers?on_conflict=id',

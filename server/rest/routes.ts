@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/db.js';
@@ -64,8 +63,33 @@ function contentRange(lower: number, n: number, total: number | undefined): stri
   return n === 0 ? `*/${t}` : `${lower}-${lower + n - 1}/${t}`;
 }
 
-async function parseBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+const tooLarge = (max: number) =>
+  new RestError(413, 'payload_too_large', `Corps de requête trop volumineux (au plus ${max} octets)`);
+
+/** The request body as text, refused past `max` bytes without reading further. */
+async function readBody(c: Context, max: number): Promise<string> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
+  const stream = c.req.raw.body;
+  if (!stream) return '';
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(max);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+}
+
+async function parseBody(c: Context, max: number): Promise<unknown> {
+  const text = await readBody(c, max);
   try {
     if (text.trim() === '') throw new Error('empty');
     return JSON.parse(text);
@@ -159,7 +183,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   if (method === 'GET' || method === 'HEAD') return handleRead(c, deps.db, caller, table, q);
 
   if (method === 'POST') {
-    const payload = await parseBody(c);
+    const payload = await parseBody(c, deps.config.MAX_BODY_BYTES);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Le corps doit être un objet JSON ou un tableau d’objets');
     const groups = groupByKeys(rows);
@@ -167,7 +191,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   }
 
   if (method === 'PATCH') {
-    const patch = await parseBody(c);
+    const patch = await parseBody(c, deps.config.MAX_BODY_BYTES);
     if (!isObject(patch)) throw new RestError(400, 'PGRST102', 'Le corps d’une mise à jour doit être un objet JSON');
     // Nothing to change: no statement, no rows touched.
     if (Object.keys(patch).length === 0) return handleWrite(c, deps.db, caller, q, () => [], 200);
@@ -191,16 +215,7 @@ function errorResponse(c: Context, err: RestError, extra: Record<string, string>
 export function restRoutes(deps: RestDeps): Hono {
   const app = new Hono();
   const verify = cachedVerifier(deps.verifyToken);
-  const limit = bodyLimit({
-    maxSize: deps.config.MAX_BODY_BYTES,
-    onError: (c) =>
-      errorResponse(
-        c,
-        new RestError(413, 'payload_too_large', `Corps de requête trop volumineux (au plus ${deps.config.MAX_BODY_BYTES} octets)`),
-      ),
-  });
-
-  app.all('/:table', limit, async (c) => {
+  app.all('/:table', async (c) => {
     try {
       const answer = await dispatch(c, deps, verify);
       return new Response(answer.body, { status: answer.status, headers: answer.headers });

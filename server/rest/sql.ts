@@ -167,6 +167,15 @@ export function groupByKeys(rows: Record<string, unknown>[]): InsertGroup[] {
   return [...groups.values()];
 }
 
+const MAX_VALUE_PARAMS = 1000;
+
+/** A JSON value as the text the column's type reads, as json_populate_record would pass it. */
+function valueParam(col: ColumnInfo, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (col.type === 'json' || col.type === 'jsonb' || typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 export function insertStatement(
   table: TableInfo,
   group: InsertGroup,
@@ -181,7 +190,12 @@ export function insertStatement(
     // Only one row per statement can take every default.
     if (group.rows.length !== 1) throw new RestError(400, 'PGRST102', 'Objets vides dans un envoi de plusieurs lignes');
     text = `INSERT INTO ${tableRef(table)} AS ${T} DEFAULT VALUES`;
+  } else if (group.rows.length * cols.length <= MAX_VALUE_PARAMS && !cols.some((c) => c.type.endsWith('[]'))) {
+    // Small inserts (a device pushing a row) as a VALUES list, one typed parameter per value.
+    const tuples = group.rows.map((row) => `(${cols.map((c) => `${params.add(valueParam(c, row[c.name]))}::${c.type}`).join(', ')})`);
+    text = `INSERT INTO ${tableRef(table)} AS ${T} (${names}) VALUES ${tuples.join(', ')}`;
   } else {
+    // Large batches as one JSON parameter, whatever the number of rows.
     const source = `json_populate_recordset(NULL::${tableRef(table)}, ${params.add(JSON.stringify(group.rows))}::json)`;
     text = `INSERT INTO ${tableRef(table)} AS ${T} (${names}) SELECT ${names} FROM ${source}`;
   }

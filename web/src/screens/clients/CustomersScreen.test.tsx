@@ -51,6 +51,25 @@ describe('CustomersScreen', () => {
     expect(await screen.findByText('Aucun client')).toBeTruthy();
   });
 
+  it('filters as the search is typed: by plate, by phone digits, or nobody', async () => {
+    device = offlineDevice();
+    const karim = await device.repositories.customers.insert({ full_name: 'Karim', phone: '213551234567' });
+    await device.repositories.customers.insert({ full_name: 'Sofia', phone: '0770 00 11 22' });
+    await device.repositories.vehicles.insert({ customer_id: karim.id, brand: 'Seat', model: 'Ibiza', year: 2015, license_plate: '777-16', has_sunroof: false });
+    renderScreen('employee');
+    const search = await screen.findByRole('searchbox', { name: 'Rechercher un client' });
+    const listed = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('p')?.textContent);
+    await waitFor(() => expect(listed()).toEqual(['Karim', 'Sofia']));
+    fireEvent.change(search, { target: { value: '777-16' } });
+    await waitFor(() => expect(listed()).toEqual(['Karim']));
+    fireEvent.change(search, { target: { value: '0551 23' } });
+    await waitFor(() => expect(listed()).toEqual(['Karim']));
+    fireEvent.change(search, { target: { value: '0770001122' } });
+    await waitFor(() => expect(listed()).toEqual(['Sofia']));
+    fireEvent.change(search, { target: { value: 'Peugeot' } });
+    expect(await screen.findByText('Aucun client')).toBeTruthy();
+  });
+
   it('creates a customer through the dialog, keeping the phone as typed', async () => {
     device = offlineDevice();
     renderScreen('gerant');

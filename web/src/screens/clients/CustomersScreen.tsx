@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Search, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useSession } from '../../shell/SessionContext';
 import { repo } from '../../store';
 import { useSyncStatus } from '../../sync';
@@ -9,7 +9,15 @@ import { Button, Card, Input, PageHeader, toast } from '../../ui';
 import { StatusBadge } from '../StatusBadge';
 import { adminDelete } from './admin-delete';
 import { CustomerDialog } from './CustomerDialog';
-import { loadCustomerDetails, loadCustomerList, priceOf, type CustomerDetails, type CustomerRepositories } from './data';
+import {
+  customerListOf,
+  loadCustomerDetails,
+  loadCustomerSources,
+  priceOf,
+  type CustomerDetails,
+  type CustomerRepositories,
+  type CustomerSources,
+} from './data';
 
 export interface CustomersViewProps {
   repos: CustomerRepositories;
@@ -20,7 +28,7 @@ export interface CustomersViewProps {
 export function CustomersView({ repos, lastSyncAt }: CustomersViewProps) {
   const { canEdit, role } = useSession();
   const [search, setSearch] = useState('');
-  const [customers, setCustomers] = useState<LocalCustomer[] | null>(null);
+  const [sources, setSources] = useState<CustomerSources | null>(null);
   const [reloads, setReloads] = useState(0);
   const [expandedId, setExpandedId] = useState<string | null>(null);
   // Details stay as first loaded for as long as the screen is open.
@@ -32,8 +40,8 @@ export function CustomersView({ repos, lastSyncAt }: CustomersViewProps) {
 
   useEffect(() => {
     let current = true;
-    loadCustomerList(repos, search).then(
-      (rows) => current && setCustomers(rows),
+    loadCustomerSources(repos).then(
+      (rows) => current && setSources(rows),
       (error: unknown) => {
         if (current) toast.error(error instanceof Error && error.message ? error.message : 'Erreur');
       },
@@ -41,7 +49,12 @@ export function CustomersView({ repos, lastSyncAt }: CustomersViewProps) {
     return () => {
       current = false;
     };
-  }, [repos, search, lastSyncAt, reloads]);
+  }, [repos, lastSyncAt, reloads]);
+
+  // The stored rows only change through syncs and this screen's own writes, both of which reload
+  // them above; typing in the search field only filters again.
+  const deferredSearch = useDeferredValue(search);
+  const customers = useMemo(() => (sources ? customerListOf(sources, deferredSearch) : null), [sources, deferredSearch]);
 
   const toggle = (id: string) => {
     if (expandedId === id) return setExpandedId(null);

@@ -6,13 +6,28 @@ import { listCustomers } from './listing';
 
 export type CustomerRepositories = Pick<Repositories, 'customers' | 'vehicles' | 'appointments'>;
 
-export async function loadCustomerList(repos: CustomerRepositories, search: string): Promise<LocalCustomer[]> {
+export interface CustomerSources {
+  customers: LocalCustomer[];
+  vehicles: LocalVehicle[];
+  appointments: LocalAppointment[];
+}
+
+/** Everything the listing looks at; the screen reads it again on every sync and after its own writes. */
+export async function loadCustomerSources(repos: CustomerRepositories): Promise<CustomerSources> {
   const [customers, vehicles, appointments] = await Promise.all([
     repos.customers.list(),
     repos.vehicles.list(),
     repos.appointments.list(),
   ]);
-  return listCustomers(customers, vehicles, appointments, search);
+  return { customers, vehicles, appointments };
+}
+
+export function customerListOf(sources: CustomerSources, search: string): LocalCustomer[] {
+  return listCustomers(sources.customers, sources.vehicles, sources.appointments, search);
+}
+
+export async function loadCustomerList(repos: CustomerRepositories, search: string): Promise<LocalCustomer[]> {
+  return customerListOf(await loadCustomerSources(repos), search);
 }
 
 export interface CustomerDetails {
