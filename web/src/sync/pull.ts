@@ -51,7 +51,9 @@ export function createPull(ctx: EngineContext) {
   async function mergeNewest(table: SyncTable, incoming: Row[], local?: Map<string, Row>): Promise<number> {
     if (incoming.length === 0) return 0;
     const current = local ? incoming.map((r) => local.get(r.id)) : await rows(table).getMany(incoming.map((r) => r.id));
-    const newer = incoming.filter((row, i) => isNewer(row, current[i])).map((row) => ({ ...row, _deleted: false }));
+    // Rows fresh from the network are this pull's own objects: marked in place, not copied.
+    const newer = incoming.filter((row, i) => isNewer(row, current[i]));
+    for (const row of newer) row._deleted = false;
     await rows(table).putMany(newer);
     if (local) for (const row of newer) local.set(row.id, row);
     return newer.length;
@@ -97,17 +99,34 @@ export function createPull(ctx: EngineContext) {
     // The purge check needs every local row anyway: read them once, before the merge, and keep
     // the copy current, rather than looking up each pulled row and reading the table again.
     const local = checkPurge ? new Map((await rows(table).getAll()).map((row) => [row.id, row])) : undefined;
-    if (fetched.length > 0) {
+    const storing = (async () => {
+      if (fetched.length === 0) return;
       const free = fetched.filter((row) => !pending.has(row.id));
       if ((await mergeNewest(table, free, local)) > 0) changed = true;
       const next = maxTimestampText(free.map((row) => row.updated_at));
       if (next !== undefined) await ctx.store.metaSet(watermarkKey(table), next);
+    })();
+    if (!local) {
+      await storing;
+      return changed;
     }
-    if (!local) return changed;
 
-    const serverIds = await fetchIds(table);
-    const { count, error } = await ctx.backend().from(table).select('id', { count: 'exact', head: true });
-    if (error) throw new Error(`pull count ${table}: ${error.message}`);
+    // The server's id list and count do not depend on the rows being stored: ask for them
+    // while the device writes. The rows and the watermark are stored even when these fail.
+    const listing = Promise.all([
+      fetchIds(table),
+      ctx
+        .backend()
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .then(({ count, error }) => {
+          if (error) throw new Error(`pull count ${table}: ${error.message}`);
+          return count;
+        }),
+    ]);
+    listing.catch(() => {});
+    await storing;
+    const [serverIds, count] = await listing;
     if (typeof count === 'number' && serverIds.size < count) {
       ctx.log.warn(`sync: skipped purge of ${table} — server id list incomplete (${serverIds.size}/${count})`);
       return changed;
