@@ -192,6 +192,60 @@ describe('invitations and password reset', () => {
   });
 });
 
+describe('account screen', () => {
+  it('saves the profile with its checks and changes the password without signing out', async () => {
+    const account = { email: 'profil@atelier.test', password: 'profil-pass-1', role: 'employee' as const, fullName: 'Karim' };
+    await createAccount(server, account);
+    await withPage(
+      async (page) => {
+        await signIn(page, account.email, account.password);
+        await page.goto('/mon-compte');
+        const name = page.getByLabel('Nom complet');
+        await page.waitForFunction(() => !(document.getElementById('account-name') as HTMLInputElement | null)?.disabled);
+        expect(await name.inputValue()).toBe('Karim');
+        expect(await page.getByLabel('Email').inputValue()).toBe(account.email);
+
+        const save = page.getByRole('button', { name: 'Enregistrer' });
+        await name.fill(' K ');
+        await save.click();
+        await toast(page, 'Nom trop court').waitFor();
+        await name.fill('  Karim Bensaïd ');
+        await page.getByLabel('Téléphone').fill('+213512345678');
+        await save.click();
+        await toast(page, 'Numéro invalide (10 chiffres commençant par 0)').waitFor();
+        await page.getByLabel('Téléphone').fill('05 12 34 56 78');
+        await save.click();
+        await toast(page, 'Nom mis à jour').first().waitFor();
+
+        await page.reload();
+        await page.waitForFunction(() => (document.getElementById('account-name') as HTMLInputElement | null)?.value === 'Karim Bensaïd');
+        expect(await page.getByLabel('Téléphone').inputValue()).toBe('05 12 34 56 78');
+        // Clearing the telephone removes it.
+        await page.getByLabel('Téléphone').fill('');
+        await save.click();
+        await page.locator('[data-sonner-toast]').filter({ hasText: 'Nom mis à jour' }).first().waitFor();
+        await page.reload();
+        await page.waitForFunction(() => !(document.getElementById('account-phone') as HTMLInputElement | null)?.disabled);
+        expect(await page.getByLabel('Téléphone').inputValue()).toBe('');
+
+        const change = page.getByRole('button', { name: 'Mettre à jour' });
+        await page.getByLabel('Nouveau mot de passe').fill('abc');
+        await page.getByLabel('Confirmer').fill('abd');
+        await change.click();
+        await toast(page, 'Minimum 6 caractères').waitFor();
+        await page.getByLabel('Nouveau mot de passe').fill('profil-pass-2');
+        await page.getByLabel('Confirmer').fill('profil-pass-2');
+        await change.click();
+        await toast(page, 'Mot de passe mis à jour').waitFor();
+        expect(await page.getByLabel('Nouveau mot de passe').inputValue()).toBe('');
+        expect(page.url()).toMatch(/\/mon-compte$/);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+    await withPage((page) => signIn(page, account.email, 'profil-pass-2'));
+  });
+});
+
 describe('service worker', () => {
   const backendPaths = ['/rest/', '/auth/', '/realtime/', '/api/'];
 
