@@ -62,6 +62,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     LOG_LEVEL: 'info',
     REMINDERS: 'off',
     SITE_ADDRESS: url,
+    // Every test signs in from 127.0.0.1; the guessing limit would stop a whole file.
+    AUTH_RATE_LIMIT_MAX: '10000',
     ...opts.env,
   };
   delete env.DATABASE_URL;
@@ -175,29 +177,34 @@ export async function newContext(browser: Browser, server: E2EServer, options: B
 }
 
 /**
- * Opens `path` and waits until the service worker controls the page and the one reload that its
- * taking control causes is over.
+ * Opens `path` and waits until the service worker controls the page and the reloads that its
+ * taking control causes are over (the page has been still for a second).
  */
 export async function openControlled(page: Page, path = '/login'): Promise<void> {
-  await page.goto(path);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      const ready = await page.evaluate(
-        () =>
-          navigator.serviceWorker?.controller != null &&
-          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload',
-      );
-      if (ready) {
-        await page.waitForLoadState('load');
-        return;
+  let lastNavigation = Date.now();
+  const onNavigated = (frame: { parentFrame(): unknown }) => {
+    if (!frame.parentFrame()) lastNavigation = Date.now();
+  };
+  page.on('framenavigated', onNavigated);
+  try {
+    await page.goto(path);
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      try {
+        const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+        if (controlled && Date.now() - lastNavigation > 1000) {
+          await page.waitForLoadState('load');
+          return;
+        }
+      } catch {
+        // The page is reloading.
       }
-    } catch {
-      // The page is reloading.
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
+    throw new Error('service worker did not take control');
+  } finally {
+    page.off('framenavigated', onNavigated);
   }
-  throw new Error('service worker did not take control');
 }
 
 /** Signs in through the login screen and waits for the dashboard. */

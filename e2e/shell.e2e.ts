@@ -53,7 +53,7 @@ describe('signing in and the side menu', () => {
   it('signs the first administrator in onto the dashboard with the full menu and the sync indicator', async () => {
     await withPage(async (page) => {
       await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
-      expect(await page.title()).toBe('Tableau de bord — Orvanne');
+      await page.waitForFunction(() => document.title === 'Tableau de bord — Orvanne');
       expect(await menuLabels(page)).toEqual([
         'Tableau de bord',
         'Rendez-vous',
@@ -114,7 +114,7 @@ describe('signing in and the side menu', () => {
       await page.goto('/revenu');
       await page.waitForURL('**/login');
       await page.getByRole('heading', { name: 'Orvanne — Connexion' }).waitFor();
-      expect(await page.title()).toBe('Connexion — Orvanne');
+      await page.waitForFunction(() => document.title === 'Connexion — Orvanne');
     });
   });
 

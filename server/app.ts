@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import type { RuntimeConfig } from '../common/runtime-config.js';
 import type { Config } from './config.js';
 import { authRoutes } from './auth/routes.js';
@@ -37,6 +38,9 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
       'request',
     );
   });
+
+  // Phones on slow links: scripts, styles, pages and JSON answers travel compressed.
+  app.use('*', compress());
 
   const limit = bodyLimit({
     maxSize: config.MAX_BODY_BYTES,

@@ -162,8 +162,9 @@ describe('change feed', () => {
   it('closes with 4001 when the token expires without a fresh one, and keeps a refreshed socket', async () => {
     const stale = await server.createUser();
     const fresh = await server.createUser();
+    // Long enough to survive a connect on a busy machine, short enough to expire during the test.
     const shortToken = (u: typeof stale) =>
-      server.deps.signer.sign({ sub: u.userId, email: u.email, session_id: u.sessionId }, 1);
+      server.deps.signer.sign({ sub: u.userId, email: u.email, session_id: u.sessionId }, 3);
     const a = await connect(server, await shortToken(stale));
     const b = await connect(server, await shortToken(fresh));
     b.socket.send(JSON.stringify({ type: 'access_token', token: fresh.token }));

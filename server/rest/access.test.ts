@@ -350,3 +350,13 @@ describe('changes of access', () => {
     expect((await h.call('GET', 'customers?select=id', { token: user.token })).json).toEqual([]);
   });
 });
+
+describe('access helpers', () => {
+  it('read an empty claims setting, as a pooled connection reports it, as no caller', async () => {
+    const { rows } = await h.db.transaction(async (tx) => {
+      await tx.exec(`SET LOCAL request.jwt.claims = ''`);
+      return tx.query('SELECT auth.uid() AS uid, auth.is_active() AS active');
+    });
+    expect(rows[0]).toEqual({ uid: null, active: false });
+  });
+});

@@ -15,6 +15,8 @@ export class RestError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    /** Headers the error answer carries (Content-Range of a refused range). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

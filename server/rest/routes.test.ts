@@ -234,6 +234,21 @@ describe('writing', () => {
     expect(left.rows).toEqual([{ name: 'Rideau' }]);
   });
 
+  it('lets an editor answer a catalogue request with the entry that resolved it', async () => {
+    const vehicle = await post('catalog_vehicles?select=id', { brand: 'Dacia', model: 'Logan' });
+    const [{ id: vehicleId }] = vehicle.json as { id: string }[];
+    const request = await post('catalog_requests?select=id,status', { brand: 'Dacia', model: 'Logan', year: 2018 });
+    const [{ id: requestId, status }] = request.json as { id: string; status: string }[];
+    expect(status).toBe('pending');
+    const res = await h.call('PATCH', `catalog_requests?id=eq.${requestId}&select=status,resolved_vehicle_id`, {
+      token: admin.token,
+      body: { status: 'resolved', resolved_at: new Date().toISOString(), resolved_vehicle_id: vehicleId },
+      headers: { Prefer: 'return=representation' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual([{ status: 'resolved', resolved_vehicle_id: vehicleId }]);
+  });
+
   it('rolls back a one-object update that would touch several rows', async () => {
     const res = await h.call('PATCH', 'appointments?status=eq.confirme', {
       token: admin.token,

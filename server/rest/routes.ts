@@ -120,10 +120,8 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
   const lower = range.offset;
   const headers: Record<string, string> = { 'Content-Range': contentRange(lower, row.n, total) };
   if (total !== undefined && lower > total) {
-    throw Object.assign(
-      new RestError(416, 'PGRST103', 'Plage demandée non satisfaisable', `Décalage demandé : ${lower} ; lignes disponibles : ${total}.`),
-      { headers },
-    );
+    const details = `Décalage demandé : ${lower} ; lignes disponibles : ${total}.`;
+    throw new RestError(416, 'PGRST103', 'Plage demandée non satisfaisable', details, null, headers);
   }
   const status = total !== undefined && row.n < total ? 206 : 200;
   if (single) {
@@ -221,7 +219,7 @@ export function restRoutes(deps: RestDeps): Hono {
       return new Response(answer.body, { status: answer.status, headers: answer.headers });
     } catch (err) {
       if (err instanceof RestError) {
-        return errorResponse(c, err, (err as RestError & { headers?: Record<string, string> }).headers);
+        return errorResponse(c, err, err.headers);
       }
       if (isDatabaseError(err)) {
         const anonymous = !c.req.header('authorization');

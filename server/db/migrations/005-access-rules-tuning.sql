@@ -1,11 +1,13 @@
--- Access rules, second pass.
+-- Access rules, second pass. The rules themselves are unchanged.
 --
--- 1. Every helper call in a rule is wrapped in a sub-select, so PostgreSQL evaluates it once per
---    statement instead of once per row: a page of 1000 appointments no longer runs 1000 look-ups
---    of the caller's profile. The rules themselves are unchanged.
+-- 1. The helpers read the caller's facts (active, role, sections) in one look-up, which a
+--    table-API request then keeps for its transaction, and every helper call in a rule is wrapped
+--    in a sub-select so PostgreSQL evaluates it once per statement instead of once per row: a page
+--    of 1000 appointments no longer runs 1000 look-ups of the caller's profile.
 -- 2. auth.uid() tolerates an empty claims setting (what a pooled connection reports once a
 --    transaction-local setting has ended) instead of failing on it.
--- 3. catalog_requests gains resolved_vehicle_id, the catalogue entry saved to answer a request.
+-- 3. catalog_requests gains resolved_vehicle_id, the catalogue entry saved to answer a request;
+--    without it every answer to a request would fail and the request stay pending.
 
 CREATE OR REPLACE FUNCTION auth.uid() RETURNS uuid LANGUAGE sql STABLE AS $$
   SELECT nullif(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub', '')::uuid

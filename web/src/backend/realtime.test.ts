@@ -41,10 +41,8 @@ async function writeCustomer(writer: BackendClient | null, name: string): Promis
   const id = crypto.randomUUID();
   if (writer) {
     const { error } = await writer.from('customers').insert({ id, full_name: name });
-    if (!error || error.status !== 404) {
-      expect(error).toBeNull();
-      return;
-    }
+    expect(error).toBeNull();
+    return;
   }
   await server.db.query('INSERT INTO public.customers (id, full_name) VALUES ($1, $2)', [id, name]);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Dialog } from '../ui';
 import { StatusBadge } from './StatusBadge';
 
 afterEach(() => {
@@ -107,6 +108,20 @@ describe('StatusBadge', () => {
     fireEvent.mouseDown(menu);
     fireEvent.scroll(menu);
     expect(screen.getByRole('listbox')).toBe(menu);
+  });
+
+  it('stays clickable from inside a modal dialog, which turns pointer events off on the body', async () => {
+    const onChange = vi.fn();
+    render(
+      <Dialog open title="Rendez-vous">
+        <StatusBadge status="en_attente" onChange={onChange} />
+      </Dialog>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'En attente' }));
+    const option = screen.getByRole('option', { name: 'Terminé' });
+    expect((option.closest('[role="listbox"]') as HTMLElement).style.pointerEvents).toBe('auto');
+    fireEvent.click(option);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('termine');
   });
 
   it('a failing change stays with the caller and leaves the menu closed', async () => {

@@ -145,7 +145,8 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
             onPointerDown={stop}
             onKeyDown={moveFocus}
             className="fixed z-[1000] flex max-h-[60vh] min-w-[10rem] flex-col gap-0.5 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-2xl"
-            style={{ top: placement.top, left: placement.left }}
+            // Stays clickable when a modal dialog has turned pointer events off on the page body.
+            style={{ top: placement.top, left: placement.left, pointerEvents: 'auto' }}
           >
             {statusOrder.map((code) => {
               const selected = code === status;

@@ -55,7 +55,7 @@ export default function ResetPasswordScreen() {
           Lien invalide ou expiré. Demandez un nouveau lien depuis la page de connexion.
         </p>
       ) : (
-        <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void submit(e)} aria-label="Nouveau mot de passe">
+        <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
           <Field label="Nouveau mot de passe" htmlFor="reset-password">
             <Input id="reset-password" type="password" autoComplete="new-password" required minLength={6} value={password} onChange={(e) => setPassword(e.target.value)} />
           </Field>
