@@ -18,6 +18,17 @@ export function phoneToInternational(input: string | number | null | undefined):
   return digits;
 }
 
+/** The national form shown in forms and lists (0XXXXXXXXX). */
+export function phoneToLocal(input: string | number | null | undefined): string {
+  const { digits, plus } = digitsOf(input);
+  if (digits === '') return '';
+  if (!plus && digits.startsWith('0')) return digits;
+  if (digits.startsWith('213')) return `0${digits.slice(3)}`;
+  if (!plus && digits.length === 9) return `0${digits}`;
+  if (plus) return `+${digits}`;
+  return digits;
+}
+
 /** The last nine digits (all of them when there are fewer): two numbers with equal keys are the same line. */
 export function phoneKey(input: string | number | null | undefined): string {
   const { digits } = digitsOf(input);
@@ -25,6 +36,6 @@ export function phoneKey(input: string | number | null | undefined): string {
 }
 
 /** Ten digits starting with 0 once white space is removed. */
-export function isValidLocalPhone(input: string): boolean {
-  return /^0\d{9}$/.test(input.replace(/\s/g, ''));
+export function isValidLocalPhone(input: string | null | undefined): boolean {
+  return /^0\d{9}$/.test((input ?? '').replace(/\s/g, ''));
 }

@@ -65,46 +65,5 @@ export function isoDay(time: TimeInput): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-interface PhoneParts {
-  plus: boolean;
-  digits: string;
-}
-
-function phoneParts(input: string | number | null | undefined): PhoneParts {
-  const text = input === null || input === undefined ? '' : String(input).trim();
-  return { plus: text.startsWith('+'), digits: text.replace(/\D/g, '') };
-}
-
-/** International digits without "+": the form the booking screen stores and compares. */
-export function phoneToInternational(input: string | null | undefined): string {
-  const { plus, digits } = phoneParts(input);
-  if (!digits) return '';
-  if (plus) return digits;
-  if (digits.startsWith('00')) return digits.slice(2);
-  if (digits.startsWith('0')) return `213${digits.slice(1)}`;
-  if (digits.startsWith('213')) return digits;
-  if (digits.length === 9) return `213${digits}`;
-  return digits;
-}
-
-/** The national form shown in forms and lists (0XXXXXXXXX). */
-export function phoneToLocal(input: string | number | null | undefined): string {
-  const { plus, digits } = phoneParts(input);
-  if (!digits) return '';
-  if (!plus && digits.startsWith('0')) return digits;
-  if (digits.startsWith('213')) return `0${digits.slice(3)}`;
-  if (!plus && digits.length === 9) return `0${digits}`;
-  if (plus) return `+${digits}`;
-  return digits;
-}
-
-/** The last nine digits: two numbers designate the same customer when their keys are equal. */
-export function phoneKey(input: string | number | null | undefined): string {
-  const { digits } = phoneParts(input);
-  return digits.slice(-9);
-}
-
-/** Ten digits starting with 0, white space aside. */
-export function isValidLocalPhone(input: string | null | undefined): boolean {
-  return /^0\d{9}$/.test((input ?? '').replace(/\s/g, ''));
-}
+// The telephone rules are shared with the server, which matches WhatsApp replies by them.
+export { isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from '../../../common/phone';
