@@ -135,7 +135,12 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
       if (error || !data) return; // this source stops; nothing of it is stored
       fetched.push(...data);
     }
-    const rows: Record<string, unknown>[] = fetched.map((row) => ({ ...row, _deleted: false }));
+    // A row whose local write (a delete, most often) still waits in the outbox stays as the device
+    // has it: storing the server's copy would bring back a row the user has just deleted.
+    const pending = new Set((await deps.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
+    const rows: Record<string, unknown>[] = fetched
+      .filter((row) => !pending.has(row.id as string))
+      .map((row) => ({ ...row, _deleted: false }));
     await (deps.store[table] as StoreOps<Record<string, unknown>>).putMany(rows);
     const cache = caches[source] as Map<string, Record<string, unknown>>;
     for (const row of rows) cache.set(row.id as string, row);

@@ -428,6 +428,20 @@ describe('joined lists online', () => {
     const [again] = await A.engine.repositories.appointments.list({ with: { customers: true } });
     expect(again.customers?.full_name).toBe('Yacine Belkacem');
     expect((await A.engine.store.customers.get(c.id))?._deleted).toBe(false);
+
+    // Deleted on this device, the delete not pushed yet: the join leaves it deleted.
+    await A.engine.store.customers.update(c.id, { _deleted: true });
+    await A.engine.store.outbox.add({
+      op: 'delete',
+      table: 'customers',
+      recordId: c.id,
+      payload: { id: c.id },
+      createdAt: Date.now(),
+      tries: 0,
+    });
+    const [afterDelete] = await A.engine.repositories.appointments.list({ with: { customers: true } });
+    expect(afterDelete).not.toHaveProperty('customers');
+    expect((await A.engine.store.customers.get(c.id))?._deleted).toBe(true);
   });
 });
 
