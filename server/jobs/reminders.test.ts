@@ -68,4 +68,14 @@ describe('reminder job', () => {
     expect((await runReminderPass(deps))).toEqual({ appointments: 0, tasks: 0 });
     expect(peer.delivered).toHaveLength(4);
   });
+
+  it('reminds of neither a cancelled appointment nor a finished task, and of a restored one', async () => {
+    const cancelled = await h.db.query<{ id: string }>(
+      `INSERT INTO appointments (scheduled_at, status, reminder_at) VALUES (now(), 'annule', now() - interval '1 minute') RETURNING id`,
+    );
+    await h.db.query(`INSERT INTO tasks (title, done, reminder_at) VALUES ('Fait', true, now() - interval '1 minute')`);
+    expect(await runReminderPass(deps)).toEqual({ appointments: 0, tasks: 0 });
+    await h.db.query(`UPDATE appointments SET status = 'en_attente' WHERE id = $1`, [cancelled.rows[0].id]);
+    expect(await runReminderPass(deps)).toEqual({ appointments: 1, tasks: 0 });
+  });
 });

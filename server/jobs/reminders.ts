@@ -44,6 +44,8 @@ async function claimAppointments(tx: Queryable) {
   const { rows } = await tx.query<Parameters<typeof toSummary>[0]>(
     `${SUMMARY_SELECT}
       WHERE a.reminder_at <= now() AND a.reminder_pushed_at IS NULL
+        -- A cancelled appointment is not reminded; restored, it is.
+        AND a.status <> 'annule'
       ORDER BY a.reminder_at
       LIMIT ${BATCH}
       FOR UPDATE OF a SKIP LOCKED`,
@@ -59,7 +61,7 @@ async function claimAppointments(tx: Queryable) {
 async function claimTasks(tx: Queryable): Promise<TaskRow[]> {
   const { rows } = await tx.query<TaskRow>(
     `SELECT id, title, due_at FROM public.tasks
-      WHERE reminder_at <= now() AND reminder_pushed_at IS NULL
+      WHERE reminder_at <= now() AND reminder_pushed_at IS NULL AND NOT done
       ORDER BY reminder_at
       LIMIT ${BATCH}
       FOR UPDATE SKIP LOCKED`,
