@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { timestampToIso } from './db.js';
@@ -52,6 +53,19 @@ describe('database adapter', () => {
     await new Promise((r) => setTimeout(r, 200));
     await unlisten();
     expect(seen.map((p) => JSON.parse(p))).toContainEqual({ table: 'customers', event: 'UPDATE' });
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('survives the loss of a listening connection it has already given back', async () => {
+    const unlisten = await db.listen('orvanne_changes', () => {});
+    await unlisten();
+    // The connection now idles in the pool; cutting it must not release it a second time.
+    const { rows } = await db.query<{ name: string }>('SELECT current_database() AS name');
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0].name]);
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 
   it('keeps foreign keys that repair and history rely on', async () => {

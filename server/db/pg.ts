@@ -71,8 +71,8 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
         // listen again on a fresh one. Notifications sent in between are missed; listeners treat
         // them as hints, not as the data.
         c.on('error', () => {
+          if (!listeners.delete(c)) return; // already given back to the pool: no longer ours to release
           c.off('notification', handler);
-          listeners.delete(c);
           c.release(true);
           if (client === c) client = null;
           if (!stopped) void resubscribe();
