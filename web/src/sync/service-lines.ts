@@ -105,7 +105,9 @@ export function createServiceLines(ctx: EngineContext) {
           .select('*')
           .in('appointment_id', toFetch.slice(i, i + ID_SLICE));
         if (error) throw new Error(error.message);
-        fetched.push(...(data ?? []));
+        // A line whose delete still waits in the queue stays deleted: the server's copy of it is
+        // what the user has just removed.
+        fetched.push(...(data ?? []).filter((row) => !pending.has(row.id as string)));
       }
       // The backend is authoritative for the other appointments.
       const fetchedSet = new Set(toFetch);

@@ -468,6 +468,31 @@ describe('service lines', () => {
     expect(merged.get(two.id)?.map((l) => l.service_name)).toEqual(['En attente']);
     expect(await A.engine.store.appointment_services.get('e0000000-0000-4000-8000-000000000000')).toBeUndefined();
   });
+
+  it('do not come back while their removal waits in the queue', async () => {
+    world = await startWorld();
+    const B = await world.device();
+    const A = await world.device();
+    const appt = await B.engine.repositories.appointments.insert(appointment(null));
+    await B.engine.replaceServiceLines(appt.id, [
+      { service_name: 'Pack ciel étoilé 500 étoiles', price: 1 },
+      { service_name: 'LED du toit ouvrant', price: 2 },
+    ]);
+    await settle(B);
+    expect((await A.engine.loadServiceLines([appt.id])).get(appt.id)).toHaveLength(2);
+
+    // All lines removed while the push has not run yet: nothing protects the appointment but
+    // the queued deletes.
+    A.setOnline(false);
+    await A.engine.replaceServiceLines(appt.id, []);
+    A.setOnline(true);
+    expect((await A.engine.loadServiceLines([appt.id])).has(appt.id)).toBe(false);
+    expect(await A.engine.store.appointment_services.count()).toBe(0);
+
+    await settle(A);
+    expect((await A.engine.loadServiceLines([appt.id])).has(appt.id)).toBe(false);
+    expect(await backendRows(A, 'appointment_services')).toEqual([]);
+  });
 });
 
 describe('driver against the server', () => {
