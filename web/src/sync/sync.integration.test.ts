@@ -392,6 +392,24 @@ describe('pull and purge', () => {
     expect(await A.engine.store.customers.get(y)).toBeUndefined();
   });
 
+  it('brings back a row deleted on the device whose delete was taken out of the queue', async () => {
+    world = await startWorld();
+    const B = await world.device();
+    const A = await world.device();
+    const [x] = await seedCustomers(B, 1);
+    await A.engine.pullTable('customers');
+    A.setOnline(false);
+    await A.engine.repositories.customers.delete(x);
+    // While the delete waits, the row stays deleted.
+    A.setOnline(true);
+    await A.engine.pullTable('customers');
+    expect(await A.engine.repositories.customers.get(x)).toBeUndefined();
+
+    await A.engine.store.outbox.clear();
+    expect(await A.engine.pullTable('customers')).toBe(true);
+    expect(await A.engine.store.customers.get(x)).toMatchObject({ id: x, _deleted: false, full_name: 'C0' });
+  });
+
   it('repairs missed changes at the first sync without purging', async () => {
     world = await startWorld();
     const B = await world.device();
