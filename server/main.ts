@@ -5,7 +5,7 @@ import { createApp } from './app.js';
 import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate } from './db/migrate.js';
-import { openDb } from './db/open.js';
+import { DataDirInUseError, openDb } from './db/open.js';
 import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
 import { startReminderJob } from './jobs/reminders.js';
@@ -78,6 +78,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof DataDirInUseError) {
+    process.stderr.write(`${err.message}\n`);
+    process.exit(1);
+  }
   process.stderr.write(`Démarrage impossible : ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
   process.exit(1);
 });

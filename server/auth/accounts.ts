@@ -178,6 +178,12 @@ export async function ensureFirstAdministrator(
         role: 'admin',
         sections: [],
       });
+      // A link printed at an earlier start was meant for the first administrator only; now that
+      // one exists, it must not make a second one.
+      await tx.query(
+        `UPDATE auth.invitations SET expires_at = now()
+          WHERE role = 'admin' AND email IS NULL AND created_by IS NULL AND used_at IS NULL AND expires_at > now()`,
+      );
       return { kind: 'created' as const, userId };
     }
     const pending = await tx.query<{ id: string }>(

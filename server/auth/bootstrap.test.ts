@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.js';
 import { openTestDb } from '../testing/db.js';
-import { ensureFirstAdministrator, verifyCredentials } from './accounts.js';
+import { checkInvitationState, ensureFirstAdministrator, signUp, verifyCredentials } from './accounts.js';
 
 let db: Db;
 let drop: () => Promise<void>;
@@ -31,5 +31,20 @@ describe('first administrator', () => {
     expect(second).toEqual(first);
     const { rows } = await db.query('SELECT role, email FROM auth.invitations');
     expect(rows).toEqual([{ role: 'admin', email: null }]);
+  });
+
+  it('retires the printed link once ADMIN_EMAIL/ADMIN_PASSWORD made the administrator', async () => {
+    const printed = await ensureFirstAdministrator(db, { invitationTtlDays: 7 });
+    if (printed.kind !== 'invitation') throw new Error('expected an invitation');
+    const created = await ensureFirstAdministrator(db, {
+      adminEmail: 'chef@atelier.dz',
+      adminPassword: 'motdepasse',
+      invitationTtlDays: 7,
+    });
+    expect(created.kind).toBe('created');
+    expect(await checkInvitationState(db, printed.invitationId)).toEqual({ ok: false, email: '' });
+    await expect(
+      signUp(db, { email: 'intrus@exemple.dz', password: 'motdepasse', fullName: null, inviteId: printed.invitationId }),
+    ).rejects.toMatchObject({ code: 'invite_invalid' });
   });
 });
