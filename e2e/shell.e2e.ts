@@ -109,6 +109,29 @@ describe('signing in and the side menu', () => {
     );
   });
 
+  it('keeps the install offer that came on the sign-in screen for the menu, until it is accepted', async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      // The platform's offer, as Chromium sends it once per page load.
+      await page.evaluate(() => {
+        const offer = new Event('beforeinstallprompt', { cancelable: true });
+        Object.assign(offer, {
+          prompt: async () => undefined,
+          userChoice: Promise.resolve({ outcome: 'accepted' }),
+        });
+        window.dispatchEvent(offer);
+      });
+      await page.getByLabel('Email').fill(ADMIN_EMAIL);
+      await page.getByLabel('Mot de passe').fill(ADMIN_PASSWORD);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL('**/tableau-de-bord');
+      const install = page.getByRole('button', { name: "Installer l'app" });
+      await install.click();
+      await install.waitFor({ state: 'detached' });
+    });
+  });
+
   it('sends a signed-out visitor of "/revenu" to "/login"', async () => {
     await withPage(async (page) => {
       await page.goto('/revenu');
