@@ -152,6 +152,34 @@ describe('signing in and the side menu', () => {
   });
 });
 
+describe('a screen that cannot be loaded', () => {
+  it('reloads the tab once, then shows the error screen in the layout until "Réessayer" loads it', async () => {
+    await withPage(
+      async (page) => {
+        let reachable = false;
+        // The account screen is not preloaded, so its module is fetched when the route opens.
+        await page.route(/\/assets\/mon-compte-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        let loads = 0;
+        page.on('load', () => loads++);
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+        await page.getByRole('link', { name: 'Mon compte' }).click();
+
+        await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        expect(loads).toBe(1);
+        expect(await page.evaluate(() => sessionStorage.getItem('tarvik:reloaded-after-chunk-error'))).toBe('1');
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).waitFor();
+
+        reachable = true;
+        await page.getByRole('button', { name: 'Réessayer' }).click();
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
+        expect(loads).toBe(1);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+  });
+});
+
 describe('invitations and password reset', () => {
   it('creates an account from an invitation link, then signs in with it', async () => {
     const email = 'nouvelle@atelier.test';
