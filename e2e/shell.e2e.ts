@@ -344,6 +344,31 @@ describe('service worker', () => {
     );
   });
 
+  it('offline, a screen never loaded before shows the error screen and keeps the caches for the next start', async () => {
+    await withPage(
+      async (page) => {
+        await openControlled(page, '/login');
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+        await page.context().setOffline(true);
+        // The account screen is not among the preloaded ones.
+        await page.getByRole('link', { name: 'Mon compte' }).click();
+        await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        const kept = await page.evaluate(async () => ({
+          caches: (await caches.keys()).sort(),
+          worker: (await navigator.serviceWorker.getRegistrations()).length,
+          reloaded: sessionStorage.getItem('tarvik:reloaded-after-chunk-error'),
+        }));
+        expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
+
+        await page.context().setOffline(false);
+        await page.getByRole('button', { name: 'Réessayer' }).click();
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+
   it('offers a waiting new version and reloads into it on "Recharger"', async () => {
     const swFile = path.join(ROOT, 'web/dist/sw.js');
     const original = readFileSync(swFile, 'utf8');
