@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db.js';
 import { timestampToIso } from './db.js';
@@ -78,6 +79,59 @@ describe('database adapter', () => {
     expect((await db.query(`SELECT 1 FROM vehicles WHERE id = $1`, [veh.rows[0].id])).rows).toHaveLength(0);
     await db.query(`DELETE FROM appointments WHERE id = $1`, [appt.rows[0].id]);
     expect((await db.query(`SELECT 1 FROM appointment_services`)).rows).toHaveLength(0);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('listening on a PostgreSQL server', () => {
+  let db: Db;
+  let url: string;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    const opened = await openTestDb();
+    ({ db, drop } = opened);
+    url = opened.url!;
+  });
+  afterAll(() => drop());
+
+  /** Cuts every connection of the test database from outside, as a server restart would. */
+  async function cutConnections(): Promise<void> {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const sql = `SELECT count(*)::int AS n FROM pg_stat_activity
+                    WHERE datname = current_database() AND pid <> pg_backend_pid()`;
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                          WHERE datname = current_database() AND pid <> pg_backend_pid()`);
+      while ((await admin.query<{ n: number }>(sql)).rows[0].n > 0) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await admin.end();
+    }
+    // Let the pool read the closed sockets.
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  it('leaves nothing on a connection it gave back: a later cut of that connection is harmless', async () => {
+    for (let round = 0; round < 2; round++) {
+      const unlisten = await db.listen('orvanne_changes', () => undefined);
+      await unlisten();
+      // The former listening connection now idles in the pool, or serves queries.
+      await Promise.all([db.query('SELECT 1'), db.query('SELECT 2')]);
+      await cutConnections();
+      expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    }
+  });
+
+  it('listens again after a cut and still gives its connection back at the end', async () => {
+    const seen: string[] = [];
+    const unlisten = await db.listen('orvanne_changes', (p) => seen.push(p));
+    await cutConnections();
+    while (seen.length === 0) {
+      await db.query(`INSERT INTO services (name) VALUES ('Reconnexion')`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await unlisten();
+    await cutConnections();
+    expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 });
 

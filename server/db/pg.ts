@@ -40,7 +40,9 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
   const probe = await pool.connect();
   probe.release();
   const base = wrap(pool);
-  const listeners = new Set<pg.PoolClient>();
+  // Clients holding a LISTEN, each with the one way to give it back to the pool.
+  const listeners = new Map<pg.PoolClient, () => boolean>();
+  let closed = false;
   return {
     kind: 'pg',
     query: base.query,
@@ -67,31 +69,49 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
       let stopped = false;
       const subscribe = async (): Promise<void> => {
         const c = await pool.connect();
+        let held = true;
+        // Detaches our handlers exactly once; true for the caller that must release the client.
+        // A released client goes back to the pool and serves other queries, so nothing of ours
+        // may stay attached to it (an error there would release it a second time).
+        const letGo = (): boolean => {
+          if (!held) return false;
+          held = false;
+          c.off('notification', handler);
+          c.off('error', onError);
+          listeners.delete(c);
+          if (client === c) client = null;
+          return true;
+        };
         // A lost connection (server restart, network cut) must not crash the process: drop it and
         // listen again on a fresh one. Notifications sent in between are missed; listeners treat
         // them as hints, not as the data.
-        c.on('error', () => {
-          c.off('notification', handler);
-          listeners.delete(c);
+        function onError(): void {
+          // A failure during LISTEN itself rejects that query, and its caller decides.
+          const wasListening = listeners.has(c);
+          if (!letGo()) return;
           c.release(true);
-          if (client === c) client = null;
-          if (!stopped) void resubscribe();
-        });
+          if (wasListening && !stopped && !closed) void resubscribe();
+        }
+        c.on('error', onError);
         c.on('notification', handler);
         try {
           await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
         } catch (err) {
-          c.off('notification', handler);
-          c.release(true);
+          if (letGo()) c.release(true);
           throw err;
         }
-        listeners.add(c);
+        if (!held) throw new Error('connection lost while listening');
+        listeners.set(c, letGo);
         client = c;
       };
       const resubscribe = async (): Promise<void> => {
-        for (let delay = 100; !stopped; delay = Math.min(delay * 2, 10_000)) {
+        for (let delay = 100; !stopped && !closed; delay = Math.min(delay * 2, 10_000)) {
           try {
             await subscribe();
+            if (stopped || closed) {
+              const c = client;
+              if (c && listeners.get(c)?.()) c.release(true);
+            }
             return;
           } catch {
             await new Promise((r) => setTimeout(r, delay));
@@ -102,17 +122,15 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
       return async () => {
         stopped = true;
         const c = client;
-        client = null;
         if (!c) return;
-        c.off('notification', handler);
         await c.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-        listeners.delete(c);
-        c.release();
+        const letGo = listeners.get(c);
+        if (letGo?.()) c.release();
       };
     },
     async close() {
-      for (const c of listeners) c.release();
-      listeners.clear();
+      closed = true;
+      for (const [c, letGo] of [...listeners]) if (letGo()) c.release();
       await pool.end();
     },
   };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import type { TestUser } from '../testing/users.js';
@@ -32,6 +32,7 @@ async function access(userId: string) {
 
 describe('createInvitation', () => {
   it('makes an e-mail-bound link on the site address, with the role, sections and an expiry', async () => {
+    const logged = vi.spyOn(h.server.deps.log, 'info');
     const res = await h.call('createInvitation', {
       email: ' Nadia@Example.com ',
       role: 'employee',
@@ -51,6 +52,9 @@ describe('createInvitation', () => {
     expect(res.body.expiresAt).toBe(rows[0].expires_at);
     const days = (new Date(rows[0].expires_at).getTime() - Date.now()) / 86_400_000;
     expect(days).toBeGreaterThan(6.9);
+    // Whoever reads the server log must not be able to use the link.
+    expect(JSON.stringify(logged.mock.calls)).not.toContain(link.searchParams.get('invite'));
+    logged.mockRestore();
   });
 
   it('a link without e-mail is shareable; a manager gets no sections; a foreign origin is not used', async () => {

@@ -124,7 +124,8 @@ export function accountFunctions() {
         const params = new URLSearchParams({ invite: id });
         if (email) params.set('email', email);
         const link = `${linkOrigin(ctx, input.origin)}/login?${params.toString()}`;
-        ctx.log.info({ invitationId: id, role: input.role }, 'invitation created');
+        // The id is the link's credential: it stays out of the logs.
+        ctx.log.info({ role: input.role, emailBound: email !== null }, 'invitation created');
         return { ok: true, link, expiresAt: rows[0].expires_at };
       },
     }),

@@ -11,6 +11,7 @@ import {
 import { phoneToInternational } from '../../common/phone.js';
 import { confirmationText } from '../whatsapp/messages.js';
 import { handleReplyCode } from '../whatsapp/replies.js';
+import { isWhatsAppNumber } from '../whatsapp/waha.js';
 import { loadAppointmentSummary } from './appointment-summary.js';
 import { defineFunction } from './registry.js';
 import type { FunctionServices } from './services.js';
@@ -60,6 +61,8 @@ export function whatsappFunctions(services: FunctionServices) {
         if (!waha.enabled) return { ok: true, skipped: NOT_CONFIGURED };
         const to = phoneToInternational(appt.customerPhone);
         if (!to) return { ok: true, skipped: 'pas de numéro de téléphone' };
+        // A number WhatsApp cannot address is nothing to send to, not a gateway failure.
+        if (!isWhatsAppNumber(to)) return { ok: true, skipped: 'numéro de téléphone inutilisable' };
         try {
           await waha.sendText(to, confirmationText(appt));
         } catch (err) {

@@ -7,11 +7,13 @@ import { runReminderPass, type ReminderDeps } from './reminders.js';
 let h: FunctionsHarness;
 let peer: PushPeer;
 let deps: ReminderDeps;
+let adminToken: string;
 
 beforeAll(async () => {
   h = await startFunctionsHarness();
   peer = await startPushPeer(() => h.services.push.publicKey);
   const admin = await h.createUser({ role: 'admin' });
+  adminToken = admin.token;
   for (let i = 0; i < 2; i++) await h.call('subscribePush', { ...peer.newDevice(), accessToken: admin.token });
   deps = { config: h.config, db: h.db, log: createLogger('silent'), push: h.services.push };
 });
@@ -76,6 +78,37 @@ describe('reminder job', () => {
     await h.db.query(`INSERT INTO tasks (title, done, reminder_at) VALUES ('Fait', true, now() - interval '1 minute')`);
     expect(await runReminderPass(deps)).toEqual({ appointments: 0, tasks: 0 });
     await h.db.query(`UPDATE appointments SET status = 'en_attente' WHERE id = $1`, [cancelled.rows[0].id]);
+    expect(await runReminderPass(deps)).toEqual({ appointments: 1, tasks: 0 });
+  });
+
+  it('a device uploading its stale copy after the reminder went out does not send it again; a new time does', async () => {
+    const { rows } = await h.db.query<Record<string, unknown>>(
+      `INSERT INTO appointments (scheduled_at, reminder_at) VALUES (now() + interval '2 hours', now() - interval '1 minute') RETURNING *`,
+    );
+    // The copy a device pulled before the reminder was pushed.
+    const stale = JSON.parse(JSON.stringify(rows[0])) as Record<string, unknown>;
+    expect(await runReminderPass(deps)).toEqual({ appointments: 1, tasks: 0 });
+
+    const upload = (row: Record<string, unknown>) =>
+      fetch(`${h.url}/rest/v1/appointments?on_conflict=id`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${adminToken}`,
+          'Content-Type': 'application/json',
+          Prefer: 'resolution=merge-duplicates',
+        },
+        body: JSON.stringify(row),
+      });
+    expect((await upload({ ...stale, notes: 'Client en retard' })).status).toBeLessThan(300);
+    expect(await runReminderPass(deps)).toEqual({ appointments: 0, tasks: 0 });
+    const kept = await h.db.query<{ notes: string; pushed: boolean }>(
+      'SELECT notes, reminder_pushed_at IS NOT NULL AS pushed FROM appointments WHERE id = $1',
+      [stale.id],
+    );
+    expect(kept.rows[0]).toEqual({ notes: 'Client en retard', pushed: true });
+
+    const later = new Date(Date.now() - 30_000).toISOString();
+    expect((await upload({ ...stale, reminder_at: later, reminder_pushed_at: null })).status).toBeLessThan(300);
     expect(await runReminderPass(deps)).toEqual({ appointments: 1, tasks: 0 });
   });
 });

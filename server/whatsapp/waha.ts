@@ -13,6 +13,11 @@ export interface WahaClient {
 
 export class WahaError extends Error {}
 
+/** International digits WhatsApp can address (E.164: at most 15 digits). */
+export function isWhatsAppNumber(internationalDigits: string): boolean {
+  return /^\d{6,15}$/.test(internationalDigits);
+}
+
 const SEND_TIMEOUT_MS = 15_000;
 /** WAHA's own name for the session it starts by default. */
 const DEFAULT_SESSION = 'default';
@@ -28,7 +33,7 @@ export function createWahaClient(config: Config, doFetch: typeof fetch = fetch):
     }),
     async sendText(internationalDigits, text) {
       if (!base) throw new WahaError('WAHA non configuré');
-      if (!/^\d{6,15}$/.test(internationalDigits)) throw new WahaError('Numéro WhatsApp invalide');
+      if (!isWhatsAppNumber(internationalDigits)) throw new WahaError('Numéro WhatsApp invalide');
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
       if (config.WAHA_API_KEY) headers['X-Api-Key'] = config.WAHA_API_KEY;
       let res: Response;

@@ -83,10 +83,14 @@ describe('sendConfirmation', () => {
     expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
   });
 
-  it('skips with a reason when the customer has no telephone', async () => {
-    const [id] = await seed({ phone: null, appointments: [{ at: inDays(2), status: 'en_attente' }] });
+  it.each([
+    [null, 'pas de numéro de téléphone'],
+    ['—', 'pas de numéro de téléphone'],
+    ['12 34', 'numéro de téléphone inutilisable'],
+  ])('skips with a reason when the customer telephone is %j', async (phone, reason) => {
+    const [id] = await seed({ phone, appointments: [{ at: inDays(2), status: 'en_attente' }] });
     const res = await h.call('sendConfirmation', { appointmentId: id }, admin.token);
-    expect(res.body).toEqual({ ok: true, skipped: 'pas de numéro de téléphone' });
+    expect(res.body).toEqual({ ok: true, skipped: reason });
     expect(waha.sent).toEqual([]);
   });
 

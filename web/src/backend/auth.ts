@@ -445,7 +445,8 @@ export class Auth implements AuthClient {
     } catch {
       return { json: undefined, status: 0, error: networkError() };
     }
-    const { json, text } = await readJson(res);
+    const { json, text, cut } = await readJson(res);
+    if (cut) return { json: undefined, status: 0, error: networkError() };
     if (!res.ok) return { json, status: res.status, error: errorFromAnswer(res.status, json, text) };
     return { json, status: res.status, error: null };
   }

@@ -35,7 +35,8 @@ export function createFunctionsClient(transport: Transport, accessToken: () => P
       } catch {
         throw new FunctionCallError(NETWORK_ERROR_MESSAGE, 0, 'NETWORK');
       }
-      const { json } = await readJson(res);
+      const { json, cut } = await readJson(res);
+      if (cut) throw new FunctionCallError(NETWORK_ERROR_MESSAGE, 0, 'NETWORK');
       const answer = json && typeof json === 'object' ? (json as Record<string, unknown>) : null;
       if (!res.ok) {
         const message =

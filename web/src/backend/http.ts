@@ -14,19 +14,23 @@ export interface Transport {
   fetch: typeof fetch;
 }
 
-/** Reads a body as JSON; an empty or non-JSON body yields undefined (the text is kept aside). */
-export async function readJson(res: Response): Promise<{ json: unknown; text: string }> {
+/**
+ * Reads a body as JSON; an empty or non-JSON body yields undefined (the text is kept aside).
+ * `cut` tells that the connection broke while the body was arriving: the answer is then a
+ * network failure, never an empty success.
+ */
+export async function readJson(res: Response): Promise<{ json: unknown; text: string; cut: boolean }> {
   let text = '';
   try {
     text = await res.text();
   } catch {
-    return { json: undefined, text: '' };
+    return { json: undefined, text: '', cut: true };
   }
-  if (!text) return { json: undefined, text };
+  if (!text) return { json: undefined, text, cut: false };
   try {
-    return { json: JSON.parse(text) as unknown, text };
+    return { json: JSON.parse(text) as unknown, text, cut: false };
   } catch {
-    return { json: undefined, text };
+    return { json: undefined, text, cut: false };
   }
 }
 

@@ -1,5 +1,6 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from './client.js';
 import { memoryStorage } from './session-store.js';
 import type { Session } from './types.js';
@@ -73,5 +74,42 @@ describe('without a network', () => {
     expect(storage.getItem('orvanne-auth')).toBeNull();
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(events).toEqual(['INITIAL_SESSION', 'SIGNED_OUT']);
+  });
+});
+
+describe('a connection cut while the answer arrives', () => {
+  // Promises a JSON body of 1000 bytes, sends the start of it and hangs up, as a phone losing its
+  // network mid-download does.
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    server = createHttpServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000', 'Content-Range': '0-49/50' });
+      res.write('[{"id":"a"},');
+      setImmediate(() => res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('table reads and returned writes answer the network error, not an empty success', async () => {
+    const client = createBackendClient({ url, storage: memoryStorage() });
+    const results = await Promise.all([
+      client.from('appointment_services').select('*').in('appointment_id', ['a']),
+      client.from('customers').select().eq('id', 'x').maybeSingle(),
+      client.from('customers').insert({ id: 'x' }).select(),
+    ]);
+    for (const result of results) {
+      expect(result).toMatchObject({ data: null, count: null, status: 0, error: NETWORK });
+    }
+  });
+
+  it('account calls and server functions fail as offline', async () => {
+    const client = createBackendClient({ url, storage: memoryStorage() });
+    const signIn = await client.auth.signInWithPassword({ email: 'a@test.local', password: 'secret12' });
+    expect(signIn).toMatchObject({ data: { session: null, user: null }, error: NETWORK });
+    await expect(client.functions.invoke('getCatalog', { method: 'GET' })).rejects.toThrow('Réseau indisponible');
   });
 });

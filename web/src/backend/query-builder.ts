@@ -173,7 +173,9 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
       return { data: null, error: networkError(), count: null, status: 0 };
     }
     const count = countFromContentRange(res.headers.get('Content-Range'));
-    const { json, text } = request.method === 'HEAD' ? { json: undefined, text: '' } : await readJson(res);
+    const { json, text, cut } = request.method === 'HEAD' ? { json: undefined, text: '', cut: false } : await readJson(res);
+    // Rows that never fully arrived are not "no rows": callers would drop local copies on it.
+    if (cut) return { data: null, error: networkError(), count: null, status: 0 };
     if (!res.ok) {
       return { data: null, error: errorFromAnswer(res.status, json, text), count, status: res.status };
     }

@@ -29,10 +29,15 @@ function CustomerFormFields({ customer, repos, onDone }: { customer: LocalCustom
     e.preventDefault();
     if (saving) return;
     setSaving(true);
+    let saved;
     try {
-      await saveCustomer(repos, customer?.id ?? null, form);
+      saved = await saveCustomer(repos, customer?.id ?? null, form);
     } catch {
-      // The dialog stays open with what was typed, so nothing is lost and the user can try again.
+      saved = undefined;
+    }
+    // Nothing saved (the store failed, or the customer was deleted meanwhile): the dialog stays
+    // open with what was typed, so nothing is lost and the user can try again.
+    if (!saved) {
       setSaving(false);
       return;
     }

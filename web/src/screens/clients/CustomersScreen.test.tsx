@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
@@ -98,6 +98,23 @@ describe('CustomersScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
     expect(await screen.findByText('Yanis Hamdi')).toBeTruthy();
     expect(await device.repositories.customers.get(c.id)).toMatchObject({ full_name: 'Yanis Hamdi', phone: '0550' });
+  });
+
+  it('stays open, without reporting a save, when the edited customer was deleted meanwhile', async () => {
+    device = offlineDevice();
+    const c = await device.repositories.customers.insert({ full_name: 'Yanis' });
+    renderScreen('gerant');
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Modifier le client' });
+    // A pull purges the row removed on another device while the dialog is open.
+    await device.store.customers.delete(c.id);
+    fireEvent.change(within(dialog).getByLabelText('Nom complet'), { target: { value: 'Yanis Hamdi' } });
+    const update = vi.spyOn(device.repositories.customers, 'update');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() => expect(update).toHaveBeenCalledOnce());
+    await act(async () => expect(await update.mock.results[0].value).toBeUndefined());
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect((within(dialog).getByLabelText('Nom complet') as HTMLInputElement).value).toBe('Yanis Hamdi');
   });
 
   it('expands one card at a time; its history is cached while the list follows the syncs', async () => {

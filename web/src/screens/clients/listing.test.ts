@@ -39,6 +39,8 @@ describe('customer listing', () => {
     ['a whole number in the 00 213 form', '00213 661 11 22 33', ['amine']],
     ['a foreign phone as typed', '+33 6', ['yacine']],
     ['nothing matches', 'xyz', []],
+    ['a brand and part of a model lists its owner only, not every phone holding a 2', 'peugeot 2', ['emilie']],
+    ['a model and part of a year, the same', 'golf 2', ['karim']],
   ])('%s', (_label, search, expected) => {
     expect(listCustomers(customers, vehicles, appointments, search).map((c) => c.id)).toEqual(expected);
   });

@@ -62,7 +62,9 @@ export function listCustomers<C extends CustomerFields>(
   search: string,
 ): C[] {
   const s = search.trim().toLowerCase();
-  const t = digitsOf(s);
+  // Phones hold no letters: a search with letters ("audi a3", "clio 4") is never a number, and its
+  // stray digits would otherwise list everyone whose phone happens to contain them.
+  const t = /\p{L}/u.test(s) ? '' : digitsOf(s);
   const vehiclesOf = groupVehiclesByCustomer(vehicles);
   const latest = latestAppointmentTimes(appointments);
 

@@ -52,6 +52,11 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
         setSaving(false);
         return;
       }
+      // The vehicle was deleted meanwhile: nothing was written, so no success is announced.
+      if (!result.vehicle) {
+        setSaving(false);
+        return;
+      }
     } catch {
       // The dialog stays open with what was typed, so the user can try again.
       setSaving(false);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
@@ -99,6 +99,22 @@ describe('VehiclesScreen', () => {
     expect(await screen.findByText('Enregistré')).toBeTruthy();
     expect(await screen.findByText('00412-116-31')).toBeTruthy();
     expect(await device.repositories.vehicles.get(v.id)).toMatchObject({ license_plate: '00412-116-31', has_sunroof: true, year: 2016 });
+  });
+
+  it('stays open, without reporting a save, when the edited vehicle was deleted meanwhile', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
+    const v = await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', has_sunroof: false });
+    renderScreen('gerant');
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Modifier le véhicule' });
+    await device.store.vehicles.delete(v.id);
+    const update = vi.spyOn(device.repositories.vehicles, 'update');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() => expect(update).toHaveBeenCalledOnce());
+    await act(async () => expect(await update.mock.results[0].value).toBeUndefined());
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(await device.store.outbox.getAll()).toHaveLength(2);
   });
 
   it('an administrator deletes a vehicle after the confirmation', async () => {
