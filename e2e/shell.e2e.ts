@@ -109,6 +109,29 @@ describe('signing in and the side menu', () => {
     );
   });
 
+  it('keeps the install offer that came on the sign-in screen for the menu, until it is accepted', async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      // The platform's offer, as Chromium sends it once per page load.
+      await page.evaluate(() => {
+        const offer = new Event('beforeinstallprompt', { cancelable: true });
+        Object.assign(offer, {
+          prompt: async () => undefined,
+          userChoice: Promise.resolve({ outcome: 'accepted' }),
+        });
+        window.dispatchEvent(offer);
+      });
+      await page.getByLabel('Email').fill(ADMIN_EMAIL);
+      await page.getByLabel('Mot de passe').fill(ADMIN_PASSWORD);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.waitForURL('**/tableau-de-bord');
+      const install = page.getByRole('button', { name: "Installer l'app" });
+      await install.click();
+      await install.waitFor({ state: 'detached' });
+    });
+  });
+
   it('sends a signed-out visitor of "/revenu" to "/login"', async () => {
     await withPage(async (page) => {
       await page.goto('/revenu');
@@ -126,6 +149,34 @@ describe('signing in and the side menu', () => {
       await page.goto('/tableau-de-bord');
       await page.waitForURL('**/login');
     });
+  });
+});
+
+describe('a screen that cannot be loaded', () => {
+  it('reloads the tab once, then shows the error screen in the layout until "Réessayer" loads it', async () => {
+    await withPage(
+      async (page) => {
+        let reachable = false;
+        // The account screen is not preloaded, so its module is fetched when the route opens.
+        await page.route(/\/assets\/mon-compte-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        let loads = 0;
+        page.on('load', () => loads++);
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+        await page.getByRole('link', { name: 'Mon compte' }).click();
+
+        await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        expect(loads).toBe(1);
+        expect(await page.evaluate(() => sessionStorage.getItem('tarvik:reloaded-after-chunk-error'))).toBe('1');
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).waitFor();
+
+        reachable = true;
+        await page.getByRole('button', { name: 'Réessayer' }).click();
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
+        expect(loads).toBe(1);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
   });
 });
 
@@ -288,6 +339,31 @@ describe('service worker', () => {
         expect(cached).toContain('/tableau-de-bord');
         expect(cached.filter((p) => backendPaths.some((b) => p.startsWith(b)))).toEqual([]);
         await page.context().setOffline(false);
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+
+  it('offline, a screen never loaded before shows the error screen and keeps the caches for the next start', async () => {
+    await withPage(
+      async (page) => {
+        await openControlled(page, '/login');
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+        await page.context().setOffline(true);
+        // The account screen is not among the preloaded ones.
+        await page.getByRole('link', { name: 'Mon compte' }).click();
+        await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        const kept = await page.evaluate(async () => ({
+          caches: (await caches.keys()).sort(),
+          worker: (await navigator.serviceWorker.getRegistrations()).length,
+          reloaded: sessionStorage.getItem('tarvik:reloaded-after-chunk-error'),
+        }));
+        expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
+
+        await page.context().setOffline(false);
+        await page.getByRole('button', { name: 'Réessayer' }).click();
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
       },
       { serviceWorkers: 'allow' },
     );

@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { fillSiteAddresses } from './src/shell/document-head.ts';
 import { installSplash } from './src/shell/splash.ts';
 
 /** Writes the splash timing into the page as an inline script, right after the splash element. */
@@ -14,6 +15,15 @@ function splashScript(): Plugin {
 }
 
 const repoRoot = new URL('..', import.meta.url).pathname;
+
+/** The site addresses in the document's head, as the build sees SITE_ADDRESS and SOCIAL_IMAGE_ADDRESS. */
+function siteAddresses(siteAddress: string | undefined, socialImageAddress: string | undefined): Plugin {
+  return {
+    name: 'orvanne-site-addresses',
+    apply: 'build',
+    transformIndexHtml: (html) => fillSiteAddresses(html, siteAddress, socialImageAddress),
+  };
+}
 
 /**
  * The robots file, with the sitemap under SITE_ADDRESS as the build sees it (the environment or
@@ -35,8 +45,17 @@ function robotsFile(siteAddress: string | undefined): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  root: new URL('.', import.meta.url).pathname,
-  plugins: [react(), tailwindcss(), splashScript(), robotsFile(loadEnv(mode, repoRoot, '').SITE_ADDRESS)],
-  build: { outDir: 'dist', emptyOutDir: true },
-}));
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, repoRoot, '');
+  return {
+    root: new URL('.', import.meta.url).pathname,
+    plugins: [
+      react(),
+      tailwindcss(),
+      splashScript(),
+      siteAddresses(env.SITE_ADDRESS, env.SOCIAL_IMAGE_ADDRESS),
+      robotsFile(env.SITE_ADDRESS),
+    ],
+    build: { outDir: 'dist', emptyOutDir: true },
+  };
+});

@@ -1,12 +1,8 @@
 import { Download, Share, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Button } from '../ui';
+import { installOffer } from './install-offer';
 import { INSTALL_DISMISSED_KEY, isAppleMobile, showInstallBox } from './install-prompt';
-
-interface BeforeInstallPromptEvent extends Event {
-  prompt(): Promise<void>;
-  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
-}
 
 function runsStandalone(): boolean {
   try {
@@ -29,23 +25,8 @@ export function InstallPrompt() {
   const [standalone] = useState(runsStandalone);
   const [dismissed, setDismissed] = useState(readDismissed);
   const [apple] = useState(() => isAppleMobile(navigator.userAgent));
-  const [prompt, setPrompt] = useState<BeforeInstallPromptEvent | null>(null);
-  const [installed, setInstalled] = useState(false);
+  const { prompt, installed } = useSyncExternalStore(installOffer.subscribe, installOffer.getState);
   const [hint, setHint] = useState(false);
-
-  useEffect(() => {
-    const onPrompt = (event: Event) => {
-      event.preventDefault();
-      setPrompt(event as BeforeInstallPromptEvent);
-    };
-    const onInstalled = () => setInstalled(true);
-    window.addEventListener('beforeinstallprompt', onPrompt);
-    window.addEventListener('appinstalled', onInstalled);
-    return () => {
-      window.removeEventListener('beforeinstallprompt', onPrompt);
-      window.removeEventListener('appinstalled', onInstalled);
-    };
-  }, []);
 
   if (!showInstallBox({ standalone, installed, dismissed, hasPrompt: prompt !== null, apple })) return null;
 
@@ -66,11 +47,11 @@ export function InstallPrompt() {
     try {
       await prompt.prompt();
       const choice = await prompt.userChoice;
-      if (choice.outcome === 'accepted') setInstalled(true);
+      if (choice.outcome === 'accepted') installOffer.markInstalled();
     } catch {
       // The platform refused to show its prompt again.
     } finally {
-      setPrompt(null);
+      installOffer.drop();
     }
   };
 

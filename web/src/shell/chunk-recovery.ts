@@ -21,6 +21,9 @@ export function isModuleLoadError(reason: unknown): boolean {
 
 /** Reloads the tab once; later failures in the same tab do nothing. */
 export async function recoverFromModuleLoadError(win: Window = window): Promise<void> {
+  // Offline the module simply could not be fetched: dropping the worker and its caches then would
+  // leave a tab that can no longer start without a network. The error screen offers "Réessayer".
+  if (win.navigator.onLine === false) return;
   try {
     if (win.sessionStorage.getItem(RELOADED_AFTER_CHUNK_ERROR_KEY)) return;
     win.sessionStorage.setItem(RELOADED_AFTER_CHUNK_ERROR_KEY, '1');

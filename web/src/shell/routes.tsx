@@ -4,6 +4,7 @@ import { appRoutes, type AppRoute } from './route-table';
 import NotFoundScreen from '../screens/NotFoundScreen';
 import { RootComponent } from './RootComponent';
 import { RouteErrorScreen } from './RouteErrorScreen';
+import { loadScreen } from './screen-loader';
 
 export interface RouteHandle {
   requires?: RouteRequirement;
@@ -14,7 +15,7 @@ function toRouteObject(route: AppRoute): RouteObject {
     path: route.path,
     handle: { requires: route.requires } satisfies RouteHandle,
     errorElement: <RouteErrorScreen />,
-    lazy: async () => ({ Component: (await route.load()).default }),
+    lazy: async () => ({ Component: await loadScreen(route.load) }),
   };
 }
 
@@ -27,7 +28,9 @@ export function buildRouteTree(): RouteObject[] {
       HydrateFallback: () => null,
       children: [
         {
-          lazy: async () => ({ Component: (await import('./AppLayout')).LayoutRoute }),
+          lazy: async () => ({
+            Component: await loadScreen(() => import('./AppLayout').then((m) => m && { default: m.LayoutRoute })),
+          }),
           errorElement: <RouteErrorScreen />,
           children: appRoutes.filter((r) => r.layout).map(toRouteObject) },
         ...appRoutes.filter((r) => !r.layout).map(toRouteObject),

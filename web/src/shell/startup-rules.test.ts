@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isModuleLoadError } from './chunk-recovery';
-import { showInstallBox, isAppleMobile } from './install-prompt';
+import { listenForInstallOffer, showInstallBox, isAppleMobile } from './install-prompt';
 import { pageMetaFor } from './page-meta';
 import { hostMatches, readRuntimeConfig, siteBase } from './runtime-config';
 import { sameOriginTarget } from './sw-register';
@@ -78,6 +78,26 @@ describe('install box', () => {
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false],
   ])('%s is Apple mobile: %s', (ua, expected) => {
     expect(isAppleMobile(ua)).toBe(expected);
+  });
+
+  it('keeps an offer made before the box exists, until it is used or the app is installed', () => {
+    const page = new EventTarget();
+    const offer = listenForInstallOffer(page);
+    const early = new Event('beforeinstallprompt', { cancelable: true });
+    page.dispatchEvent(early);
+    expect(early.defaultPrevented).toBe(true);
+
+    // The box subscribes later (after sign-in) and still finds the offer.
+    let changes = 0;
+    offer.subscribe(() => changes++);
+    expect(offer.getState()).toEqual({ prompt: early, installed: false });
+    offer.drop();
+    expect(offer.getState()).toEqual({ prompt: null, installed: false });
+
+    page.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true }));
+    page.dispatchEvent(new Event('appinstalled'));
+    expect(offer.getState()).toEqual({ prompt: null, installed: true });
+    expect(changes).toBe(3);
   });
 });
 

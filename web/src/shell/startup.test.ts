@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackgroundWork } from './startup';
+import { RELOADED_AFTER_CHUNK_ERROR_KEY, recoverFromModuleLoadError } from './chunk-recovery';
 import { setUpServiceWorker } from './sw-register';
 
 describe('background work at start', () => {
@@ -149,5 +150,36 @@ describe('service worker setup', () => {
     expect(pushed).toEqual(['/?section=rdv&focus=a1']);
     expect(popstates).toHaveLength(1);
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('module-load recovery', () => {
+  function tab(online: boolean) {
+    const store = new Map<string, string>();
+    const unregister = vi.fn(async () => true);
+    const deleteCache = vi.fn(async () => true);
+    const reload = vi.fn();
+    const win = {
+      navigator: { onLine: online, serviceWorker: { getRegistrations: async () => [{ unregister }] } },
+      sessionStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v) },
+      caches: { keys: async () => ['tarvik-static-v8', 'tarvik-html-v8'], delete: deleteCache },
+      location: { reload },
+    } as unknown as Window;
+    return { win, store, unregister, deleteCache, reload };
+  }
+
+  it('drops the workers and caches and reloads once per tab', async () => {
+    const t = tab(true);
+    await recoverFromModuleLoadError(t.win);
+    await recoverFromModuleLoadError(t.win);
+    expect(t.store.get(RELOADED_AFTER_CHUNK_ERROR_KEY)).toBe('1');
+    expect([t.unregister.mock.calls.length, t.deleteCache.mock.calls.length, t.reload.mock.calls.length]).toEqual([1, 2, 1]);
+  });
+
+  it('offline keeps the worker and caches the tab needs to start again, and its one reload', async () => {
+    const t = tab(false);
+    await recoverFromModuleLoadError(t.win);
+    expect([t.unregister, t.deleteCache, t.reload].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(t.store.has(RELOADED_AFTER_CHUNK_ERROR_KEY)).toBe(false);
   });
 });
