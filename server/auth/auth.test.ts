@@ -199,6 +199,17 @@ describe('password recovery', () => {
     }
   }
 
+  /** Asks for a recovery e-mail and waits for that one: mails leave after the answer. */
+  async function recoverAndWait(body: Record<string, unknown>) {
+    const before = mails().length;
+    await call('/recover', { body });
+    for (;;) {
+      const m = mails().slice(before).find((x) => x.to === body.email);
+      if (m) return m;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   it('answers an unknown address exactly like a known one and mails only the known one', async () => {
     await server.createUser({ email: 'lina@atelier.dz', password: 'secret1' });
     const before = mails().length;
@@ -213,8 +224,7 @@ describe('password recovery', () => {
 
   it('turns the mailed link into a recovery session, once', async () => {
     const redirect = `${server.url}/reset-password`;
-    await call('/recover', { body: { email: 'lina@atelier.dz', redirect_to: redirect } });
-    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    const mail = await recoverAndWait({ email: 'lina@atelier.dz', redirect_to: redirect });
     const link = /https?:\/\/\S+/.exec(mail.text)![0];
     expect(link.startsWith(`${server.url}/auth/v1/verify?type=recovery&token=`)).toBe(true);
     const stored = await server.db.query('SELECT token_hash FROM auth.one_time_tokens');
@@ -240,8 +250,7 @@ describe('password recovery', () => {
   });
 
   it('never redirects to another site', async () => {
-    await call('/recover', { body: { email: 'lina@atelier.dz', redirect_to: 'https://evil.example/steal' } });
-    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    const mail = await recoverAndWait({ email: 'lina@atelier.dz', redirect_to: 'https://evil.example/steal' });
     const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
     expect(link.searchParams.get('redirect_to')).toBe(`${server.url}/reset-password`);
     link.searchParams.set('redirect_to', 'https://evil.example/steal');
@@ -250,8 +259,7 @@ describe('password recovery', () => {
   });
 
   it('refuses an expired recovery link', async () => {
-    await call('/recover', { body: { email: 'lina@atelier.dz' } });
-    const mail = [...mails()].reverse().find((m) => m.to === 'lina@atelier.dz')!;
+    const mail = await recoverAndWait({ email: 'lina@atelier.dz' });
     await server.db.query("UPDATE auth.one_time_tokens SET expires_at = now() - interval '1 second'");
     const res = await fetch(/https?:\/\/\S+/.exec(mail.text)![0], { redirect: 'manual' });
     expect(new URL(res.headers.get('location')!).hash).toContain('error=access_denied');
