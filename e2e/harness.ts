@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,7 +48,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `tsx server/main.ts` with a fresh DATA_DIR and the first administrator's settings. */
+/**
+ * Starts `tsx server/main.ts` with a fresh DATA_DIR (or, with TEST_DATABASE_URL, a fresh database on
+ * that PostgreSQL server) and the first administrator's settings.
+ */
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<E2EServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanne-e2e-'));
@@ -68,6 +72,9 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
+  // With TEST_DATABASE_URL (a PostgreSQL server), the server runs on a fresh database of its own.
+  const database = process.env.TEST_DATABASE_URL ? await createServerDatabase(process.env.TEST_DATABASE_URL) : null;
+  if (database) env.DATABASE_URL = database.url;
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: ROOT,
     env,
@@ -148,8 +155,26 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
         await done;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
+}
+
+async function createServerDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvanne_e2e_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 function chromiumPath(): string {
