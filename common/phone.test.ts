@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidLocalPhone, phoneKey, phoneToInternational } from './phone.js';
+import { isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from './phone.js';
 
 describe('phone numbers', () => {
   it.each([
@@ -9,8 +9,8 @@ describe('phone numbers', () => {
     ['512345678', '213512345678'],
     ['213512345678', '213512345678'],
     ['+33 6 12 34 56 78', '33612345678'],
-    ['+0512345678', '0512345678'],
     ['12345', '12345'],
+    ['+0512345678', '0512345678'],
     ['', ''],
     ['abc', ''],
   ])('phoneToInternational(%j) = %j', (input, expected) => {
@@ -18,20 +18,36 @@ describe('phone numbers', () => {
   });
 
   it.each([
+    ['213512345678', '0512345678'],
+    ['+213 512 34 56 78', '0512345678'],
+    ['512345678', '0512345678'],
+    ['0512 34 56 78', '0512345678'],
+    ['+33 6 12 34 56 78', '+33612345678'],
+    ['33612345678', '33612345678'],
+    [512345678, '0512345678'],
+    ['  ', ''],
+  ])('phoneToLocal(%j) = %j', (input, expected) => {
+    expect(phoneToLocal(input)).toBe(expected);
+  });
+
+  it.each([
     ['+213 512 34 56 78', '512345678'],
     ['0512345678', '512345678'],
     ['12 34', '1234'],
     ['', ''],
+    [null, ''],
   ])('phoneKey(%j) = %j', (input, expected) => {
     expect(phoneKey(input)).toBe(expected);
   });
 
   it.each([
     ['05 12 34 56 78', true],
+    ['0512345678', true],
     ['0512-34-56-78', false],
     ['+213512345678', false],
     ['512345678', false],
-  ])('isValidLocalPhone(%j) = %j', (input, expected) => {
+    ['05123456789', false],
+  ])('isValidLocalPhone(%j) = %s', (input, expected) => {
     expect(isValidLocalPhone(input)).toBe(expected);
   });
 });

@@ -4,11 +4,7 @@ import {
   formatDate,
   formatDateTime,
   formatTime,
-  isValidLocalPhone,
   isoDay,
-  phoneKey,
-  phoneToInternational,
-  phoneToLocal,
   statusLabels,
   statusOrder,
 } from './format';
@@ -50,57 +46,6 @@ describe('dates in local time', () => {
 describe('statuses', () => {
   it('keeps the display order and French labels', () => {
     expect(statusOrder.map(statusLabels)).toEqual(['En attente', 'Confirmé', 'Montage', 'Reporté', 'Terminé', 'Annulé']);
-  });
-});
-
-describe('phone numbers', () => {
-  it.each([
-    ['0512 34 56 78', '213512345678'],
-    ['+213 512 34 56 78', '213512345678'],
-    ['00213512345678', '213512345678'],
-    ['512345678', '213512345678'],
-    ['213512345678', '213512345678'],
-    ['+33 6 12 34 56 78', '33612345678'],
-    ['12345', '12345'],
-    ['+0512345678', '0512345678'],
-    ['', ''],
-    ['abc', ''],
-  ])('phoneToInternational(%j) = %j', (input, expected) => {
-    expect(phoneToInternational(input)).toBe(expected);
-  });
-
-  it.each([
-    ['213512345678', '0512345678'],
-    ['+213 512 34 56 78', '0512345678'],
-    ['512345678', '0512345678'],
-    ['0512 34 56 78', '0512345678'],
-    ['+33 6 12 34 56 78', '+33612345678'],
-    ['33612345678', '33612345678'],
-    [512345678, '0512345678'],
-    ['  ', ''],
-  ])('phoneToLocal(%j) = %j', (input, expected) => {
-    expect(phoneToLocal(input)).toBe(expected);
-  });
-
-  it.each([
-    ['+213 512 34 56 78', '512345678'],
-    ['0512345678', '512345678'],
-    ['12 34', '1234'],
-    ['', ''],
-    [null, ''],
-  ])('phoneKey(%j) = %j', (input, expected) => {
-    expect(phoneKey(input)).toBe(expected);
-  });
-
-  it.each([
-    ['05 12 34 56 78', true],
-    ['0512345678', true],
-    ['0512-34-56-78', false],
-    ['+213512345678', false],
-    ['512345678', false],
-    ['05123456789', false],
-  ])('isValidLocalPhone(%j) = %s', (input, expected) => {
-    expect(isValidLocalPhone(input)).toBe(expected);
   });
 });
 
