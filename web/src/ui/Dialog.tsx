@@ -23,19 +23,38 @@ export interface DialogProps {
 const overlayClass = 'fixed inset-0 z-50 bg-black/70 backdrop-blur-[1px]';
 
 /** A centred dialog with a title, an optional description and a close button labelled "Fermer". */
-export function Dialog({ open, onOpenChange, trigger, title, description, children, footer, className }: DialogProps) {
+export function Dialog({ className, ...props }: DialogProps) {
+  return (
+    <ModalPanel
+      {...props}
+      contentClassName={cn(
+        'fixed left-1/2 top-1/2 z-50 flex max-h-[calc(100dvh-2rem)] w-[calc(100vw-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 flex-col',
+        'rounded-[var(--radius-card)] border border-border bg-card text-card-foreground shadow-2xl',
+        className,
+      )}
+    />
+  );
+}
+
+/** What dialogs and sheets share: the overlay, the header with its close button, the scrolling body and the footer. */
+function ModalPanel({
+  open,
+  onOpenChange,
+  trigger,
+  title,
+  description,
+  children,
+  footer,
+  contentClassName,
+  top,
+}: Omit<DialogProps, 'className'> & { contentClassName: string; top?: ReactNode }) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className={overlayClass} />
-        <DialogPrimitive.Content
-          className={cn(
-            'fixed left-1/2 top-1/2 z-50 flex max-h-[calc(100dvh-2rem)] w-[calc(100vw-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 flex-col',
-            'rounded-[var(--radius-card)] border border-border bg-card text-card-foreground shadow-2xl',
-            className,
-          )}
-        >
+        <DialogPrimitive.Content className={contentClassName}>
+          {top}
           <DialogHeader title={title} description={description} />
           <div className="min-h-0 flex-1 overflow-y-auto px-4 pb-4 sm:px-6">{children}</div>
           {footer && <div className="flex flex-wrap justify-end gap-2 border-t border-border px-4 py-3 sm:px-6">{footer}</div>}
@@ -77,21 +96,12 @@ export interface SheetProps extends Omit<DialogProps, 'className'> {
 }
 
 /** A panel sliding in from a side or from the bottom, with the dialog's title, close button and footer. */
-export function Sheet({ open, onOpenChange, trigger, title, description, children, footer, side = 'right', className }: SheetProps) {
+export function Sheet({ side = 'right', className, ...props }: SheetProps) {
   return (
-    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
-      {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Overlay className={overlayClass} />
-        <DialogPrimitive.Content
-          className={cn('fixed z-50 flex flex-col border-border bg-card text-card-foreground shadow-2xl', sideClass[side], className)}
-        >
-          {side === 'bottom' && <div aria-hidden className="mx-auto mt-2 h-1.5 w-12 rounded-full bg-muted" />}
-          <DialogHeader title={title} description={description} />
-          <div className="min-h-0 flex-1 overflow-y-auto px-4 pb-4 sm:px-6">{children}</div>
-          {footer && <div className="flex flex-wrap justify-end gap-2 border-t border-border px-4 py-3 sm:px-6">{footer}</div>}
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
-    </DialogPrimitive.Root>
+    <ModalPanel
+      {...props}
+      contentClassName={cn('fixed z-50 flex flex-col border-border bg-card text-card-foreground shadow-2xl', sideClass[side], className)}
+      top={side === 'bottom' ? <div aria-hidden className="mx-auto mt-2 h-1.5 w-12 rounded-full bg-muted" /> : undefined}
+    />
   );
 }
