@@ -194,16 +194,16 @@ export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
 /**
  * A fresh browser profile on the server, in French, desktop-sized unless told otherwise. Service
- * workers are blocked unless `serviceWorkers: 'allow'` is given: a first visit's worker takes
- * control and reloads the page once, which tests of other screens do not want.
+ * workers are blocked unless `serviceWorkers: 'allow'` is given: tests of other screens do not
+ * want a worker installing and caching underneath them.
  */
 export async function newContext(browser: Browser, server: E2EServer, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ baseURL: server.url, locale: 'fr-FR', viewport: DESKTOP_VIEWPORT, serviceWorkers: 'block', ...options });
 }
 
 /**
- * Opens `path` and waits until the service worker controls the page and the reloads that its
- * taking control causes are over (the page has been still for a second).
+ * Opens `path` and waits until the service worker controls the page and any reload that its
+ * taking control causes is over (the page has been still for a second).
  */
 export async function openControlled(page: Page, path = '/login'): Promise<void> {
   let lastNavigation = Date.now();

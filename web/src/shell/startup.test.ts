@@ -115,6 +115,19 @@ describe('service worker setup', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('does not reload when a first visit is taken over, but does for an update accepted later', async () => {
+    const container = new FakeContainer();
+    container.controller = null;
+    const { win, reload } = pageWith(container);
+    setUpServiceWorker(win, { previewHosts: [], showUpdateToast: vi.fn() });
+    await flush();
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('offers a worker that is already waiting', async () => {
     const container = new FakeContainer();
     const waiting = { postMessage: vi.fn() };

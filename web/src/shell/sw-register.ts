@@ -52,8 +52,16 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
       .catch(() => undefined);
   }
 
+  // On a first visit the page starts without a controller and the new worker claims it: it serves
+  // this very version, so reloading would only throw away what the user has begun to type. The
+  // reload is for a page that was controlled and now runs under a newer worker.
+  let controlled = container.controller != null;
   let reloaded = false;
   const onControllerChange = () => {
+    if (!controlled) {
+      controlled = true;
+      return;
+    }
     if (reloaded) return;
     reloaded = true;
     win.location.reload();
