@@ -98,11 +98,14 @@ describe.runIf(process.env.TEST_DATABASE_URL)('listening on a PostgreSQL server'
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
-      const sql = `SELECT count(*)::int AS n FROM pg_stat_activity
-                    WHERE datname = current_database() AND pid <> pg_backend_pid()`;
-      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-                          WHERE datname = current_database() AND pid <> pg_backend_pid()`);
-      while ((await admin.query<{ n: number }>(sql)).rows[0].n > 0) await new Promise((r) => setTimeout(r, 20));
+      // Wait for the cut backends only: the listener may already have reconnected meanwhile.
+      const found = await admin.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      const pids = found.rows.map((r) => r.pid);
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid`, [pids]);
+      const alive = `SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ANY($1::int[])`;
+      while ((await admin.query<{ n: number }>(alive, [pids])).rows[0].n > 0) await new Promise((r) => setTimeout(r, 20));
     } finally {
       await admin.end();
     }

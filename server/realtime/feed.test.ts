@@ -226,8 +226,11 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a lost database connection', () =
     const feed = await connect(server, user.token);
     await subscribe(feed, ['services']);
     const killed = await server.db.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+      // Pick the listeners first: in one WHERE, the planner may call the terminate before the filters.
+      `WITH listening AS MATERIALIZED (
+         SELECT pid FROM pg_stat_activity
+          WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid())
+       SELECT pg_terminate_backend(pid) FROM listening`,
     );
     expect(killed.rows.length).toBeGreaterThan(0);
     let received = false;
