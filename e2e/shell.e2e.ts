@@ -252,7 +252,7 @@ describe('account screen', () => {
         await signIn(page, account.email, account.password);
         await page.goto('/mon-compte');
         const name = page.getByLabel('Nom complet');
-        await page.waitForFunction(() => !(document.getElementById('account-name') as HTMLInputElement | null)?.disabled);
+        await page.waitForFunction(() => (document.getElementById('account-name') as HTMLInputElement | null)?.disabled === false);
         expect(await name.inputValue()).toBe('Karim');
         expect(await page.getByLabel('Email').inputValue()).toBe(account.email);
 
@@ -276,7 +276,7 @@ describe('account screen', () => {
         await save.click();
         await page.locator('[data-sonner-toast]').filter({ hasText: 'Nom mis à jour' }).first().waitFor();
         await page.reload();
-        await page.waitForFunction(() => !(document.getElementById('account-phone') as HTMLInputElement | null)?.disabled);
+        await page.waitForFunction(() => (document.getElementById('account-phone') as HTMLInputElement | null)?.disabled === false);
         expect(await page.getByLabel('Téléphone').inputValue()).toBe('');
 
         const change = page.getByRole('button', { name: 'Mettre à jour' });
