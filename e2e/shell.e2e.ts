@@ -165,8 +165,9 @@ describe('a screen that cannot be loaded', () => {
         await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
         await page.getByRole('link', { name: 'Mon compte' }).click();
 
+        // The error screen may show for a moment before the reload; the one after it stays.
+        await expect.poll(() => loads, { timeout: 15_000 }).toBe(1);
         await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
-        expect(loads).toBe(1);
         expect(await page.evaluate(() => sessionStorage.getItem('tarvik:reloaded-after-chunk-error'))).toBe('1');
         await page.getByRole('button', { name: 'Ouvrir le menu' }).waitFor();
 
