@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient, RealtimeChannel } from '../backend/types';
 import type { EngineContext } from './context';
-import { createDriver, type DriverParts } from './driver';
+import { WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
 import type { ConnectivityEvents, Timers } from './ports';
 import { syncTables, type SyncTable } from './rules';
 import { createSyncStatusStore } from './status';
@@ -23,7 +23,14 @@ function gate(): Gate {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** A driver over recorded phases; `pushGates` lets a test hold a pass in its push phase. */
-function rig(opts: { online?: boolean; pullFailures?: Partial<Record<SyncTable, string>>; repairResult?: boolean } = {}) {
+function rig(
+  opts: {
+    online?: boolean;
+    pullFailures?: Partial<Record<SyncTable, string>>;
+    repairResult?: boolean;
+    webhooks?: Promise<void>;
+  } = {},
+) {
   let online = opts.online ?? true;
   const calls: string[] = [];
   const pulls: { table: SyncTable; checkPurge?: boolean }[][] = [];
@@ -87,6 +94,7 @@ function rig(opts: { online?: boolean; pullFailures?: Partial<Record<SyncTable, 
     },
     async flushWebhooks() {
       calls.push('webhooks');
+      await opts.webhooks;
     },
     async flushNotifyQueue() {
       calls.push('notify');
@@ -128,6 +136,26 @@ describe('sync driver', () => {
     expect(r.status.getSyncStatus().lastSyncAt).not.toBeNull();
     // The notification flush cannot fail the pass; it is only logged.
     expect(r.warnings[0][0]).toBe('notify queue flush failed');
+  });
+
+  it('a webhook receiver that never answers holds a pass only for a while, and the next pass pushes again', async () => {
+    const r = rig({ webhooks: new Promise<void>(() => {}) });
+    let ended = false;
+    const first = r.driver.syncNow().then(() => (ended = true));
+    await tick();
+    await tick();
+    expect(ended).toBe(false);
+    const wait = r.timeouts.find((t) => t.ms === WEBHOOK_WAIT_MS);
+    expect(wait).toBeDefined();
+    wait!.fn();
+    await first;
+    expect(r.status.getSyncStatus()).toMatchObject({ syncing: false });
+    const second = r.driver.syncNow();
+    await tick();
+    await tick();
+    expect(r.calls.filter((c) => c === 'push')).toHaveLength(2);
+    r.timeouts.filter((t) => t.ms === WEBHOOK_WAIT_MS).at(-1)!.fn();
+    await second;
   });
 
   it('offline: marks offline, recounts and contacts nobody, even while a pass runs', async () => {

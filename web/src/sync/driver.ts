@@ -17,6 +17,8 @@ export interface DriverParts {
 export const REALTIME_CHANNEL = 'offline-sync';
 export const BOOT_DELAY_MS = 500;
 export const SYNC_INTERVAL_MS = 60_000;
+/** How long a pass waits for the webhook posts before it ends and lets them finish on their own. */
+export const WEBHOOK_WAIT_MS = 20_000;
 
 export function createDriver(ctx: EngineContext, parts: DriverParts, events: ConnectivityEvents | null | undefined) {
   let running: Promise<void> | null = null;
@@ -28,13 +30,24 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   const set = ctx.status.setSyncStatus;
   const recount = () => parts.refreshPendingCount().catch(() => {});
 
+  function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+    let handle: unknown;
+    const late = new Promise<void>((resolve) => {
+      handle = ctx.timers.setTimeout(resolve, ms);
+    });
+    work.catch((error: unknown) => ctx.log.warn('webhook flush failed', error));
+    return Promise.race([work, late]).finally(() => ctx.timers.clearTimeout(handle));
+  }
+
   async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
     try {
       set({ syncing: true, lastError: null, online: true });
       await parts.pushOutbox();
       const results = await Promise.allSettled(tables.map((t) => parts.pullTable(t, { checkPurge })));
       for (const result of results) if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
-      await parts.flushWebhooks();
+      // A receiver that never answers must not hold the pass, or nothing would be pushed again.
+      // The post is not abandoned: aborting it could deliver the same message twice.
+      await waitAtMost(parts.flushWebhooks(), WEBHOOK_WAIT_MS);
       try {
         await parts.flushNotifyQueue();
       } catch (error) {
