@@ -17,6 +17,11 @@ export interface VehiclesViewProps {
 
 const COLUMNS = ['Marque', 'Modèle', 'Année', 'Matricule', 'Toit ouvrant', 'Client'] as const;
 
+/** A data cell: a table cell on wide screens, a labelled field of the row's card on a phone. */
+const CELL =
+  'px-3 py-2 max-sm:min-w-0 max-sm:break-words max-sm:p-0 max-sm:before:block max-sm:before:text-[0.7rem] ' +
+  'max-sm:before:uppercase max-sm:before:tracking-wide max-sm:before:text-muted-foreground max-sm:before:content-[attr(data-label)]';
+
 export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
   const [data, setData] = useState<VehicleScreenData | null>(null);
@@ -70,39 +75,44 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
         }
       />
       <Card className="overflow-hidden p-0">
-        {/* On a phone the table scrolls sideways inside its card rather than squeezing its cells. */}
-        <div className="overflow-x-auto">
-          <table className="w-full min-w-[40rem] border-collapse text-sm">
-            <thead>
-              <tr className="border-b border-border bg-muted/40 text-left text-xs uppercase tracking-wide text-muted-foreground">
+        {/* Wide screens show a table. On a phone each row becomes a small card whose cells carry
+            their column's name; the explicit roles keep it a table for screen readers. */}
+        <div className="sm:overflow-x-auto">
+          <table role="table" className="w-full border-collapse text-sm max-sm:block sm:min-w-[40rem]">
+            <thead role="rowgroup" className="max-sm:sr-only">
+              <tr role="row" className="border-b border-border bg-muted/40 text-left text-xs uppercase tracking-wide text-muted-foreground">
                 {COLUMNS.map((label) => (
-                  <th key={label} scope="col" className="whitespace-nowrap px-3 py-2.5 font-medium">
+                  <th key={label} role="columnheader" scope="col" className="whitespace-nowrap px-3 py-2.5 font-medium">
                     {label}
                   </th>
                 ))}
                 {/* Unnamed on screen; `relative` keeps the hidden label inside the scrolling table. */}
-                <th scope="col" className="relative px-3 py-2.5">
+                <th role="columnheader" scope="col" className="relative px-3 py-2.5">
                   <span className="sr-only">Actions</span>
                 </th>
               </tr>
             </thead>
-            <tbody>
+            <tbody role="rowgroup" className="max-sm:block">
               {data !== null && vehicles.length === 0 && (
-                <tr>
-                  <td colSpan={7} className="px-3 py-10 text-center text-muted-foreground">
+                <tr role="row" className="max-sm:block">
+                  <td role="cell" colSpan={7} className="px-3 py-10 text-center text-muted-foreground max-sm:block">
                     Aucun véhicule
                   </td>
                 </tr>
               )}
               {vehicles.map((v) => (
-                <tr key={v.id} className="border-b border-border last:border-b-0 hover:bg-muted/30">
-                  <td className="px-3 py-2 font-medium">{v.brand}</td>
-                  <td className="px-3 py-2">{v.model}</td>
-                  <td className="px-3 py-2 tabular-nums">{v.year ?? '—'}</td>
-                  <td className="whitespace-nowrap px-3 py-2 font-mono">{v.license_plate ?? '—'}</td>
-                  <td className="px-3 py-2">{v.has_sunroof ? 'Oui' : 'Non'}</td>
-                  <td className="px-3 py-2">{v.customers?.full_name ?? '—'}</td>
-                  <td className="px-3 py-1.5">
+                <tr
+                  key={v.id}
+                  role="row"
+                  className="border-b border-border last:border-b-0 hover:bg-muted/30 max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-4 max-sm:gap-y-2 max-sm:p-4"
+                >
+                  <td role="cell" data-label="Marque" className={`${CELL} font-medium`}>{v.brand}</td>
+                  <td role="cell" data-label="Modèle" className={CELL}>{v.model}</td>
+                  <td role="cell" data-label="Année" className={`${CELL} tabular-nums`}>{v.year ?? '—'}</td>
+                  <td role="cell" data-label="Matricule" className={`${CELL} whitespace-nowrap font-mono`}>{v.license_plate ?? '—'}</td>
+                  <td role="cell" data-label="Toit ouvrant" className={CELL}>{v.has_sunroof ? 'Oui' : 'Non'}</td>
+                  <td role="cell" data-label="Client" className={CELL}>{v.customers?.full_name ?? '—'}</td>
+                  <td role="cell" className="px-3 py-1.5 max-sm:col-span-2 max-sm:p-0">
                     <div className="flex items-center justify-end gap-1">
                       {canEdit && (
                         <Button variant="outline" size="sm" onClick={() => setDialog({ open: true, vehicle: v })}>
