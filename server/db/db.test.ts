@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db.js';
 import { timestampToIso } from './db.js';
 import { migrate } from './migrate.js';
@@ -50,9 +50,10 @@ describe('database adapter', () => {
     const seen: string[] = [];
     const unlisten = await db.listen('orvanne_changes', (p) => seen.push(p));
     await db.query(`UPDATE customers SET notes = 'n'`);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(seen.map((p) => JSON.parse(p))).toContainEqual({ table: 'customers', event: 'UPDATE' }), {
+      timeout: 5000,
+    });
     await unlisten();
-    expect(seen.map((p) => JSON.parse(p))).toContainEqual({ table: 'customers', event: 'UPDATE' });
   });
 
   it('keeps foreign keys that repair and history rely on', async () => {
