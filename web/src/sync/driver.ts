@@ -30,13 +30,15 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   const set = ctx.status.setSyncStatus;
   const recount = () => parts.refreshPendingCount().catch(() => {});
 
-  function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+  /** Flushes the webhooks, waiting at most WEBHOOK_WAIT_MS; a slower flush finishes on its own. */
+  function flushWebhooksBriefly(): Promise<void> {
+    const flush = parts.flushWebhooks();
+    flush.catch((error: unknown) => ctx.log.warn('webhook flush failed', error));
     let handle: unknown;
     const late = new Promise<void>((resolve) => {
-      handle = ctx.timers.setTimeout(resolve, ms);
+      handle = ctx.timers.setTimeout(resolve, WEBHOOK_WAIT_MS);
     });
-    work.catch((error: unknown) => ctx.log.warn('webhook flush failed', error));
-    return Promise.race([work, late]).finally(() => ctx.timers.clearTimeout(handle));
+    return Promise.race([flush, late]).finally(() => ctx.timers.clearTimeout(handle));
   }
 
   async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
@@ -47,7 +49,7 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       for (const result of results) if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
       // A receiver that never answers must not hold the pass, or nothing would be pushed again.
       // The post is not abandoned: aborting it could deliver the same message twice.
-      await waitAtMost(parts.flushWebhooks(), WEBHOOK_WAIT_MS);
+      await flushWebhooksBriefly();
       try {
         await parts.flushNotifyQueue();
       } catch (error) {
