@@ -15,12 +15,22 @@ export interface VehiclesViewProps {
   lastSyncAt: number | null;
 }
 
-const COLUMNS = ['Marque', 'Modèle', 'Année', 'Matricule', 'Toit ouvrant', 'Client'] as const;
+type VehicleRow = VehicleScreenData['vehicles'][number];
 
 /** A data cell: a table cell on wide screens, a labelled field of the row's card on a phone. */
 const CELL =
   'px-3 py-2 max-sm:min-w-0 max-sm:break-words max-sm:p-0 max-sm:before:block max-sm:before:text-[0.7rem] ' +
   'max-sm:before:uppercase max-sm:before:tracking-wide max-sm:before:text-muted-foreground max-sm:before:content-[attr(data-label)]';
+
+/** The data columns: their header, which also labels the cell on a phone, and their cell. */
+const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow) => string | number }[] = [
+  { label: 'Marque', className: 'font-medium', cell: (v) => v.brand },
+  { label: 'Modèle', cell: (v) => v.model },
+  { label: 'Année', className: 'tabular-nums', cell: (v) => v.year ?? '—' },
+  { label: 'Matricule', className: 'whitespace-nowrap font-mono', cell: (v) => v.license_plate ?? '—' },
+  { label: 'Toit ouvrant', cell: (v) => (v.has_sunroof ? 'Oui' : 'Non') },
+  { label: 'Client', cell: (v) => v.customers?.full_name ?? '—' },
+];
 
 export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
@@ -81,7 +91,7 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
           <table role="table" className="w-full border-collapse text-sm max-sm:block sm:min-w-[40rem]">
             <thead role="rowgroup" className="max-sm:sr-only">
               <tr role="row" className="border-b border-border bg-muted/40 text-left text-xs uppercase tracking-wide text-muted-foreground">
-                {COLUMNS.map((label) => (
+                {COLUMNS.map(({ label }) => (
                   <th key={label} role="columnheader" scope="col" className="whitespace-nowrap px-3 py-2.5 font-medium">
                     {label}
                   </th>
@@ -95,7 +105,7 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
             <tbody role="rowgroup" className="max-sm:block">
               {data !== null && vehicles.length === 0 && (
                 <tr role="row" className="max-sm:block">
-                  <td role="cell" colSpan={7} className="px-3 py-10 text-center text-muted-foreground max-sm:block">
+                  <td role="cell" colSpan={COLUMNS.length + 1} className="px-3 py-10 text-center text-muted-foreground max-sm:block">
                     Aucun véhicule
                   </td>
                 </tr>
@@ -106,12 +116,11 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
                   role="row"
                   className="border-b border-border last:border-b-0 hover:bg-muted/30 max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-4 max-sm:gap-y-2 max-sm:p-4"
                 >
-                  <td role="cell" data-label="Marque" className={`${CELL} font-medium`}>{v.brand}</td>
-                  <td role="cell" data-label="Modèle" className={CELL}>{v.model}</td>
-                  <td role="cell" data-label="Année" className={`${CELL} tabular-nums`}>{v.year ?? '—'}</td>
-                  <td role="cell" data-label="Matricule" className={`${CELL} whitespace-nowrap font-mono`}>{v.license_plate ?? '—'}</td>
-                  <td role="cell" data-label="Toit ouvrant" className={CELL}>{v.has_sunroof ? 'Oui' : 'Non'}</td>
-                  <td role="cell" data-label="Client" className={CELL}>{v.customers?.full_name ?? '—'}</td>
+                  {COLUMNS.map(({ label, className, cell }) => (
+                    <td key={label} role="cell" data-label={label} className={className ? `${CELL} ${className}` : CELL}>
+                      {cell(v)}
+                    </td>
+                  ))}
                   <td role="cell" className="px-3 py-1.5 max-sm:col-span-2 max-sm:p-0">
                     <div className="flex items-center justify-end gap-1">
                       {canEdit && (
