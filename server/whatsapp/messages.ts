@@ -16,9 +16,9 @@ export function confirmationText(a: AppointmentSummary): string {
     '',
     `Votre rendez-vous chez Orvanne est prévu le ${algiersLongDay(a.scheduledAt)}, arrivée à ${algiersTime(a.scheduledAt)}.`,
   ];
-  if (a.vehicle) lines.push(`Véhicule : ${a.vehicle}`);
+  if (a.vehicle) lines.push(`Véhicule\u202F: ${a.vehicle}`);
   if (a.services) lines.push(`Services : ${a.services}`);
-  lines.push('', `Pour confirmer votre rendez-vous, répondez « ${CONFIRM_CODE} » à ce message.`);
+  lines.push('', `Pour confirmer votre rendez-vous, répondez «\u202F${CONFIRM_CODE}\u202F» à ce message.`);
   return lines.join('\n');
 }
 
@@ -26,6 +26,6 @@ export function confirmedReplyText(a: AppointmentSummary): string {
   return [
     greeting(a.customerName),
     '',
-    `Merci, votre rendez-vous du ${algiersLongDay(a.scheduledAt)} à ${algiersTime(a.scheduledAt)} est confirmé. À bientôt chez Orvanne !`,
+    `Merci, votre rendez-vous du ${algiersLongDay(a.scheduledAt)} à ${algiersTime(a.scheduledAt)} est confirmé. À bientôt chez Orvanne\u202F!`,
   ].join('\n');
 }

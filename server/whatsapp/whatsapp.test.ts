@@ -80,7 +80,7 @@ describe('sendConfirmation', () => {
     expect(msg.text).toContain('10:30');
     expect(msg.text).toContain('Peugeot 208 2019');
     expect(msg.text).toContain('Ciel de toit + LED du toit ouvrant');
-    expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
+    expect(msg.text.trimEnd().endsWith('répondez «\u202FC1\u202F» à ce message.')).toBe(true);
   });
 
   it.each([

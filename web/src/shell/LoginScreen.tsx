@@ -134,15 +134,15 @@ export default function LoginScreen() {
             />
           </Field>
         )}
-        <Button type="submit" size="lg" disabled={busy} className="mt-1 w-full">
-          {busy ? '...' : submitLabels[mode]}
+        <Button type="submit" size="lg" busy={busy} className="mt-1 w-full">
+          {submitLabels[mode]}
         </Button>
       </form>
       <div className="mt-4 flex flex-col items-center gap-2 text-center text-sm text-muted-foreground">
-        {mode === 'login' && switchLink('Mot de passe oublié ?', 'forgot')}
+        {mode === 'login' && switchLink('Mot de passe oublié\u202F?', 'forgot')}
         {mode === 'forgot' && <p>Retour à la {switchLink('connexion', 'login')}</p>}
-        {mode === 'login' && inviteId && <p>Invitation reçue ? {switchLink('Créer le compte', 'signup')}</p>}
-        {mode === 'signup' && <p>Déjà un compte ? {switchLink('Se connecter', 'login')}</p>}
+        {mode === 'login' && inviteId && <p>Invitation reçue&#8239;? {switchLink('Créer le compte', 'signup')}</p>}
+        {mode === 'signup' && <p>Déjà un compte&#8239;? {switchLink('Se connecter', 'login')}</p>}
         <p className="text-xs">Accès uniquement par invitation de l'administrateur.</p>
       </div>
     </AuthCard>

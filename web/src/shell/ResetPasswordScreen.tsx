@@ -65,8 +65,8 @@ export default function ResetPasswordScreen() {
           <Field label="Confirmer" htmlFor="reset-confirm">
             <Input id="reset-confirm" type="password" autoComplete="new-password" required minLength={6} value={confirm} onChange={(e) => setConfirm(e.target.value)} />
           </Field>
-          <Button type="submit" size="lg" disabled={busy} className="w-full">
-            {busy ? '...' : 'Mettre à jour'}
+          <Button type="submit" size="lg" busy={busy} className="w-full">
+            Mettre à jour
           </Button>
         </form>
       )}

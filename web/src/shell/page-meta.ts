@@ -2,9 +2,9 @@
 
 export const DEFAULT_TITLE = "Orvanne — Gestion d'ateliers automobile";
 export const DEFAULT_DESCRIPTION =
-  "Orvanne est une application de gestion d'atelier automobile : rendez-vous clients, véhicules, catalogue de services, employés et revenus.";
+  "Orvanne est une application de gestion d'atelier automobile\u202F: rendez-vous clients, véhicules, catalogue de services, employés et revenus.";
 export const DEFAULT_SOCIAL_DESCRIPTION =
-  "Application de gestion d'atelier automobile : rendez-vous, clients, véhicules, catalogue, employés et revenus.";
+  "Application de gestion d'atelier automobile\u202F: rendez-vous, clients, véhicules, catalogue, employés et revenus.";
 
 export interface PageMeta {
   title: string;
@@ -27,8 +27,8 @@ const byPath: Record<string, Partial<PageMeta>> = {
   '/tableau-de-bord': {
     title: 'Tableau de bord — Orvanne',
     ogTitle: 'Tableau de bord — Orvanne',
-    description: "Vue d'ensemble de l'atelier Orvanne : rendez-vous, alertes et tâches.",
-    ogDescription: "Vue d'ensemble de l'atelier Orvanne : rendez-vous, alertes et tâches.",
+    description: "Vue d'ensemble de l'atelier Orvanne\u202F: rendez-vous, alertes et tâches.",
+    ogDescription: "Vue d'ensemble de l'atelier Orvanne\u202F: rendez-vous, alertes et tâches.",
   },
   '/login': {
     title: 'Connexion — Orvanne',

@@ -159,7 +159,7 @@ describe('CustomersScreen', () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     renderScreen('admin');
     fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le client' }));
-    expect(confirm).toHaveBeenLastCalledWith('Supprimer ce client et ses véhicules ?');
+    expect(confirm).toHaveBeenLastCalledWith('Supprimer ce client et ses véhicules\u202F?');
     expect(screen.getByText('Rachid')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer le client' }));
     expect(await screen.findByText('Supprimé')).toBeTruthy();

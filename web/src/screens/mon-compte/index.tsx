@@ -126,8 +126,8 @@ export default function AccountScreen() {
               />
             </Field>
             <div>
-              <Button type="submit" disabled={saving || profileLoading}>
-                {saving ? '...' : 'Enregistrer'}
+              <Button type="submit" busy={saving} disabled={profileLoading}>
+                Enregistrer
               </Button>
             </div>
           </form>
@@ -148,8 +148,8 @@ export default function AccountScreen() {
               <Input id="account-confirm" type="password" autoComplete="new-password" required minLength={6} value={confirm} onChange={(e) => setConfirm(e.target.value)} />
             </Field>
             <div>
-              <Button type="submit" disabled={changing}>
-                {changing ? '...' : 'Mettre à jour'}
+              <Button type="submit" busy={changing}>
+                Mettre à jour
               </Button>
             </div>
           </form>

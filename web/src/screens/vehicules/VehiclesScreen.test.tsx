@@ -124,7 +124,7 @@ describe('VehiclesScreen', () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     renderScreen('admin');
     fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le véhicule' }));
-    expect(confirm).toHaveBeenCalledWith('Supprimer ce véhicule ?');
+    expect(confirm).toHaveBeenCalledWith('Supprimer ce véhicule\u202F?');
     expect(await screen.findByText('Supprimé')).toBeTruthy();
     expect(await screen.findByRole('cell', { name: 'Aucun véhicule' })).toBeTruthy();
   });

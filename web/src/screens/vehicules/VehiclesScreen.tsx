@@ -55,7 +55,7 @@ export function VehiclesView({ repos, lastSyncAt }: VehiclesViewProps) {
   const remove = (vehicle: LocalVehicle) =>
     adminDelete({
       role,
-      question: 'Supprimer ce véhicule ?',
+      question: 'Supprimer ce véhicule\u202F?',
       confirm: (q) => window.confirm(q),
       remove: () => repos.vehicles.delete(vehicle.id),
       reload,
