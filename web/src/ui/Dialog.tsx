@@ -2,6 +2,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { cn } from './cn';
+import { useUnsavedWork } from './unsaved-work';
 
 export const DialogRoot = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -49,6 +50,8 @@ function ModalPanel({
   top,
 }: Omit<DialogProps, 'className'> & { contentClassName: string; top?: ReactNode }) {
   const opener = useOpener(open);
+  // An open dialog holds what is being typed in it; an uncontrolled one is left to its content.
+  useUnsavedWork(open === true);
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}

@@ -14,3 +14,4 @@ export { Toaster, toast } from './Toaster';
 export { formToast, useFormToast, useFieldErrors, type FormToast, type FieldErrors } from './form-feedback';
 export { Spinner } from './Spinner';
 export { PageHeader, EmptyState } from './PageHeader';
+export { hasUnsavedWork, holdUnsavedWork, useUnsavedWork, whenNoUnsavedWork } from './unsaved-work';
