@@ -155,6 +155,174 @@ describe('field errors and toasts', () => {
   });
 });
 
+describe('the phone menu', () => {
+  const toggle = (page: Page) => page.locator('header').getByRole('button', { name: /le menu$/ });
+  const panel = (page: Page) => page.getByRole('complementary', { name: 'Menu principal' });
+
+  /** Whether the element at the centre of `locator` is that element (nothing covers it). */
+  const uncovered = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    });
+
+  /** Whether the focus is inside the main area (which the open menu must leave out of reach). */
+  const focusInMain = (page: Page) => page.evaluate(() => document.querySelector('main')?.contains(document.activeElement) ?? false);
+
+  it('by touch: opens and closes from its toggle, its own close control and the overlay', async () => {
+    await withPage(
+      async (page) => {
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await toggle(page).tap();
+        await panel(page).getByRole('link', { name: 'Clients' }).waitFor();
+        expect(await toggle(page).getAttribute('aria-label')).toBe('Fermer le menu');
+        expect(await uncovered(toggle(page))).toBe(true);
+        // The page behind is out of reach while the menu is open.
+        expect(await page.locator('main').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+        await toggle(page).tap();
+        await expect.poll(() => toggle(page).getAttribute('aria-label')).toBe('Ouvrir le menu');
+        expect(await page.locator('main').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+
+        await toggle(page).tap();
+        await panel(page).getByRole('button', { name: 'Fermer le menu' }).tap();
+        await expect.poll(() => toggle(page).getAttribute('aria-label')).toBe('Ouvrir le menu');
+
+        await toggle(page).tap();
+        const overlay = page.getByTestId('menu-overlay');
+        const box = (await overlay.boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height - 10);
+        await expect.poll(() => toggle(page).getAttribute('aria-label')).toBe('Ouvrir le menu');
+
+        // Choosing an entry opens its screen and closes the menu.
+        await toggle(page).tap();
+        await panel(page).getByRole('link', { name: 'Véhicules' }).tap();
+        await page.waitForURL('**/vehicules');
+        await expect.poll(() => toggle(page).getAttribute('aria-label')).toBe('Ouvrir le menu');
+      },
+      { viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true },
+    );
+  });
+
+  it('by keyboard: takes the focus on opening, keeps Tab out of the page, and Escape gives the focus back', async () => {
+    await withPage(
+      async (page) => {
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await toggle(page).focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => panel(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+        for (let i = 0; i < 25; i++) {
+          await page.keyboard.press('Tab');
+          expect(await focusInMain(page)).toBe(false);
+        }
+        await page.keyboard.press('Escape');
+        await expect.poll(() => toggle(page).getAttribute('aria-label')).toBe('Ouvrir le menu');
+        await expect.poll(() => hasFocus(toggle(page))).toBe(true);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+  });
+
+  it('shows the sync state in the top bar, with the same text as its name', async () => {
+    await withPage(
+      async (page) => {
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        const compact = page.locator('header').getByTestId('sync-indicator');
+        await compact.waitFor();
+        await page.context().setOffline(true);
+        await expect.poll(() => compact.getAttribute('aria-label')).toBe('Hors ligne');
+        expect((await compact.innerText()).trim()).toBe('Hors ligne');
+        await page.context().setOffline(false);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+  });
+});
+
+describe('offline and updates', () => {
+  it('opens "/mon-compte" by a page load offline after one online visit', async () => {
+    await withPage(
+      async (page) => {
+        await openControlled(page, '/login');
+        await signIn(page, CLERK.email, CLERK.password);
+        // Screens are preloaded through the worker a moment after the start.
+        await page.waitForFunction(async () => {
+          for (const name of await caches.keys()) {
+            for (const req of await (await caches.open(name)).keys()) if (/\/assets\/mon-compte-[^/]*\.js$/.test(req.url)) return true;
+          }
+          return false;
+        });
+        await page.context().setOffline(true);
+        await page.goto('/mon-compte');
+        await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
+        await page.context().setOffline(false);
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+
+  it('says in French that a screen could not be loaded, however it was opened', async () => {
+    await withPage(
+      async (page) => {
+        await page.route(/\/assets\/mon-compte-[^/]*\.js$/, (route) => route.abort());
+        await signIn(page, CLERK.email, CLERK.password);
+        await page.goto('/mon-compte');
+        await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        await page.getByText('Impossible de charger cet écran. Vérifiez votre connexion.').waitFor();
+        expect(await page.getByText('Failed to fetch').count()).toBe(0);
+      },
+      { viewport: PHONE_VIEWPORT },
+    );
+  });
+
+  it('keeps a half-typed dialog when a new version takes over, until "Recharger" or the dialog closes', async () => {
+    const swFile = path.join(ROOT, 'web/dist/sw.js');
+    const original = readFileSync(swFile, 'utf8');
+    const marked = (page: Page) => page.evaluate(() => (window as unknown as { __before?: boolean }).__before === true);
+    /** Publishes a new worker version and asks the page's registration to look for it. */
+    const publish = async (page: Page, n: number) => {
+      writeFileSync(swFile, `${original}\n// version ${n}\n`);
+      await page.evaluate(() => {
+        (window as unknown as { __before: boolean }).__before = true;
+        return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+      });
+    };
+    try {
+      await withPage(
+        async (page) => {
+          await openControlled(page, '/login');
+          await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+          await page.goto('/clients');
+          const dialog = page.getByRole('dialog', { name: 'Nouveau client' });
+
+          await page.getByRole('button', { name: 'Nouveau client' }).click();
+          await dialog.getByLabel('Nom complet').fill('Nadia à moitié');
+          await publish(page, 1);
+          const offer = toasts(page).filter({ hasText: 'Mise à jour disponible' });
+          await offer.waitFor();
+          await page.waitForTimeout(1000);
+          expect(await marked(page)).toBe(true);
+          expect(await dialog.getByLabel('Nom complet').inputValue()).toBe('Nadia à moitié');
+          await Promise.all([page.waitForEvent('load'), offer.getByRole('button', { name: 'Recharger' }).click()]);
+          expect(await marked(page)).toBe(false);
+
+          // Closing the dialog is the other moment to reload.
+          await page.getByRole('button', { name: 'Nouveau client' }).click();
+          await dialog.getByLabel('Nom complet').fill('Karim');
+          await publish(page, 2);
+          await offer.waitFor();
+          expect(await marked(page)).toBe(true);
+          await Promise.all([page.waitForEvent('load'), page.keyboard.press('Escape')]);
+          expect(await marked(page)).toBe(false);
+        },
+        { serviceWorkers: 'allow' },
+      );
+    } finally {
+      writeFileSync(swFile, original);
+    }
+  });
+});
+
 describe('axe', () => {
   const layoutScreens = [
     '/tableau-de-bord',
