@@ -90,6 +90,17 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
     return this.filter(column, 'is', formatValue(value));
   }
 
+  like(column: string, pattern: string): this {
+    return this.filter(column, 'like', pattern);
+  }
+  ilike(column: string, pattern: string): this {
+    return this.filter(column, 'ilike', pattern);
+  }
+  or(conditions: string): this {
+    this.params.push(['or', `(${conditions})`]);
+    return this;
+  }
+
   order(column: string, options?: { ascending?: boolean; nullsFirst?: boolean }): this {
     this.orders.push(formatOrder(column, options));
     return this;
