@@ -219,7 +219,7 @@ export function parseLogicTree(key: string, text: string): LogicGroup {
     const column = name[0];
     i += column.length + 1;
     const head = /^(not\.)?([a-z]+)\./.exec(text.slice(i));
-    if (!head) throw bad(`Opérateurs acceptés : ${FILTER_OPERATORS.join(', ')}`);
+    if (!head) throw bad(`Opérateurs acceptés\u202F: ${FILTER_OPERATORS.join(', ')}`);
     i += head[0].length;
     const prefix = head[0];
     if (head[2] === 'in') {
