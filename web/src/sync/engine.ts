@@ -1,5 +1,6 @@
-// Builds one device's store and sync machinery from its ports. The page makes one instance;
-// tests make several, one per simulated device.
+// Builds one device's store and sync machinery from its ports. The page makes one instance
+// (app/page-engine.ts); tests make several, one per simulated device. `SyncEngine` is the one map
+// of the engine's operations: everything reaches them through an instance, none is re-declared.
 import type { BackendClient } from '../backend/types';
 import { createLocalStore, type LocalStore } from '../store/local-store';
 import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
@@ -26,7 +27,7 @@ export interface SyncEngine {
   metaSet(key: string, value: unknown): Promise<void>;
   newId(): string;
   queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
-  pushOutbox(): Promise<boolean>;
+  pushOutbox(acceptedTables?: Set<string>): Promise<boolean>;
   pushEntry(entry: OutboxEntry): Promise<PushResult>;
   refreshPendingCount(): Promise<void>;
   pullTable(table: SyncTable, options?: { checkPurge?: boolean }): Promise<boolean>;
