@@ -2,9 +2,10 @@ import { Home, Lock, LogOut, Menu, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Link, Outlet, useLocation, useMatches, useNavigate } from 'react-router';
 import { Button, cn } from '../../ui';
-import { navItemVisible, roleLabel, routeAllows, type AccessSubject, type RouteRequirement } from '../session/access';
+import { roleLabel, routeAllows, type AccessSubject, type RouteRequirement } from '../session/access';
 import { useBackend } from '../../app/BackendContext';
 import { installPageBackend, pageEngine } from '../../app/page-engine';
+import type { RouteHandle } from '../routing/routes';
 import { InstallPrompt } from '../pwa/InstallPrompt';
 import { Logo } from './Logo';
 import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } from './nav';
@@ -16,9 +17,9 @@ import { SyncIndicator } from './SyncIndicator';
 /** The layout as a route element: the guarded screen is the matched child route. */
 export function LayoutRoute() {
   const matches = useMatches();
-  const handle = matches[matches.length - 1]?.handle as { requires?: RouteRequirement } | undefined;
+  const handle = matches[matches.length - 1]?.handle as RouteHandle | undefined;
   return (
-    <AppLayout requires={handle?.requires}>
+    <AppLayout requires={handle?.access}>
       <Outlet />
     </AppLayout>
   );
@@ -49,8 +50,8 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   if (!user || (loading && !role)) return null;
 
   const subject: AccessSubject = { role, permissions: session.permissions };
-  const mainItems = mainNavItems.filter((i) => navItemVisible(subject, i));
-  const listItems = listNavItems.filter((i) => navItemVisible(subject, i));
+  const mainItems = mainNavItems.filter((i) => routeAllows(subject, i.access));
+  const listItems = listNavItems.filter((i) => routeAllows(subject, i.access));
   const allowed = routeAllows(subject, requires);
 
   const signOut = async () => {

@@ -1,44 +1,25 @@
-import {
-  Ban,
-  BookOpen,
-  CalendarDays,
-  Car,
-  CircleUserRound,
-  LayoutDashboard,
-  ListChecks,
-  Settings,
-  UserCog,
-  Users,
-  Wallet,
-  type LucideIcon,
-} from 'lucide-react';
-import type { NavRule } from '../session/access';
+// The side menu's entries, from the route rows that have one.
+import type { LucideIcon } from 'lucide-react';
+import type { RouteRequirement } from '../session/access';
+import { appRoutes, type MenuEntry } from '../routing/route-table';
 
-export interface NavItem extends NavRule {
+export interface NavItem {
   to: string;
   search?: Record<string, string>;
   label: string;
   icon: LucideIcon;
-  /** Colour of the icon while the entry is not active. */
   accent?: string;
+  access: RouteRequirement;
 }
 
-export const mainNavItems: readonly NavItem[] = [
-  { to: '/tableau-de-bord', label: 'Tableau de bord', icon: LayoutDashboard, accent: '#ffd000' },
-  { to: '/', search: { section: 'rdv' }, label: 'Rendez-vous', icon: CalendarDays, perm: 'appointments', accent: '#5b9bff' },
-  { to: '/annules', label: 'RDV annulés', icon: Ban, perm: 'blacklist', accent: '#ff5b5b' },
-  { to: '/revenu', label: 'Revenu', icon: Wallet, perm: 'revenu', accent: '#22c55e' },
-  { to: '/employes', label: 'Employés', icon: UserCog, adminOnly: true, accent: '#a78bfa' },
-  { to: '/taches', label: 'Tâches', icon: ListChecks, adminOnly: true, accent: '#f59e0b' },
-];
+function entriesOf(group: MenuEntry['group']): readonly NavItem[] {
+  return appRoutes.flatMap(({ path, menu, access }) =>
+    menu?.group === group ? [{ to: path, search: menu.search, label: menu.label, icon: menu.icon, accent: menu.accent, access }] : [],
+  );
+}
 
-export const listNavItems: readonly NavItem[] = [
-  { to: '/clients', label: 'Clients', icon: Users, perm: 'customers' },
-  { to: '/vehicules', label: 'Véhicules', icon: Car, perm: 'vehicles' },
-  { to: '/catalogue', label: 'Catalogue', icon: BookOpen, editorOnly: true },
-  { to: '/mon-compte', label: 'Mon compte', icon: CircleUserRound },
-  { to: '/parametres', label: 'Paramètres', icon: Settings, adminOnly: true },
-];
+export const mainNavItems: readonly NavItem[] = entriesOf('main');
+export const listNavItems: readonly NavItem[] = entriesOf('lists');
 
 /** An entry is active on its own path and below it; "/" also on "/nouveau". */
 export function isNavItemActive(to: string, pathname: string): boolean {

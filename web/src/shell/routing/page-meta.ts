@@ -1,4 +1,6 @@
-// Title, description and social tags per route; the document's defaults hold everywhere else.
+// Title, description and social tags per route (from its row); the document's defaults hold
+// everywhere else.
+import { routeOf } from './route-table';
 
 export const DEFAULT_TITLE = "Orvanne — Gestion d'ateliers automobile";
 export const DEFAULT_DESCRIPTION =
@@ -23,25 +25,16 @@ const defaults: PageMeta = {
   canonicalPath: '',
 };
 
-const byPath: Record<string, Partial<PageMeta>> = {
-  '/tableau-de-bord': {
-    title: 'Tableau de bord — Orvanne',
-    ogTitle: 'Tableau de bord — Orvanne',
-    description: "Vue d'ensemble de l'atelier Orvanne : rendez-vous, alertes et tâches.",
-    ogDescription: "Vue d'ensemble de l'atelier Orvanne : rendez-vous, alertes et tâches.",
-  },
-  '/login': {
-    title: 'Connexion — Orvanne',
-    ogTitle: 'Connexion — Orvanne',
-    description:
-      'Connectez-vous à Orvanne pour gérer les rendez-vous, clients, véhicules et employés de votre atelier automobile.',
-    ogDescription: 'Connectez-vous à Orvanne pour gérer les rendez-vous, clients, véhicules et employés de votre atelier.',
-    canonicalPath: 'login',
-  },
-};
-
 export function pageMetaFor(pathname: string): PageMeta {
-  return { ...defaults, ...byPath[pathname] };
+  const head = routeOf(pathname)?.head;
+  if (!head) return { ...defaults };
+  return {
+    title: head.title,
+    description: head.description,
+    ogTitle: head.title,
+    ogDescription: head.socialDescription ?? head.description,
+    canonicalPath: head.canonicalPath ?? '',
+  };
 }
 
 function setMeta(doc: Document, attr: 'name' | 'property', key: string, content: string): void {

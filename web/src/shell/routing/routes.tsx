@@ -7,13 +7,13 @@ import { RouteErrorScreen } from './RouteErrorScreen';
 import { loadScreen } from './screen-loader';
 
 export interface RouteHandle {
-  requires?: RouteRequirement;
+  access?: RouteRequirement;
 }
 
 function toRouteObject(route: AppRoute): RouteObject {
   return {
     path: route.path,
-    handle: { requires: route.requires } satisfies RouteHandle,
+    handle: { access: route.access } satisfies RouteHandle,
     errorElement: <RouteErrorScreen />,
     lazy: async () => ({ Component: await loadScreen(route.load) }),
   };

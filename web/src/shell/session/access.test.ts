@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canEditRecords, canSee, navItemVisible, parseRole, roleLabel, routeAllows, type AccessSubject } from './access';
+import { canEditRecords, canSee, parseRole, roleLabel, routeAllows, type AccessSubject } from './access';
 import { isNavItemActive, listNavItems, mainNavItems } from '../layout/nav';
 
 const admin: AccessSubject = { role: 'admin', permissions: [] };
@@ -10,7 +10,7 @@ const clerk: AccessSubject = { role: 'employee', permissions: ['appointments', '
 const unknownRole: AccessSubject = { role: null, permissions: ['customers'] };
 
 const visibleLabels = (s: AccessSubject) =>
-  [...mainNavItems, ...listNavItems].filter((item) => navItemVisible(s, item)).map((item) => item.label);
+  [...mainNavItems, ...listNavItems].filter((item) => routeAllows(s, item.access)).map((item) => item.label);
 
 describe('section access', () => {
   it.each([

@@ -1,5 +1,5 @@
 // Who may see which section and open which screen. Pure rules, read by the session context, the
-// side menu and the layout's access check.
+// side menu and the layout's access check (a menu entry shows where its screen may be opened).
 import { MANAGER_SECTIONS, SECTION_KEYS, displayRole, isEditorRole, roleLabels, type Role, type SectionKey } from '../../../../common/access';
 
 /** What the rules need to know about the signed-in user. */
@@ -34,21 +34,6 @@ export function routeAllows(subject: AccessSubject, requires: RouteRequirement):
   if (requires === 'admin') return subject.role === 'admin';
   if (requires === 'editor') return canEditRecords(subject);
   return canSee(subject, requires);
-}
-
-export interface NavRule {
-  perm?: SectionKey;
-  adminOnly?: boolean;
-  editorOnly?: boolean;
-}
-
-/** Whether a menu entry shows: administrators see everything, others by the entry's rule. */
-export function navItemVisible(subject: AccessSubject, rule: NavRule): boolean {
-  if (subject.role === 'admin') return true;
-  if (rule.adminOnly) return false;
-  if (rule.editorOnly) return canEditRecords(subject);
-  if (rule.perm) return canSee(subject, rule.perm);
-  return true;
 }
 
 /** "Administrateur", "Gérant", or "Employé" for anything else. */
