@@ -1,5 +1,5 @@
 import type { BackendClient } from '../../backend/types';
-import { getCatalog } from '../catalog.functions';
+import { callFunction } from '../../functions/call';
 
 export const CATALOG_STORAGE_KEY = 'orvanne_catalog';
 
@@ -7,7 +7,7 @@ export const CATALOG_STORAGE_KEY = 'orvanne_catalog';
 export async function prefetchCatalog(backend: BackendClient, storage: Pick<Storage, 'setItem'>, online: boolean): Promise<void> {
   if (!online) return;
   try {
-    const catalog = await getCatalog(backend);
+    const catalog = await callFunction(backend, 'getCatalog');
     if (catalog && typeof catalog === 'object') storage.setItem(CATALOG_STORAGE_KEY, JSON.stringify(catalog));
   } catch {
     // Offline, server function missing or storage full: the previous catalogue stays.

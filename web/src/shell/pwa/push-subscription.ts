@@ -1,7 +1,7 @@
 // Registers this device for the administrators' push notifications.
 import type { BackendClient } from '../../backend/types';
 import { base64UrlToBytes, toBase64Url } from './base64url';
-import { getVapidPublicKey, subscribePush } from '../push.functions';
+import { callFunction } from '../../functions/call';
 
 let running = false;
 
@@ -29,7 +29,7 @@ export async function ensurePushSubscription(client?: BackendClient): Promise<vo
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
-      const { publicKey } = await getVapidPublicKey(backend);
+      const { publicKey } = await callFunction(backend, 'getVapidPublicKey');
       if (!publicKey) return;
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
@@ -47,7 +47,7 @@ export async function ensurePushSubscription(client?: BackendClient): Promise<vo
     const accessToken = data.session?.access_token;
     if (!accessToken) return;
 
-    await subscribePush(backend, { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken });
+    await callFunction(backend, 'subscribePush', { endpoint, p256dh, auth, userAgent: navigator.userAgent, accessToken });
   } catch (err) {
     console.warn('Push subscription failed', err);
   } finally {

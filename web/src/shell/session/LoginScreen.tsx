@@ -5,6 +5,7 @@ import { Input } from '../../ui/Input';
 import { Field } from '../../ui/Label';
 import { toast } from '../../ui/Toaster';
 import { messageOf } from '../../app/message';
+import { callFunction } from '../../functions/call';
 import { AuthCard } from './AuthCard';
 import { useBackend } from '../../app/BackendContext';
 import { useSession } from './SessionContext';
@@ -50,8 +51,7 @@ export default function LoginScreen() {
       setInviteId(null);
       setMode('login');
     };
-    backend.functions
-      .invoke<{ ok?: boolean; email?: string }>('checkInvitation', { method: 'GET', data: { id: invite } })
+    callFunction(backend, 'checkInvitation', { id: invite })
       .then((result) => {
         if (!result?.ok) return refuse();
         if (result.email) setEmail(result.email);
