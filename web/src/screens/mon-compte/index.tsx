@@ -13,10 +13,10 @@ import {
   useFormToast,
   useUnsavedWork,
 } from '../../ui';
-import { failureMessage } from '../../shell/AuthCard';
-import { useBackend } from '../../shell/BackendContext';
-import { changePasswordProblem, MISMATCH } from '../../shell/password-rules';
-import { useSession } from '../../shell/SessionContext';
+import { messageOf } from '../../app/message';
+import { useBackend } from '../../app/BackendContext';
+import { changePasswordProblem, MISMATCH } from '../../shell/session/password-rules';
+import { useSession } from '../../shell/session/SessionContext';
 import { checkProfile, MAX_NAME_LENGTH } from './profile-rules';
 
 interface ProfileRow {
@@ -56,7 +56,7 @@ export default function AccountScreen() {
       .maybeSingle()
       .then(({ data, error }) => {
         if (!live) return;
-        if (error) profileNotice.error(failureMessage(error));
+        if (error) profileNotice.error(messageOf(error));
         const loaded = { fullName: data?.full_name ?? '', phone: data?.phone ?? '' };
         setFullName(loaded.fullName);
         setPhone(loaded.phone);
@@ -88,7 +88,7 @@ export default function AccountScreen() {
       setStored({ fullName, phone });
       profileNotice.success('Nom mis à jour');
     } catch (err) {
-      profileNotice.error(failureMessage(err));
+      profileNotice.error(messageOf(err));
     } finally {
       setSaving(false);
     }
@@ -111,7 +111,7 @@ export default function AccountScreen() {
       setConfirm('');
       passwordNotice.success('Mot de passe mis à jour');
     } catch (err) {
-      passwordNotice.error(failureMessage(err));
+      passwordNotice.error(messageOf(err));
     } finally {
       setChanging(false);
     }
