@@ -227,7 +227,7 @@ describe('the phone menu', () => {
     await withPage(
       async (page) => {
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
-        const compact = page.locator('header').getByTestId('sync-indicator');
+        const compact = page.locator('header').getByTestId('sync-indicator-compact');
         await compact.waitFor();
         await page.context().setOffline(true);
         await expect.poll(() => compact.getAttribute('aria-label')).toBe('Hors ligne');

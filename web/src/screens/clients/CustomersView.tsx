@@ -53,7 +53,7 @@ export function CustomersView({ repos }: CustomersViewProps) {
   const remove = (customer: LocalCustomer) =>
     adminDelete({
       role,
-      question: 'Supprimer ce client et ses véhicules ?',
+      question: 'Supprimer ce client et ses véhicules\u202F?',
       confirm: (q) => window.confirm(q),
       remove: () => repos.customers.delete(customer.id),
       reload,

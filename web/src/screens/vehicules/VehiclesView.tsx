@@ -38,7 +38,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
   const remove = (vehicle: LocalVehicle) =>
     adminDelete({
       role,
-      question: 'Supprimer ce véhicule ?',
+      question: 'Supprimer ce véhicule\u202F?',
       confirm: (q) => window.confirm(q),
       remove: () => repos.vehicles.delete(vehicle.id),
       reload,

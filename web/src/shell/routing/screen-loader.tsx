@@ -9,6 +9,11 @@ type ScreenModule = { default: ComponentType } | undefined;
 
 export const SCREEN_LOAD_FAILED = 'Impossible de charger cet écran. Vérifiez votre connexion.';
 
+/** What the error screen says: a module that could not be fetched reads the same French sentence however it failed. */
+export function shownScreenError(error: unknown): unknown {
+  return isModuleLoadError(error) ? new Error(SCREEN_LOAD_FAILED) : error;
+}
+
 /** The screen of the module, or a stand-in that shows the error screen and loads it again on "Réessayer". */
 export async function loadScreen(load: () => Promise<ScreenModule>): Promise<ComponentType> {
   try {
@@ -41,6 +46,6 @@ function unloadedScreen(load: () => Promise<ScreenModule>, firstError: unknown):
         (error: unknown) => setState({ screen: null, error }),
       );
     };
-    return <ErrorScreen error={state.error} reset={retry} />;
+    return <ErrorScreen error={shownScreenError(state.error)} reset={retry} />;
   };
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackgroundWork } from './startup';
 import { RELOADED_AFTER_CHUNK_ERROR_KEY, recoverFromModuleLoadError } from './chunk-recovery';
 import { setUpServiceWorker } from '../pwa/sw-register';
+import { holdUnsavedWork } from '../../ui/unsaved-work';
 
 describe('background work at start', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -125,6 +126,20 @@ describe('service worker setup', () => {
     expect(reload).not.toHaveBeenCalled();
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a dialog open, offers the reload instead and reloads once it closes', async () => {
+    const container = new FakeContainer();
+    const { win, reload } = pageWith(container);
+    const offerReload = vi.fn();
+    setUpServiceWorker(win, { previewHosts: [], showUpdateToast: vi.fn(), offerReload });
+    await flush();
+    const closeDialog = holdUnsavedWork();
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(offerReload).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+    closeDialog();
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
