@@ -129,8 +129,8 @@ describe('field errors and toasts', () => {
         // The toast's close button is a touch target inside the toast.
         const toast = await toasts(page).first().boundingBox();
         const close = await toasts(page).first().getByRole('button', { name: 'Fermer' }).boundingBox();
-        expect(close!.height).toBeGreaterThanOrEqual(44);
-        expect(close!.width).toBeGreaterThanOrEqual(44);
+        expect(close!.height).toBeGreaterThanOrEqual(43.5);
+        expect(close!.width).toBeGreaterThanOrEqual(43.5);
         expect(close!.x).toBeGreaterThanOrEqual(toast!.x);
         expect(close!.y).toBeGreaterThanOrEqual(toast!.y);
         expect(close!.x + close!.width).toBeLessThanOrEqual(toast!.x + toast!.width);

@@ -351,10 +351,22 @@ describe('service worker', () => {
         await openControlled(page, '/login');
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
         await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+        // Every screen is preloaded once online; here the account screen's module went missing
+        // from the caches, and the page starts afresh offline (no preload then).
+        const chunk = /\/assets\/mon-compte-[^/]*\.js$/.source;
+        await page.waitForFunction(async (pattern) => {
+          let found = false;
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const req of await cache.keys()) if (new RegExp(pattern).test(req.url)) found = (await cache.delete(req)) || found;
+          }
+          return found;
+        }, chunk);
         await page.context().setOffline(true);
-        // The account screen is not among the preloaded ones.
+        await page.reload();
         await page.getByRole('link', { name: 'Mon compte' }).click();
         await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        await page.getByText('Impossible de charger cet écran. Vérifiez votre connexion.').waitFor();
         const kept = await page.evaluate(async () => ({
           caches: (await caches.keys()).sort(),
           worker: (await navigator.serviceWorker.getRegistrations()).length,

@@ -59,6 +59,10 @@ function ModalPanel({
         <DialogPrimitive.Overlay className={overlayClass} />
         <DialogPrimitive.Content
           className={contentClassName}
+          // The toasts stay usable over an open dialog (an offer's action, their close button)
+          // without closing it.
+          onPointerDownOutside={keepOpenForToasts}
+          onInteractOutside={keepOpenForToasts}
           onCloseAutoFocus={(event) => {
             const control = opener.current;
             opener.current = null;
@@ -75,6 +79,10 @@ function ModalPanel({
       </DialogPrimitive.Portal>
     </DialogPrimitive.Root>
   );
+}
+
+function keepOpenForToasts(event: { target: EventTarget | null; preventDefault(): void }) {
+  if (event.target instanceof Element && event.target.closest('[data-sonner-toaster]')) event.preventDefault();
 }
 
 /**
