@@ -361,6 +361,8 @@ describe('axe', () => {
           await page.waitForTimeout(300);
           await check(path);
         }
+        // The not-found screen has its own title, as the others do.
+        expect(await page.title()).toBe('Page introuvable — Orvanne');
         // With a dialog open, and with the phone menu open.
         await page.goto('/vehicules');
         await page.getByRole('button', { name: 'Nouveau véhicule' }).click();

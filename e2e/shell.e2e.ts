@@ -157,7 +157,7 @@ describe('a screen that cannot be loaded', () => {
     await withPage(
       async (page) => {
         let reachable = false;
-        // The account screen is not preloaded, so its module is fetched when the route opens.
+        // The account screen's module cannot be fetched: its preload fails quietly, opening it does not.
         await page.route(/\/assets\/mon-compte-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort()));
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
         let loads = 0;
@@ -362,6 +362,8 @@ describe('service worker', () => {
           }
           return found;
         }, chunk);
+        // Nor may the browser's own HTTP cache answer for it.
+        await page.context().route(new RegExp(chunk), (route) => route.abort());
         await page.context().setOffline(true);
         await page.reload();
         await page.getByRole('link', { name: 'Mon compte' }).click();
@@ -375,6 +377,7 @@ describe('service worker', () => {
         expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
 
         await page.context().setOffline(false);
+        await page.context().unrouteAll();
         await page.getByRole('button', { name: 'Réessayer' }).click();
         await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
       },

@@ -41,6 +41,10 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
     if (user) pageEngine().bootSync();
   }, [user]);
 
+  // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
+  const closeMenu = menu.close;
+  useEffect(() => closeMenu(), [location.pathname, closeMenu]);
+
   useEffect(() => {
     if (!loading && !user) navigate('/login', { replace: true });
   }, [loading, user, navigate]);
