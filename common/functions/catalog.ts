@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { SunroofChoice } from '../tables.js';
 import type { Outcome } from './shared.js';
 import { uuidField } from './shared.js';
 
@@ -18,6 +19,8 @@ export interface CatalogVehicle {
   /** Year bounds; null (or 0) is an open bound. */
   yearStart: number | null;
   yearEnd: number | null;
+  /** Which cars of the model the entry prices: with a sunroof, without, or both. */
+  sunroof: SunroofChoice;
   services: CatalogService[];
 }
 
