@@ -11,6 +11,8 @@ export interface DriverParts {
   repairPull(): Promise<boolean>;
   flushWebhooks(): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Customers' confirmations of bookings made offline, once their rows are on the server. */
+  flushConfirmations?(): Promise<void>;
   refreshPendingCount(): Promise<void>;
 }
 
@@ -54,6 +56,11 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
         await parts.flushNotifyQueue();
       } catch (error) {
         ctx.log.warn('notify queue flush failed', error);
+      }
+      try {
+        await parts.flushConfirmations?.();
+      } catch (error) {
+        ctx.log.warn('confirmation flush failed', error);
       }
       set({ lastSyncAt: ctx.now() });
     } finally {

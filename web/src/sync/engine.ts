@@ -7,6 +7,7 @@ import { LOCAL_DB_NAME } from '../store/schema';
 import { newId } from '../store/ids';
 import type { OutboxOp } from '../store/types';
 import type { EngineContext, SyncOptions } from './context';
+import { createConfirmations } from './confirmations';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
@@ -46,6 +47,9 @@ export interface SyncEngine {
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
+  queueConfirmation(appointmentId: string, waitFor?: readonly string[]): Promise<void>;
+  flushConfirmations(): Promise<void>;
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -83,6 +87,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
+  const confirmations = createConfirmations(ctx);
   const driver = createDriver(
     ctx,
     {
@@ -91,6 +96,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
+      flushConfirmations: confirmations.flushConfirmations,
       refreshPendingCount: push.refreshPendingCount,
     },
     ports.events,
@@ -132,5 +138,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    queueConfirmation: confirmations.queueConfirmation,
+    flushConfirmations: confirmations.flushConfirmations,
   };
 }

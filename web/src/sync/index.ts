@@ -49,6 +49,7 @@ export const replaceServiceLines = (appointmentId: string, lines: readonly NewSe
   e().replaceServiceLines(appointmentId, lines);
 export const notifyAppt = (event: NotifyApptEvent) => e().notifyAppt(event);
 export const flushNotifyQueue = () => e().flushNotifyQueue();
+export const queueConfirmation = (appointmentId: string, waitFor?: readonly string[]) => e().queueConfirmation(appointmentId, waitFor);
 
 const defaultStatusSource = {
   getSyncStatus: () => e().getSyncStatus(),

@@ -8,10 +8,10 @@ let device: SyncEngine;
 const offlineDevice = () => createTestDevice().engine;
 afterEach(() => device?.store.close());
 
-interface Stored {
+type Stored = {
   full_name: string;
   phone: string | null;
-}
+};
 
 describe('customer resolution', () => {
   it.each<[string, Stored[], Omit<CustomerEntry, 'matchedId'> & { matched?: number }, { reuses: number | null; stored: Stored }]>([

@@ -1,0 +1,35 @@
+// The booking's ports on one device: its engine (store, repositories, queues, sync) and its
+// backend client (server functions and the presence check).
+import type { BackendClient } from '../../backend/types';
+import { ensureCatalogPrice, ensureCatalogVehicle } from '../../shell/catalog.functions';
+import { sendConfirmation } from '../../shell/whatsapp.functions';
+import type { SyncEngine } from '../../sync/engine';
+import { isDeviceOnline } from '../shared/catalog';
+import type { BookingPorts } from './save';
+
+export function bookingPortsOf(
+  engine: SyncEngine,
+  client: BackendClient,
+  opts: { isOnline?: () => boolean; log?: BookingPorts['log'] } = {},
+): BookingPorts {
+  return {
+    repos: engine.repositories,
+    replaceServiceLines: engine.replaceServiceLines,
+    notifyAppt: engine.notifyAppt,
+    enqueueWebhook: engine.enqueueWebhook,
+    queueConfirmation: engine.queueConfirmation,
+    syncNow: () => engine.syncNow(),
+    isOnline: opts.isOnline ?? isDeviceOnline,
+    ensureCatalogVehicle: (data) => ensureCatalogVehicle(client, data) as ReturnType<BookingPorts['ensureCatalogVehicle']>,
+    ensureCatalogPrice: (data) => ensureCatalogPrice(client, data) as ReturnType<BookingPorts['ensureCatalogPrice']>,
+    sendConfirmation: (id) => sendConfirmation(client, id),
+    async serverHolds(ids) {
+      const { data, error } = await client.from('appointments').select('id').in('id', ids);
+      if (error) throw new Error(error.message);
+      return (data ?? []).length;
+    },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date(),
+    log: opts.log ?? console,
+  };
+}
