@@ -1,7 +1,7 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useContext, useEffect, useState, type FormEvent } from 'react';
 import type { CatalogVehicleRow, SunroofChoice } from '../../../../common/tables';
 import type { BackendClient } from '../../backend/types';
-import { useBackend } from '../../shell/BackendContext';
+import { BackendContext } from '../../shell/BackendContext';
 import { Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput, cn, toast } from '../../ui';
 import { catalogServiceLabels, catalogServiceNames } from './catalog/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './catalog/vehicle-dialog-data';
@@ -27,8 +27,10 @@ const SUNROOF_BUTTONS: readonly [SunroofChoice, string][] = [
 ];
 
 export function CatalogVehicleDialog(props: CatalogVehicleDialogProps) {
-  const pageBackend = useBackend();
-  return props.open ? <VehicleDialogBody {...props} backend={props.backend ?? pageBackend} /> : null;
+  const pageBackend = useContext(BackendContext);
+  const backend = props.backend ?? pageBackend;
+  if (!backend) throw new Error('CatalogVehicleDialog needs a backend client');
+  return props.open ? <VehicleDialogBody {...props} backend={backend} /> : null;
 }
 
 type PriceLoad = { state: 'loading' } | { state: 'ready' } | { state: 'failed'; message: string };
