@@ -108,7 +108,16 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     driver.syncNow().catch(() => {});
   }
 
-  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite });
+  /** A repository write and its queue entry land together, or neither does. */
+  async function writeQueued(table: string, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>) {
+    const tx = (await store.db()).transaction([table, 'outbox'], 'readwrite');
+    void tx.objectStore(table).put(row);
+    void tx.objectStore('outbox').add({ op, table, recordId: row.id as string, payload, createdAt: now(), tries: 0 });
+    await tx.done;
+    driver.syncNow().catch(() => {});
+  }
+
+  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite, writeQueued });
 
   return {
     store,

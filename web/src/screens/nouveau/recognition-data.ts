@@ -2,7 +2,7 @@
 // queued for the backend.
 import { phoneToInternational } from '../../store/format';
 import type { Repositories } from '../../store/repo';
-import type { LocalCustomer } from '../../store/types';
+import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import {
   chooseCustomer,
   chooseVehicle,
@@ -88,9 +88,15 @@ const yearOrNull = (year: string) => {
 };
 
 /** The customer's vehicle of that brand and model whose plate agrees, refreshed; else a new one. */
-export async function resolveVehicle(repos: BookingRepositories, customerId: string, entry: VehicleEntry): Promise<string> {
+export async function resolveVehicle(
+  repos: BookingRepositories,
+  customerId: string,
+  entry: VehicleEntry,
+  /** The stored vehicles, when the caller has read them already. */
+  stored?: readonly LocalVehicle[],
+): Promise<string> {
   const plate = entry.plate.trim();
-  const own = await repos.vehicles.list({ filter: (v) => v.customer_id === customerId });
+  const own = (stored ?? (await repos.vehicles.list())).filter((v) => v.customer_id === customerId);
   const found = chooseVehicle(own, entry.brand, entry.model, plate);
   const hasSunroof = entry.sunroof === 'avec';
   if (found) {

@@ -66,6 +66,8 @@ export interface BookingForm {
 export interface BookingIds {
   booked: string;
   fitting: string;
+  /** Which of the two an earlier attempt has written. */
+  written?: Set<string>;
 }
 
 export class BookingError extends Error {}
@@ -124,18 +126,24 @@ export interface SavedBooking {
   offline: boolean;
 }
 
-async function writeAppointment(repos: BookingRepositories, id: string, row: Record<string, unknown>): Promise<void> {
-  const existing = await repos.appointments.get(id);
-  if (existing) {
+async function writeAppointment(repos: BookingRepositories, ids: BookingIds, id: string, row: Record<string, unknown>): Promise<void> {
+  if (ids.written?.has(id)) {
     if (!(await repos.appointments.update(id, row))) throw new BookingError('Erreur lors de la création');
-  } else await repos.appointments.insert({ ...row, id });
+  } else {
+    await repos.appointments.insert({ ...row, id });
+    (ids.written ??= new Set()).add(id);
+  }
 }
 
 /** Writes the booking. Throws a BookingError (or the failing write's error) with what to show. */
 export async function saveBooking(ports: BookingPorts, form: BookingForm, ids: BookingIds): Promise<SavedBooking> {
   const { repos } = ports;
-  const customerId = await resolveCustomer(repos, { firstName: form.firstName, lastName: form.lastName, phone: form.phone, matchedId: form.matchedCustomerId });
-  const vehicleId = await resolveVehicle(repos, customerId, { brand: form.brand, model: form.model, year: form.year, plate: form.plate, sunroof: form.sunroof });
+  // Writing the customer does not change the vehicles: both are read at once.
+  const [customerId, vehicles] = await Promise.all([
+    resolveCustomer(repos, { firstName: form.firstName, lastName: form.lastName, phone: form.phone, matchedId: form.matchedCustomerId }),
+    repos.vehicles.list(),
+  ]);
+  const vehicleId = await resolveVehicle(repos, customerId, { brand: form.brand, model: form.model, year: form.year, plate: form.plate, sunroof: form.sunroof }, vehicles);
   const lines = await linkLines(ports, form.lines, { brand: form.brand, model: form.model, matchedId: form.matchedCatalogVehicleId });
   const plan = planBooking({
     customerId,
@@ -152,46 +160,49 @@ export async function saveBooking(ports: BookingPorts, form: BookingForm, ids: B
     now: ports.now(),
   });
 
-  await writeAppointment(repos, ids.booked, plan.booked);
+  await writeAppointment(repos, ids, ids.booked, plan.booked);
   await ports.replaceServiceLines(ids.booked, plan.bookedLines);
   if (plan.fitting) {
     try {
-      await writeAppointment(repos, ids.fitting, plan.fitting);
+      await writeAppointment(repos, ids, ids.fitting, plan.fitting);
       await ports.replaceServiceLines(ids.fitting, plan.fittingLines);
     } catch (error) {
       ports.log.warn('Auto-montage appointment failed', error);
       throw new BookingError(`Rendez-vous de montage non enregistré : ${failureText(error, 'Erreur')}`);
     }
-  } else if (await repos.appointments.get(ids.fitting)) {
+  } else if (ids.written?.has(ids.fitting)) {
     // An earlier attempt wrote a fitting this booking no longer needs.
     await repos.appointments.delete(ids.fitting);
+    ids.written.delete(ids.fitting);
   }
 
   const offline = !ports.isOnline();
   const fullName = `${form.firstName.trim()} ${form.lastName.trim()}`;
-  try {
-    await ports.notifyAppt({
-      appointmentId: ids.booked,
-      action: 'created',
-      scheduledAtFallback: plan.booked.scheduled_at as string,
-      customerNameFallback: fullName,
-      vehicleFallback: vehicleLabel(form.brand, form.model, form.year, form.plate),
-      serviceFallback: form.pickedNames.join(' + '),
-    });
-  } catch (error) {
-    ports.log.warn('notify create failed', error);
-  }
-
   const appointmentIds = plan.fitting ? [ids.booked, ids.fitting] : [ids.booked];
-  if (form.sendConfirmation) {
-    // The booked appointment may be a removal at 0: the total to pay travels apart.
+  // The three queues are independent of each other.
+  const notify = (async () => {
     try {
-      await withTimeLimit(ports.enqueueWebhook(ids.booked, 'appointment.created', { prix_total: form.price }));
-    } catch {
-      /* the event is queued; a slow receiver only delays its post */
+      await ports.notifyAppt({
+        appointmentId: ids.booked,
+        action: 'created',
+        scheduledAtFallback: plan.booked.scheduled_at as string,
+        customerNameFallback: fullName,
+        vehicleFallback: vehicleLabel(form.brand, form.model, form.year, form.plate),
+        serviceFallback: form.pickedNames.join(' + '),
+      });
+    } catch (error) {
+      ports.log.warn('notify create failed', error);
     }
-    if (offline) await ports.queueConfirmation(ids.booked, appointmentIds);
-  }
+  })();
+  const confirm = (async () => {
+    if (!form.sendConfirmation) return;
+    // The booked appointment may be a removal at 0: the total to pay travels apart.
+    const webhook = withTimeLimit(ports.enqueueWebhook(ids.booked, 'appointment.created', { prix_total: form.price })).catch(() => {
+      /* the event is queued; a slow receiver only delays its post */
+    });
+    await Promise.all([webhook, offline ? ports.queueConfirmation(ids.booked, appointmentIds) : null]);
+  })();
+  await Promise.all([notify, confirm]);
   return { bookedId: ids.booked, appointmentIds, twoAppointments: plan.fitting !== null, offline };
 }
 
