@@ -12,7 +12,7 @@ import { syncNow, useSyncStatus } from '../../sync';
 import { Button, Card, Input, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
 import { refreshCatalog, useCatalogSource, CATALOG_QUERY_KEY } from '../shared/catalog';
 import { catalogServiceNames } from '../shared/catalog/base-services';
-import { resolveCatalogRequest, type VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
+import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
 import { useOnline } from '../shared/use-online';
 import {
@@ -23,6 +23,7 @@ import {
   filterCatalogVehicles,
   loadCatalogueRows,
   loadPendingRequests,
+  resolveRequests,
   saveVideo,
   savePrice,
   type CatalogueRows,
@@ -142,14 +143,7 @@ export function CatalogueView({ store, backend, lastSyncAt, syncCatalog, afterCa
   const onSaved = async ({ vehicleId }: { vehicleId: string }) => {
     const requestId = dialog.requestId;
     setDialog(CLOSED);
-    if (requestId) {
-      const now = new Date().toISOString();
-      await resolveCatalogRequest(backend, requestId, vehicleId, now).catch(() => {});
-      // The same model asked for again while it was pending is answered as well.
-      const saved = requests.find((r) => r.id === requestId);
-      const twins = saved ? requests.filter((r) => r.id !== requestId && sameRequest(r, saved)) : [];
-      await Promise.all(twins.map((r) => resolveCatalogRequest(backend, r.id, vehicleId, now).catch(() => {})));
-    }
+    if (requestId) await resolveRequests(backend, requests, requestId, vehicleId, new Date().toISOString());
     afterCatalogWrite();
     await syncCatalog().catch(() => {});
     reload();
@@ -245,12 +239,6 @@ export function CatalogueView({ store, backend, lastSyncAt, syncCatalog, afterCa
     </div>
   );
 }
-
-const sameRequest = (a: CatalogRequestRow, b: CatalogRequestRow) =>
-  a.brand.trim().toLowerCase() === b.brand.trim().toLowerCase() &&
-  a.model.trim().toLowerCase() === b.model.trim().toLowerCase() &&
-  (a.year ?? null) === (b.year ?? null) &&
-  (a.sunroof ?? 'both') === (b.sunroof ?? 'both');
 
 const entryKey = (kind: 'price' | 'video', vehicleId: string, name: string) => `${kind}\u0000${vehicleId}\u0000${name}`;
 

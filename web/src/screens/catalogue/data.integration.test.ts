@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World, type WorldDevice } from '../../sync/testing/world';
 import { catalogServiceNames } from '../shared/catalog/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle } from '../shared/catalog/vehicle-dialog-data';
-import { basePrices, deleteCatalogVehicle, dismissRequest, loadCatalogueRows, loadPendingRequests, savePrice, saveVideo } from './data';
+import { basePrices, deleteCatalogVehicle, dismissRequest, loadCatalogueRows, loadPendingRequests, resolveRequests, savePrice, saveVideo } from './data';
 
 let world: World;
 let device: WorldDevice;
@@ -107,5 +107,25 @@ describe('catalogue requests', () => {
     expect(pending.map((r) => r.model)).toEqual(['Ibiza', 'Rio']);
     await dismissRequest(device.client, pending[1].id, new Date().toISOString());
     expect((await loadPendingRequests(device.client)).map((r) => r.model)).toEqual(['Ibiza']);
+  });
+
+  it('answering a request resolves its pending duplicates too, and only those', async () => {
+    await world.server.db.query(
+      `INSERT INTO catalog_requests (brand, model, year, sunroof) VALUES
+         ('Seat', 'Leon', 2020, 'sans'), ('seat ', 'LEON', 2020, 'sans'), ('Seat', 'Leon', 2021, 'sans'), ('Seat', 'Leon', 2020, NULL)`,
+    );
+    const pending = await loadPendingRequests(device.client);
+    const first = pending.find((r) => r.brand === 'Seat' && r.year === 2020 && r.sunroof === 'sans')!;
+    const id = await newVehicle({}, { brand: 'Seat', model: 'Leon' });
+    await resolveRequests(device.client, pending, first.id, id, new Date().toISOString());
+    const { rows } = await world.server.db.query<{ brand: string; year: number; sunroof: string | null; status: string; resolved_vehicle_id: string | null }>(
+      'SELECT brand, year, sunroof, status, resolved_vehicle_id FROM catalog_requests ORDER BY year, sunroof NULLS LAST, brand',
+    );
+    expect(rows.map((r) => [r.brand, r.year, r.sunroof, r.status, r.resolved_vehicle_id === id])).toEqual([
+      ['Seat', 2020, 'sans', 'resolved', true],
+      ['seat ', 2020, 'sans', 'resolved', true],
+      ['Seat', 2020, null, 'pending', false],
+      ['Seat', 2021, 'sans', 'pending', false],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { LocalStore } from '../../store/local-store';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
 import { catalogServiceNames } from '../shared/catalog/base-services';
 import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../shared/catalog/backend-writes';
+import { resolveCatalogRequest } from '../shared/catalog/vehicle-dialog-data';
 
 export type CatalogueStore = Pick<LocalStore, 'catalog_vehicles' | 'catalog_prices'>;
 
@@ -58,6 +59,28 @@ export async function loadPendingRequests(backend: Backend): Promise<CatalogRequ
 
 export async function dismissRequest(backend: Backend, requestId: string, nowIso: string): Promise<void> {
   await checked(backend.from('catalog_requests').update({ status: 'dismissed', resolved_at: nowIso }).eq('id', requestId).select('id'), 'Demande introuvable');
+}
+
+const sameRequest = (a: CatalogRequestRow, b: CatalogRequestRow) =>
+  a.brand.trim().toLowerCase() === b.brand.trim().toLowerCase() &&
+  a.model.trim().toLowerCase() === b.model.trim().toLowerCase() &&
+  (a.year ?? null) === (b.year ?? null) &&
+  (a.sunroof ?? 'both') === (b.sunroof ?? 'both');
+
+/**
+ * Marks the answered request resolved by the saved entry, with the pending requests for the same
+ * model (several users may have asked); failures leave those requests pending.
+ */
+export async function resolveRequests(
+  backend: Backend,
+  pending: readonly CatalogRequestRow[],
+  requestId: string,
+  vehicleId: string,
+  nowIso: string,
+): Promise<void> {
+  const answered = pending.find((r) => r.id === requestId);
+  const ids = [requestId, ...(answered ? pending.filter((r) => r.id !== requestId && sameRequest(r, answered)).map((r) => r.id) : [])];
+  await Promise.all(ids.map((id) => resolveCatalogRequest(backend, id, vehicleId, nowIso).catch(() => {})));
 }
 
 export async function deleteCatalogVehicle(backend: Backend, store: CatalogueStore, vehicleId: string): Promise<void> {

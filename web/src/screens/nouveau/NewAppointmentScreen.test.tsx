@@ -197,4 +197,21 @@ describe('NewAppointmentScreen', () => {
     expect(screen.queryByText('✓ Client existant — fiche mise à jour')).toBeNull();
     expect(screen.queryByText(/Ce client a déjà annulé/)).toBeNull();
   });
+
+  it('asks before leaving a filled form, and stays on a refusal', async () => {
+    const { router } = renderScreen();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    fireEvent.click(screen.getByRole('link', { name: 'Retour' }));
+    // An empty form leaves without asking.
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(confirm).not.toHaveBeenCalled();
+    await act(() => router.navigate('/nouveau'));
+    type('Marque', 'Kia');
+    fireEvent.click(screen.getByRole('link', { name: 'Retour' }));
+    await waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+    expect(router.state.location.pathname).toBe('/nouveau');
+    fireEvent.click(screen.getByRole('link', { name: 'Retour' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(confirm).toHaveBeenCalledTimes(2);
+  });
 });

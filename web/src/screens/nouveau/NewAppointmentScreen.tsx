@@ -27,6 +27,7 @@ import {
 } from '../shared/catalog';
 import { CatalogVehicleDialog } from '../shared/CatalogVehicleDialog';
 import { ServiceGroup, ServiceRow } from '../shared/ServiceRow';
+import { withTimeLimit } from '../shared/time-limit';
 import { useOnline } from '../shared/use-online';
 import { checkBooking, effectivePrice, type SunroofEntry } from './booking-plan';
 import { REQUEST_DELAY_MS, sendCatalogRequest } from './catalog-request';
@@ -261,7 +262,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
       }
       toast.success(booking.twoAppointments ? 'Rendez-vous créés (démontage + montage)' : 'Rendez-vous créé');
       if (!sendConfirmation) {
-        await ports.syncNow().catch(() => {});
+        await withTimeLimit(ports.syncNow()).catch(() => {});
         return onDone();
       }
       const id = toast.loading('Envoi du message WhatsApp…');

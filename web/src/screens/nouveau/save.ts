@@ -215,7 +215,7 @@ export const PRESENCE_WAIT_MS = 700;
 export async function confirmByWhatsApp(ports: BookingPorts, saved: SavedBooking): Promise<ConfirmationOutcome> {
   try {
     try {
-      await ports.syncNow();
+      await withTimeLimit(ports.syncNow());
     } catch (error) {
       ports.log.warn('syncNow before WhatsApp failed', error);
     }
@@ -224,7 +224,7 @@ export async function confirmByWhatsApp(ports: BookingPorts, saved: SavedBooking
       found = (await withTimeLimit(ports.serverHolds(saved.appointmentIds))) === saved.appointmentIds.length;
       if (!found) {
         await ports.wait(PRESENCE_WAIT_MS);
-        await ports.syncNow().catch(() => {});
+        await withTimeLimit(ports.syncNow()).catch(() => {});
       }
     }
     if (!found) return { ok: false, message: 'RDV introuvable côté serveur après synchro' };
