@@ -1,19 +1,21 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Bell, ChevronDown, ChevronRight, Plus, Search, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CatalogRequestRow } from '../../../../common/tables';
+import { useBackend } from '../../app/BackendContext';
+import { useLiveData } from '../../app/live-data';
+import { messageOf } from '../../app/message';
+import { pageEngine } from '../../app/page-engine';
 import type { BackendClient } from '../../backend/types';
-import { useBackend } from '../../shell/BackendContext';
-import { useSession } from '../../shell/SessionContext';
-import { localStore } from '../../store';
+import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { syncNow, useSyncStatus } from '../../sync';
 import { Button, Card, Input, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
 import { refreshCatalog, useCatalogSource, CATALOG_QUERY_KEY } from '../shared/catalog';
 import { catalogServiceNames } from '../shared/catalog/base-services';
 import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
+import { LoadFailed } from '../shared/LoadFailed';
 import { useOnline } from '../shared/use-online';
 import {
   basePrices,
@@ -22,6 +24,7 @@ import {
   dismissRequest,
   filterCatalogVehicles,
   loadCatalogueRows,
+  CATALOGUE_TABLES,
   loadPendingRequests,
   resolveRequests,
   saveVideo,
@@ -33,8 +36,6 @@ import {
 export interface CatalogueViewProps {
   store: CatalogueStore;
   backend: BackendClient;
-  /** End of the latest sync pass; every change reloads the list in place. */
-  lastSyncAt: number | null;
   /** One pass over the two catalogue tables, without the purge check. */
   syncCatalog: () => Promise<void>;
   /** After every catalogue write: the booking screens see the new prices at once. */
@@ -42,7 +43,10 @@ export interface CatalogueViewProps {
   online: boolean;
 }
 
-type Loaded = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; rows: CatalogueRows };
+interface Loaded {
+  rows: CatalogueRows;
+  requests: CatalogRequestRow[];
+}
 
 interface DialogState {
   open: boolean;
@@ -52,38 +56,29 @@ interface DialogState {
 }
 const CLOSED: DialogState = { open: false, editing: null, prefill: null, requestId: null };
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Erreur');
-
-export function CatalogueView({ store, backend, lastSyncAt, syncCatalog, afterCatalogWrite, online }: CatalogueViewProps) {
+export function CatalogueView({ store, backend, syncCatalog, afterCatalogWrite, online }: CatalogueViewProps) {
   const { canEdit } = useSession();
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [requests, setRequests] = useState<CatalogRequestRow[]>([]);
-  const [reloads, setReloads] = useState(0);
+  // A reload after a pass replaces the list in place: the data stays while the next load runs.
+  const { data: loaded, error, reload } = useLiveData<Loaded>(
+    async () => {
+      const [rows, requests] = await Promise.all([loadCatalogueRows(store), canEdit ? loadPendingRequests(backend) : Promise.resolve([])]);
+      return { rows, requests };
+    },
+    [store, backend, canEdit],
+    { tables: CATALOGUE_TABLES },
+  );
+  const requests = loaded?.requests ?? [];
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [dialog, setDialog] = useState<DialogState>(CLOSED);
   // Typed entries live here, so a reload after another device's change keeps what is being typed.
   const [entries, setEntries] = useState<ReadonlyMap<string, string>>(new Map());
-  const latestLoad = useRef(0);
-  const reload = useCallback(() => setReloads((n) => n + 1), []);
 
   useEffect(() => {
     void syncCatalog().catch(() => {});
   }, [syncCatalog]);
 
-  useEffect(() => {
-    const load = ++latestLoad.current;
-    Promise.all([loadCatalogueRows(store), canEdit ? loadPendingRequests(backend) : Promise.resolve([])]).then(
-      ([rows, pending]) => {
-        if (load !== latestLoad.current) return;
-        setLoaded({ state: 'ready', rows });
-        setRequests(pending);
-      },
-      (error: unknown) => load === latestLoad.current && setLoaded({ state: 'failed', message: messageOf(error) }),
-    );
-  }, [store, backend, canEdit, lastSyncAt, reloads]);
-
-  const vehicles = useMemo(() => (loaded.state === 'ready' ? filterCatalogVehicles(loaded.rows.vehicles, search) : []), [loaded, search]);
+  const vehicles = useMemo(() => (loaded ? filterCatalogVehicles(loaded.rows.vehicles, search) : []), [loaded, search]);
 
   const setEntry = (key: string, value: string | null) =>
     setEntries((m) => {
@@ -196,17 +191,10 @@ export function CatalogueView({ store, backend, lastSyncAt, syncCatalog, afterCa
         />
       </div>
 
-      {loaded.state === 'loading' && <Card className="p-6 text-center text-muted-foreground">Chargement…</Card>}
-      {loaded.state === 'failed' && (
-        <Card role="alert" className="flex flex-col items-center gap-3 p-6 text-center">
-          <p>Le catalogue n'a pas pu être lu : {loaded.message}</p>
-          <Button variant="outline" onClick={reload}>
-            Réessayer
-          </Button>
-        </Card>
-      )}
-      {loaded.state === 'ready' && vehicles.length === 0 && <Card className="p-6 text-center text-muted-foreground">Aucun véhicule.</Card>}
-      {loaded.state === 'ready' && vehicles.length > 0 && (
+      {error !== null && <LoadFailed error={error} onRetry={reload} />}
+      {!loaded && error === null && <Card className="p-6 text-center text-muted-foreground">Chargement…</Card>}
+      {loaded && vehicles.length === 0 && <Card className="p-6 text-center text-muted-foreground">Aucun véhicule.</Card>}
+      {loaded && vehicles.length > 0 && (
         <ul className="flex flex-col gap-3" aria-label="Véhicules du catalogue">
           {vehicles.map((v) => (
             <li key={v.id}>
@@ -390,19 +378,18 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
 /** The catalogue at "/catalogue", on the page's store and backend. */
 export function CatalogueScreen() {
   const backend = useBackend();
-  const { lastSyncAt } = useSyncStatus();
+  const engine = pageEngine();
   const online = useOnline();
   const queryClient = useQueryClient();
   const source = useCatalogSource();
-  const syncCatalog = useCallback(() => syncNow({ tables: ['catalog_vehicles', 'catalog_prices'], checkPurge: false }), []);
+  const syncCatalog = useCallback(() => engine.syncNow({ tables: CATALOGUE_TABLES, checkPurge: false }), [engine]);
   const afterCatalogWrite = useCallback(() => {
     refreshCatalog(queryClient, source).catch(() => queryClient.invalidateQueries({ queryKey: CATALOG_QUERY_KEY }));
   }, [queryClient, source]);
   return (
     <CatalogueView
-      store={localStore()}
+      store={engine.store}
       backend={backend}
-      lastSyncAt={lastSyncAt}
       syncCatalog={syncCatalog}
       afterCatalogWrite={afterCatalogWrite}
       online={online}

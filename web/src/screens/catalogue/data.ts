@@ -9,6 +9,9 @@ import { resolveCatalogRequest } from '../shared/catalog/vehicle-dialog-data';
 
 export type CatalogueStore = Pick<LocalStore, 'catalog_vehicles' | 'catalog_prices'>;
 
+/** The synced tables the screen shows; a pass that changed neither does not reload it. */
+export const CATALOGUE_TABLES = ['catalog_vehicles', 'catalog_prices'] as const;
+
 export interface CatalogueRows {
   vehicles: LocalCatalogVehicle[];
   pricesByVehicle: Map<string, LocalCatalogPrice[]>;

@@ -6,7 +6,7 @@ import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { BackendClient } from '../../backend/types';
-import { SessionContext } from '../../shell/SessionContext';
+import { SessionContext } from '../../shell/session/SessionContext';
 import { createTestDevice, type TestDevice } from '../../sync/testing/device';
 import { CATALOG_STORAGE_KEY, type Catalog, type CatalogSource } from '../shared/catalog';
 import { NewAppointmentView } from './NewAppointmentScreen';

@@ -3,10 +3,11 @@ import { ArrowLeft, Bell, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Link, useBlocker, useNavigate } from 'react-router';
 import type { BackendClient } from '../../backend/types';
-import { useBackend } from '../../shell/BackendContext';
-import { useSession } from '../../shell/SessionContext';
+import { useBackend } from '../../app/BackendContext';
+import { DEFAULT_ERROR_MESSAGE, messageOf as messageOfError } from '../../app/message';
+import { pageEngine } from '../../app/page-engine';
+import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDZD, isoDay } from '../../store/format';
-import { defaultEngine } from '../../sync';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, DateInput, Field, Input, NumberInput, Switch, Textarea, TimeInput, cn, toast } from '../../ui';
 import {
@@ -53,7 +54,10 @@ interface MatchedCustomer {
   fullName: string;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const messageOf = (error: unknown, fallback: string) => {
+  const message = messageOfError(error);
+  return message === DEFAULT_ERROR_MESSAGE ? fallback : message;
+};
 
 export function NewAppointmentView({ engine, backend, ports, catalogSource, online, onDone }: NewAppointmentViewProps) {
   const { user, canEdit } = useSession();
@@ -524,7 +528,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
 /** The booking screen at "/nouveau", on the page's engine and backend. */
 export function NewAppointmentScreen() {
   const backend = useBackend();
-  const engine = defaultEngine();
+  const engine = pageEngine();
   const navigate = useNavigate();
   const online = useOnline();
   const catalogSource = useCatalogSource();

@@ -1,8 +1,7 @@
 // The booking's ports on one device: its engine (store, repositories, queues, sync) and its
 // backend client (server functions and the presence check).
 import type { BackendClient } from '../../backend/types';
-import { ensureCatalogPrice, ensureCatalogVehicle } from '../../shell/catalog.functions';
-import { sendConfirmation } from '../../shell/whatsapp.functions';
+import { callFunction } from '../../functions/call';
 import type { SyncEngine } from '../../sync/engine';
 import { isDeviceOnline } from '../shared/catalog';
 import type { BookingPorts } from './save';
@@ -20,9 +19,9 @@ export function bookingPortsOf(
     queueConfirmation: engine.queueConfirmation,
     syncNow: () => engine.syncNow(),
     isOnline: opts.isOnline ?? isDeviceOnline,
-    ensureCatalogVehicle: (data) => ensureCatalogVehicle(client, data) as ReturnType<BookingPorts['ensureCatalogVehicle']>,
-    ensureCatalogPrice: (data) => ensureCatalogPrice(client, data) as ReturnType<BookingPorts['ensureCatalogPrice']>,
-    sendConfirmation: (id) => sendConfirmation(client, id),
+    ensureCatalogVehicle: (data) => callFunction(client, 'ensureCatalogVehicle', data) as ReturnType<BookingPorts['ensureCatalogVehicle']>,
+    ensureCatalogPrice: (data) => callFunction(client, 'ensureCatalogPrice', data) as ReturnType<BookingPorts['ensureCatalogPrice']>,
+    sendConfirmation: (appointmentId) => callFunction(client, 'sendConfirmation', { appointmentId }),
     async serverHolds(ids) {
       const { data, error } = await client.from('appointments').select('id').in('id', ids);
       if (error) throw new Error(error.message);

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useState, type FormEvent } from 'react';
 import type { CatalogVehicleRow, SunroofChoice } from '../../../../common/tables';
 import type { BackendClient } from '../../backend/types';
-import { BackendContext } from '../../shell/BackendContext';
+import { BackendContext } from '../../app/BackendContext';
 import { Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput, cn, toast } from '../../ui';
 import { catalogServiceLabels, catalogServiceNames } from './catalog/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './catalog/vehicle-dialog-data';

@@ -1,8 +1,8 @@
 // The page's catalogue source: the signed-in backend client, the platform's online flag and
 // local storage.
 import { useMemo } from 'react';
-import { getCatalog } from '../../../shell/catalog.functions';
-import { useBackend } from '../../../shell/BackendContext';
+import { useBackend } from '../../../app/BackendContext';
+import { callFunction } from '../../../functions/call';
 import type { BackendClient } from '../../../backend/types';
 import { useCatalogQuery, type CatalogSource, type CatalogState } from './query';
 import { browserStorage } from './storage';
@@ -10,7 +10,7 @@ import { browserStorage } from './storage';
 export const isDeviceOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 export function catalogSourceOf(backend: BackendClient): CatalogSource {
-  return { getCatalog: () => getCatalog(backend), isOnline: isDeviceOnline, storage: browserStorage() };
+  return { getCatalog: () => callFunction(backend, 'getCatalog'), isOnline: isDeviceOnline, storage: browserStorage() };
 }
 
 export function useCatalogSource(): CatalogSource {
