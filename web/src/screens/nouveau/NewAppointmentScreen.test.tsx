@@ -7,9 +7,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { BackendClient } from '../../backend/types';
 import { SessionContext } from '../../shell/session/SessionContext';
+import { sessionOf } from '../testing/session';
 import { createTestDevice, type TestDevice } from '../../sync/testing/device';
 import { CATALOG_STORAGE_KEY, type Catalog, type CatalogSource } from '../shared/catalog';
-import { NewAppointmentView } from './NewAppointmentScreen';
+import { NewAppointmentView } from './NewAppointmentView';
 import { bookingPortsOf } from './ports';
 
 globalThis.ResizeObserver ??= class {
@@ -59,17 +60,8 @@ function renderScreen(opts: { role?: Role; stored?: Catalog | null } = {}) {
   const source: CatalogSource = { getCatalog: () => Promise.reject(new Error('hors ligne')), isOnline: () => false, storage: storageWith(opts.stored === undefined ? catalog : opts.stored) };
   const ports = { ...bookingPortsOf(engine, noBackend, { isOnline: () => false, log: { warn: () => {}, error: () => {} } }) };
   const onDone = vi.fn();
-  const role = opts.role ?? 'gerant';
-  const session = {
-    user: { id: '00000000-0000-4000-8000-000000000001', email: 'gerant@atelier.test', user_metadata: {} },
-    role,
-    permissions: ['appointments'],
-    can: () => true,
-    canEdit: role !== 'employee',
-    signOut: async () => {},
-    loading: false,
-    refreshPermissions: async () => {},
-  };
+  const session = sessionOf(opts.role ?? 'gerant', ['appointments']);
+
   const router = createMemoryRouter(
     [
       {

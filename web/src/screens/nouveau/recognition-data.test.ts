@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
-import { createTestDevice } from '../../sync/testing/device';
+import { offlineDevice } from '../testing/device';
 import { loadCancellationHistory, lookupByName, lookupByPhone, resolveCustomer, resolveVehicle, type CustomerEntry, type VehicleEntry } from './recognition-data';
 import { splitForForm } from './recognition';
 
 let device: SyncEngine;
-const offlineDevice = () => createTestDevice().engine;
 afterEach(() => device?.store.close());
 
 type Stored = {

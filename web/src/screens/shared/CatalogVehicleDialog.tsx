@@ -2,7 +2,8 @@ import { useContext, useEffect, useState, type FormEvent } from 'react';
 import type { CatalogVehicleRow, SunroofChoice } from '../../../../common/tables';
 import type { BackendClient } from '../../backend/types';
 import { BackendContext } from '../../app/BackendContext';
-import { Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput, cn, toast } from '../../ui';
+import { useSubmit } from '../../app/submit';
+import { Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput, cn } from '../../ui';
 import { catalogServiceLabels, catalogServiceNames } from './catalog/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './catalog/vehicle-dialog-data';
 import { useOnline } from './use-online';
@@ -40,7 +41,6 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
   const [values, setValues] = useState<VehicleDialogValues>(() => initialDialogValues(editing, prefill));
   const [prices, setPrices] = useState<PriceLoad>(editing ? { state: 'loading' } : { state: 'ready' });
   const [attempt, setAttempt] = useState(0);
-  const [saving, setSaving] = useState(false);
   const editingId = editing?.id ?? null;
 
   // An empty entry deletes a stored price on save: saving waits for the stored prices.
@@ -64,19 +64,13 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
   const set = <K extends keyof VehicleDialogValues>(key: K, value: VehicleDialogValues[K]) => setValues((v) => ({ ...v, [key]: value }));
   const setPrice = (name: string, value: string) => setValues((v) => ({ ...v, prices: { ...v.prices, [name]: value } }));
 
-  const submit = async (e: FormEvent) => {
+  const { submit: save, busy: saving } = useSubmit(async () => ({ vehicleId: await saveCatalogVehicle(backend, editingId, values) }), {
+    success: 'Enregistré',
+    onDone: onClose,
+  });
+  const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (saving || prices.state !== 'ready' || !online) return;
-    setSaving(true);
-    try {
-      const vehicleId = await saveCatalogVehicle(backend, editingId, values);
-      toast.success('Enregistré');
-      onClose({ vehicleId });
-    } catch (error) {
-      toast.error(error instanceof Error && error.message ? error.message : 'Erreur');
-    } finally {
-      setSaving(false);
-    }
+    if (prices.state === 'ready' && online) void save();
   };
 
   const formId = 'catalog-vehicle-form';
