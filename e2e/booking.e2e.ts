@@ -2,6 +2,7 @@
 // and a loopback webhook receiver: online and offline bookings, a returning customer, a missing
 // model asked for by an employee and answered by an editor, and a price typed while another
 // device changes the catalogue.
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -284,6 +285,31 @@ describe('catalogue', () => {
       expect(rows.map((r) => Number(r.price))).toEqual([17500]);
     } finally {
       await editor.context.close();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  it('the booking and catalogue screens have no serious or critical violations at 360 px', async () => {
+    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+    const { page, context } = await device(MANAGER.email, MANAGER.password, { phone: true });
+    try {
+      for (const [path, ready] of [
+        ['/nouveau', 'Nouveau rendez-vous'],
+        ['/catalogue', 'Volkswagen Golf'],
+      ] as const) {
+        await page.goto(path);
+        await visible(page, ready);
+        await page.addScriptTag({ path: axePath });
+        const violations = await page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
+          const result = await axe.run();
+          return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+        });
+        expect({ path, violations }).toEqual({ path, violations: [] });
+      }
+    } finally {
+      await context.close();
     }
   });
 });

@@ -24,7 +24,7 @@ import {
   type CatalogSource,
   type CustomService,
 } from '../shared/catalog';
-import { CatalogVehicleDialog } from '../shared/CatalogVehicleDialog';
+import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
 import { ServiceGroup, ServiceRow } from '../shared/ServiceRow';
 import { withTimeLimit } from '../shared/time-limit';
 import { checkBooking, effectivePrice, type SunroofEntry } from './booking-plan';
@@ -369,6 +369,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
                   <Button size="sm" variant="secondary" disabled={!online} onClick={() => setDialogOpen(true)}>
                     Ajouter au catalogue
                   </Button>
+                  {!online && <span className="text-xs text-muted-foreground">{OFFLINE_CATALOG_HINT}</span>}
                 </div>
               ) : (
                 <p className="mt-1 flex items-center gap-1.5">
