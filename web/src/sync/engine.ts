@@ -15,6 +15,7 @@ import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
+import { createQueueRemoval, type QueueRemoval } from './queue-removal';
 import { isNewer, type SyncTable } from './rules';
 import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
 import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
@@ -52,6 +53,9 @@ export interface SyncEngine {
   /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
   queueConfirmation(appointmentId: string, waitFor?: readonly string[]): Promise<void>;
   flushConfirmations(): Promise<void>;
+  removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
+  removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  clearQueues: QueueRemoval['clearQueues'];
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -86,6 +90,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   const push = createPush(ctx);
   const pull = createPull(ctx);
+  const removal = createQueueRemoval(ctx, push.refreshPendingCount);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
@@ -93,7 +98,11 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const driver = createDriver(
     ctx,
     {
-      pushOutbox: push.pushOutbox,
+      // Records whose queued writes were removed by hand are put back in step before anything is pushed.
+      pushOutbox: async () => {
+        await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
+        return push.pushOutbox();
+      },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
@@ -151,5 +160,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     flushNotifyQueue: notify.flushNotifyQueue,
     queueConfirmation: confirmations.queueConfirmation,
     flushConfirmations: confirmations.flushConfirmations,
+    removeOutboxEntries: removal.removeOutboxEntries,
+    removeWebhookEntries: removal.removeWebhookEntries,
+    clearQueues: removal.clearQueues,
   };
 }
