@@ -11,7 +11,7 @@ import { agendaItemsOf, type AgendaItem } from './agenda';
 import type { BoardAppointment } from './board-rows';
 import { keepInPeriod, serverWindowStart, type BoardPeriod } from './period';
 
-export type BoardEngine = Pick<SyncEngine, 'repositories' | 'store' | 'loadServiceLines' | 'notifyAppt' | 'notifyStatusChange'>;
+export type BoardEngine = Pick<SyncEngine, 'repositories' | 'store' | 'joinCaches' | 'loadServiceLines' | 'notifyAppt' | 'notifyStatusChange'>;
 
 export interface BoardDeps {
   engine: BoardEngine;
@@ -57,14 +57,30 @@ async function localLinesOf(store: LocalStore, ids: readonly string[]) {
 const withLines = (list: readonly LocalAppointment[], lines: Map<string, BoardAppointment['appt_services']>): BoardAppointment[] =>
   list.map((a) => ({ ...(a as BoardAppointment), appt_services: lines.get(a.id) ?? [] }));
 
+/** Rows by id, 100 ids per query; the queries run side by side, a few at a time. */
 async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[]): Promise<Row[]> {
-  const out: Row[] = [];
-  for (let i = 0; i < ids.length; i += ID_BATCH) {
-    const { data, error } = await backend.from<Row>(table).select('*').in('id', ids.slice(i, i + ID_BATCH));
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+  const out: Row[][] = [];
+  await inParallel(batches, async (batch, i) => {
+    const { data, error } = await backend.from<Row>(table).select('*').in('id', batch);
     if (error) throw new Error(error.message);
-    out.push(...(data ?? []));
-  }
-  return out;
+    out[i] = data ?? [];
+  });
+  return out.flat();
+}
+
+const PARALLEL = 4;
+
+async function inParallel<T>(work: readonly T[], run: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < work.length) {
+      const i = next++;
+      await run(work[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, work.length) }, worker));
 }
 
 async function fetchWindow(backend: BackendClient, from: Date, to: Date): Promise<Row[]> {
@@ -142,18 +158,29 @@ export async function loadBoardAppointments(
       const second = await pendingSnapshot(store);
       const pending = (t: MergedTable, id: string) => first[t].has(id) || second[t].has(id);
 
+      // What the device held when the load began: a fetched row with the same `updated_at` is
+      // not newer, whatever happened to the local copy since (it can only have grown newer), so
+      // only the rows that differ are read back from the store.
+      const known: Record<MergedTable, Map<string, Row>> = {
+        appointments: new Map(local.map((a) => [a.id, a as unknown as Row])),
+        customers: engine.joinCaches.customers as unknown as Map<string, Row>,
+        vehicles: engine.joinCaches.vehicles as unknown as Map<string, Row>,
+        catalog_prices: engine.joinCaches.services as unknown as Map<string, Row>,
+      };
       const toStore = async (t: MergedTable, incoming: Row[]) => {
         const ops = store[t] as unknown as StoreOps<Row>;
-        const current = await ops.getMany(incoming.map((r) => r.id));
+        const differing = incoming.filter((row) => known[t].get(row.id)?.updated_at !== row.updated_at);
+        const read = await ops.getMany(differing.map((r) => r.id));
+        const current = new Map<string, Row | undefined>(differing.map((r, i) => [r.id, read[i]]));
         const newer: Row[] = [];
         const merged = new Map<string, Row>();
-        incoming.forEach((row, i) => {
-          const mine = current[i];
+        for (const row of incoming) {
+          const mine = current.has(row.id) ? current.get(row.id) : known[t].get(row.id);
           const isPending = pending(t, row.id);
-          const takeServer = !isPending && isNewer(row, mine);
+          const takeServer = !isPending && current.has(row.id) && isNewer(row, mine);
           if (takeServer) newer.push({ ...row, _deleted: false });
           merged.set(row.id, isPending && mine ? mine : takeServer || !mine ? row : mine);
-        });
+        }
         return { newer, merged };
       };
       const [appts, cust, veh, price] = await Promise.all([
