@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { startTestServer } from '../server/testing/server';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, newContext, signIn, startServer } from '../e2e/harness';
 import type { BenchResult } from './run';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
@@ -89,5 +90,61 @@ export async function run(): Promise<BenchResult[]> {
     await browser.close();
     await server.close();
   }
+  results.push(await firstPaint());
   return results;
+}
+
+const DELAY_MS = 2000;
+
+/**
+ * The built app on the real server: from opening the board to its first appointment row, with
+ * every answer of the server held back 2 s, against the same without delay. The device already
+ * holds the rows, as it does from the second visit on.
+ */
+async function firstPaint(): Promise<BenchResult> {
+  const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
+  const browser = await launchBrowser();
+  try {
+    const { access_token } = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const [customer] = (await (
+      await fetch(`${server.url}/rest/v1/customers`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        body: JSON.stringify({ full_name: 'Client banc', phone: '0550000000', address: '', notes: '' }),
+      })
+    ).json()) as { id: string }[];
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+    await fetch(`${server.url}/rest/v1/appointments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(Array.from({ length: 50 }, () => ({ customer_id: customer.id, status: 'confirme', scheduled_at: tomorrow, price: 1000 }))),
+    });
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await page.goto('/?section=rdv');
+    await page.locator('[data-testid="appt-row"]').first().waitFor({ timeout: 60_000 });
+    let delay = 0;
+    await context.route(/\/(rest|auth|api)\//, async (route) => {
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      await route.fallback();
+    });
+    const open = async (ms: number) => {
+      delay = ms;
+      const t0 = Date.now();
+      await page.goto('/?section=rdv');
+      await page.locator('[data-testid="appt-row"]').first().waitFor({ timeout: 60_000 });
+      const took = Date.now() - t0;
+      delay = 0;
+      // Let the held-back answers land before the next round.
+      await page.waitForTimeout(ms + 500);
+      return took;
+    };
+    const r = await compare(3, () => open(DELAY_MS), () => open(0));
+    process.stdout.write(`  board first row: server delayed ${r.subjectMs.toFixed(0)} ms, undelayed ${r.baselineMs.toFixed(0)} ms\n`);
+    return { name: 'board.first_paint.delayed_vs_fast', value: r.ratio, unit: 'ratio', goal: '<= 1.1' };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
