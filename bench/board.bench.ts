@@ -64,6 +64,14 @@ async function seed(db: { query(sql: string): Promise<unknown> }) {
 }
 
 export async function run(): Promise<BenchResult[]> {
+  // BOARD_BENCH_ONLY=reload|paint runs one of the two.
+  const only = process.env.BOARD_BENCH_ONLY;
+  const results: BenchResult[] = only === 'paint' ? [] : await reload();
+  if (!only || only === 'paint') results.push(await firstPaint());
+  return results;
+}
+
+async function reload(): Promise<BenchResult[]> {
   const code = await bundlePage();
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
   const password = 'banc-d-essai-solide';
@@ -90,7 +98,6 @@ export async function run(): Promise<BenchResult[]> {
     await browser.close();
     await server.close();
   }
-  results.push(await firstPaint());
   return results;
 }
 

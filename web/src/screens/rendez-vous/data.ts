@@ -130,6 +130,12 @@ export async function loadBoardAppointments(
     options.onLocal(withLines(local, await localLinesOf(store, local.map((a) => a.id))));
   }
 
+  const startLines = (ids: string[]) => {
+    const work = engine.loadServiceLines(ids);
+    work.catch(() => {});
+    return work;
+  };
+  let linesLoad: Promise<Map<string, BoardAppointment['appt_services']>> | null = null;
   const serverRows: BoardAppointment[] = [];
   const maps = { customers: new Map<string, Row>(), vehicles: new Map<string, Row>(), catalog_prices: new Map<string, Row>() };
 
@@ -152,6 +158,8 @@ export async function loadBoardAppointments(
           if (id && !row[joinKey[t]]) wanted[t].add(id);
         }
       }
+      // The service lines of every row that can show travel beside the references.
+      linesLoad = startLines([...new Set([...local.map((a) => a.id), ...fetched.map((r) => r.id)])]);
       const [customers, vehicles, prices] = await Promise.all(
         (['customers', 'vehicles', 'catalog_prices'] as const).map((t) => fetchByIds(backend, t, [...wanted[t]])),
       );
@@ -234,7 +242,7 @@ export async function loadBoardAppointments(
   }
   const list = [...merged.values()].sort(byScheduledAt);
   try {
-    const lines = await engine.loadServiceLines(list.map((a) => a.id));
+    const lines = await (linesLoad ?? startLines(list.map((a) => a.id)));
     return list.map((a) => ({ ...a, appt_services: lines.get(a.id) ?? [] }));
   } catch (error) {
     deps.log?.warn('appointment_services indisponible', error);
