@@ -1,7 +1,7 @@
 // The list view's entries: appointments, and for administrators the open tasks and the coming
 // salary dates; the search that filters them and the day groups they are shown in.
 import { formatDZD, phoneKey } from '../../store/format';
-import { serviceLinesLabel } from '../../sync';
+import { serviceLinesLabel } from '../../sync/service-lines';
 import { nextPaymentDate } from '../shared/pay-schedule';
 import { roleOf, staffMembersOf, type StaffMember, type StaffRecords } from '../shared/staff';
 import type { Task } from '../shared/staff';

@@ -1,7 +1,7 @@
 // The board's appointments as the views read them, and when a reload changed nothing worth a repaint.
 import type { Joined, JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
-import { serviceLinesLabel, type ServiceLine } from '../../sync';
+import { serviceLinesLabel, type ServiceLine } from '../../sync/service-lines';
 
 export type BoardAppointment = Joined<LocalAppointment> & {
   customers?: JoinedCustomer;

@@ -16,6 +16,14 @@ afterEach(async () => {
   world = null;
 });
 
+/** Holds the server's answers back from the device for the milliseconds `ms` gives. */
+function holdBack(ms: (req: { method: string; url: string }) => number) {
+  proxy!.beforeReply = (req) => {
+    const wait = ms(req);
+    return wait > 0 ? new Promise<void>((r) => setTimeout(r, wait)) : undefined;
+  };
+}
+
 const tomorrow = () => {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 10, 0).toISOString();
@@ -90,7 +98,7 @@ describe('board load against the server', () => {
     A.setClockSkew(-3600_000);
     let release!: () => void;
     const heldBack = new Promise<void>((r) => (release = r));
-    proxy!.delay = (req) => (req.method === 'GET' && req.url.startsWith('/rest/v1/appointments?') ? 400 : 0);
+    holdBack((req) => (req.method === 'GET' && req.url.startsWith('/rest/v1/appointments?') ? 400 : 0));
     const load = loadBoardAppointments(depsOf(A), period(), '', { onLocal: () => release() });
     await heldBack;
     setOnline(A, false); // the write stays queued
@@ -110,7 +118,7 @@ describe('board load against the server', () => {
     // A holds the appointment but not its customer.
     const { data } = await A.client.from('appointments').select('*').eq('id', appt.id);
     await A.engine.store.appointments.put({ ...(data![0] as Record<string, unknown>), _deleted: false } as never);
-    proxy!.delay = () => 2000;
+    holdBack(() => 2000);
     const seenBefore = proxy!.exchanges.length;
     let painted: string[] | null = null;
     let answeredAtPaint = -1;
@@ -125,7 +133,7 @@ describe('board load against the server', () => {
     expect(Date.now() - started).toBeLessThan(1500);
     expect(painted).toEqual(expect.arrayContaining(['Nadia Ferhat', '—']));
     expect(answeredAtPaint).toBe(seenBefore);
-    proxy!.delay = undefined;
+    holdBack(() => 0);
     const shown = await load;
     expect(shown.find((r) => r.id === appt.id)?.customers?.full_name).toBe('Omar Saadi');
     expect(customer.id).toBeTruthy();
@@ -156,10 +164,10 @@ describe('board load against the server', () => {
       const rows = await loadBoardAppointments(depsOf(A), period(), '');
       if (current()) shown = valuesOf(rows, first.id)!.price;
     };
-    proxy!.delay = (req) => (req.url.startsWith('/rest/v1/appointments?') ? 600 : 0);
+    holdBack((req) => (req.url.startsWith('/rest/v1/appointments?') ? 600 : 0));
     const older = run();
     await new Promise((r) => setTimeout(r, 50));
-    proxy!.delay = undefined;
+    holdBack(() => 0);
     await B.engine.repositories.appointments.update(first.id, { price: 61000 });
     await settle(B);
     await run();

@@ -3,7 +3,7 @@
 // summary and no form.
 import type { ComponentType } from 'react';
 import { formatDateTime, formatDZD, statusLabels } from '../../store/format';
-import { serviceLinesLabel } from '../../sync';
+import { serviceLinesLabel } from '../../sync/service-lines';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import type { BoardAppointment } from './board-rows';
 import type { ReferenceLists } from './data';

@@ -103,7 +103,7 @@ export function SwipeRow({ enabled = true, threshold = SWIPE_THRESHOLD, left, ri
 
   const shown = Math.min(1, Math.abs(offset) / threshold);
   return (
-    <div className={cn('relative overflow-hidden rounded-[var(--radius-card)]', className)}>
+    <div data-swipe-row className={cn('relative overflow-hidden rounded-[var(--radius-card)]', className)}>
       {left && offset < 0 && (
         <div
           aria-hidden
