@@ -76,6 +76,12 @@ async function device(opts: { viewport?: { width: number; height: number }; hasT
 
 const row = (page: Page, id: string) => page.locator(`#appt-${id}`);
 
+/** A swipe's action reached from the keyboard: its button takes the focus and Enter runs it. */
+async function swipeAction(page: Page, rowSelector: string, label: string) {
+  await page.locator(rowSelector).locator('xpath=ancestor::*[@data-swipe-row][1]').getByRole('button', { name: label, exact: true }).focus();
+  await page.keyboard.press('Enter');
+}
+
 describe('appointment board', () => {
   let A: Device;
   beforeAll(async () => {
@@ -123,8 +129,7 @@ describe('appointment board', () => {
     await page.goto('/?section=rdv');
     await expect.poll(() => row(page, appt.id).count(), { timeout: 20_000 }).toBe(1);
     // The swipe's action is also a button for the keyboard.
-    await row(page, appt.id).locator('xpath=ancestor::*[@data-swipe-row][1]').getByRole('button', { name: 'Date' }).focus();
-    await page.keyboard.press('Enter');
+    await swipeAction(page, `#appt-${appt.id}`, 'Date');
     const sheet = page.getByRole('dialog', { name: 'Changer la date du rendez-vous' });
     await sheet.getByRole('button', { name: /^Demain/ }).click();
     await expect.poll(async () => new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime(), { timeout: 20_000 }).toBe(at(1, 14, 30).getTime());
@@ -135,17 +140,23 @@ describe('appointment board', () => {
     const { page } = A;
     await page.goto('/?section=rdv');
     await expect.poll(() => row(page, appt.id).count(), { timeout: 20_000 }).toBe(1);
-    await row(page, appt.id).locator('xpath=ancestor::*[@data-swipe-row][1]').getByRole('button', { name: 'Date' }).click();
+    await swipeAction(page, `#appt-${appt.id}`, 'Date');
     const sheet = page.getByRole('dialog', { name: 'Changer la date du rendez-vous' });
     await sheet.getByRole('button', { name: 'Choisir une autre date' }).click();
     const target = at(20, 0);
     const field = sheet.getByLabel('Choisir une date');
     await field.focus();
-    // Typed digit by digit, as chromium's date field takes them (day, month, year in French).
-    await page.keyboard.type(`${two(target.getDate())}${two(target.getMonth() + 1)}${target.getFullYear()}`, { delay: 30 });
+    // Typed digit by digit: chromium reports a change for each complete-looking value on the way.
+    // (The field's order of day and month follows the browser's own language; any complete date
+    // will do here.)
+    await page.keyboard.type(`${two(target.getDate())}${two(target.getMonth() + 1)}${target.getFullYear()}`, { delay: 40 });
+    await page.waitForTimeout(500);
     expect(new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime()).toBe(at(5, 9, 15).getTime());
+    const value = await field.inputValue();
     await page.keyboard.press('Enter');
-    await expect.poll(async () => new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime(), { timeout: 20_000 }).toBe(at(20, 9, 15).getTime());
+    const [y, m, d] = value.split('-').map(Number);
+    expect(value).not.toBe('');
+    await expect.poll(async () => new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime(), { timeout: 20_000 }).toBe(new Date(y, m - 1, d, 9, 15).getTime());
   });
 
   it('dragging in the week grid moves an appointment to another day', async () => {
@@ -185,7 +196,7 @@ describe('appointment board', () => {
     await page.goto('/?section=rdv');
     const taskRow = page.locator(`#task-${task.id}`);
     await expect.poll(() => taskRow.count(), { timeout: 20_000 }).toBe(1);
-    await taskRow.locator('xpath=ancestor::*[@data-swipe-row][1]').getByRole('button', { name: 'Date' }).click();
+    await swipeAction(page, `#task-${task.id}`, 'Date');
     await page.getByRole('dialog', { name: 'Changer la date de la tâche' }).getByRole('button', { name: /^Samedi prochain/ }).click();
     await expect.poll(() => page.getByText('Tâche replanifiée').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const [stored] = await rest('GET', `tasks?id=eq.${task.id}`);

@@ -155,6 +155,16 @@ describe('board load against the server', () => {
     expect(warnings.map((w) => w[0])).toContain('Impossible de charger les rendez-vous serveur');
   });
 
+  it('loads side by side each show a row that only the server had', async () => {
+    const { A, B } = await twoDevices();
+    const fresh = await B.engine.repositories.appointments.insert({ customer_id: null, vehicle_id: null, service_id: null, status: 'en_attente', scheduled_at: tomorrow(), price: 0, notes: '', sms_sent: false });
+    await settle(B);
+    const week = boardPeriod('week', new Date(Date.now() + 86_400_000), '');
+    const [list, grid] = await Promise.all([loadBoardAppointments(depsOf(A), period(), ''), loadBoardAppointments(depsOf(A), week, '')]);
+    expect(list.map((r) => r.id)).toContain(fresh.id);
+    expect(grid.map((r) => r.id)).toContain(fresh.id);
+  });
+
   it('a slow older load does not replace a newer one', async () => {
     const { A, B, first } = await twoDevices();
     const gate = createLatestGate();

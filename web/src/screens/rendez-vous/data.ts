@@ -184,14 +184,18 @@ export async function loadBoardAppointments(
         const current = new Map<string, Row | undefined>(differing.map((r, i) => [r.id, read[i]]));
         const newer: Row[] = [];
         const merged = new Map<string, Row>();
+        // The rows to show for what nothing waits on: the server's when newer, else the device's
+        // own copy, which another load or a pull may have stored since this load read the list.
+        const settled: Row[] = [];
         for (const row of incoming) {
           const mine = current.has(row.id) ? current.get(row.id) : known[t].get(row.id);
           const isPending = pending(t, row.id);
           const takeServer = !isPending && current.has(row.id) && isNewer(row, mine);
           if (takeServer) newer.push({ ...row, _deleted: false });
           merged.set(row.id, isPending && mine ? mine : takeServer || !mine ? row : mine);
+          if (!isPending) settled.push(takeServer || !mine ? { ...row, _deleted: false } : mine);
         }
-        return { newer, merged };
+        return { newer, merged, settled };
       };
       const [appts, cust, veh, price] = await Promise.all([
         toStore('appointments', fetched),
@@ -212,9 +216,9 @@ export async function loadBoardAppointments(
       const deleting = new Set(
         (await store.outbox.getAllByIndex('table', 'appointments')).filter((e) => e.op === 'delete').map((e) => e.recordId),
       );
-      for (const row of appts.newer) {
+      for (const row of appts.settled) {
         const appt = row as unknown as LocalAppointment;
-        if (deleting.has(appt.id) || !keepInPeriod(appt, period)) continue;
+        if (row._deleted === true || deleting.has(appt.id) || !keepInPeriod(appt, period)) continue;
         serverRows.push(joinThrough(appt, maps));
       }
     } catch (error) {
@@ -229,9 +233,8 @@ export async function loadBoardAppointments(
   const merged = new Map<string, BoardAppointment>(serverRows.map((r) => [r.id, r]));
   for (const row of local) {
     const server = merged.get(row.id);
-    // A server row is only here when it was newer and nothing of it waits in the queue: it has
-    // just replaced this local copy in the store, so the list shows it rather than the copy read
-    // before the fetch.
+    // A server row is only here when nothing of it waits in the queue: it is the newer server
+    // copy just stored, or the store's own copy, either as fresh as the one read before the fetch.
     if (server) continue;
     const fromMaps = joinThrough(row, maps);
     merged.set(row.id, {
