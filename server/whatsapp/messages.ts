@@ -1,7 +1,7 @@
 // The French WhatsApp texts written to customers.
 
-import type { AppointmentSummary } from '../functions/appointment-summary.js';
-import { algiersLongDay, algiersTime } from '../functions/algiers-time.js';
+import type { AppointmentSummary, BookingTerms } from '../appointments/summary.js';
+import { algiersLongDay, algiersTime } from '../appointments/algiers-time.js';
 
 /** The code a customer answers to confirm an appointment. */
 export const CONFIRM_CODE = 'C1';
@@ -10,14 +10,23 @@ function greeting(name: string): string {
   return name ? `Bonjour ${name},` : 'Bonjour,';
 }
 
-export function confirmationText(a: AppointmentSummary): string {
+const dinars = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** "120 000 DA" with plain spaces, which every phone shows. */
+export function formatDinars(amount: number): string {
+  return `${dinars.format(Number.isFinite(amount) ? amount : 0).replace(/\s/g, ' ')} DA`;
+}
+
+export function confirmationText(a: AppointmentSummary, terms?: BookingTerms | null): string {
   const lines = [
     greeting(a.customerName),
     '',
     `Votre rendez-vous chez Orvanne est prévu le ${algiersLongDay(a.scheduledAt)}, arrivée à ${algiersTime(a.scheduledAt)}.`,
   ];
   if (a.vehicle) lines.push(`Véhicule\u202F: ${a.vehicle}`);
-  if (a.services) lines.push(`Services : ${a.services}`);
+  if (a.services) lines.push(`Services\u202F: ${a.services}`);
+  if (terms?.montageAt) lines.push(`Montage prévu le ${algiersLongDay(terms.montageAt)} à ${algiersTime(terms.montageAt)}.`);
+  if (terms && terms.totalPrice > 0) lines.push(`Montant à régler\u202F: ${formatDinars(terms.totalPrice)}`);
   lines.push('', `Pour confirmer votre rendez-vous, répondez «\u202F${CONFIRM_CODE}\u202F» à ce message.`);
   return lines.join('\n');
 }

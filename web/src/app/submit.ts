@@ -1,6 +1,6 @@
 // How a screen writes: one run at a time, a busy flag for its button, and the French toast that
 // says how it went (one per form: each replaces the form's previous one).
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { useFormToast, type FieldErrors } from '../ui/form-feedback';
 import { messageOf } from './message';
 
@@ -30,6 +30,8 @@ export interface SubmitOptions<R> {
 export interface Submit<A extends unknown[]> {
   /** Runs the write unless one is already running; never throws. */
   submit: (...args: A) => Promise<void>;
+  /** A form's submit handler: the page stays, the write runs. */
+  onFormSubmit: (event: FormEvent) => void;
   busy: boolean;
 }
 
@@ -71,5 +73,13 @@ export function useSubmit<A extends unknown[], R>(action: (...args: A) => Promis
     onDone?.(result as Exclude<R, Refusal>);
   }, [notice]);
 
-  return { submit, busy };
+  const onFormSubmit = useCallback(
+    (event: FormEvent) => {
+      event.preventDefault();
+      void (submit as () => Promise<void>)();
+    },
+    [submit],
+  );
+
+  return { submit, onFormSubmit, busy };
 }

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import { Button, Dialog, Field, Input, NumberInput, Select, Switch, useFieldErrors } from '../../ui';
@@ -48,13 +48,9 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
     fields,
     controlOf: (field) => (field === 'customer_id' ? 'vehicle-customer' : `vehicle-${field}`),
   });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void save.submit();
-  };
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-4">
+    <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
       <Field label="Client" htmlFor="vehicle-customer" error={fields.errorOf('vehicle-customer')}>
         <Select
           id="vehicle-customer"

@@ -1,11 +1,10 @@
 import { Plus, Trash2 } from 'lucide-react';
-import { useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { useSession } from '../../shell/session/SessionContext';
 import type { LocalVehicle } from '../../store/types';
-import { Button, Card, PageHeader, toast } from '../../ui';
-import { adminDelete } from '../shared/admin-delete';
+import { Button, Card, PageHeader } from '../../ui';
 import { LoadFailed } from '../shared/LoadFailed';
+import { useRecordActions } from '../shared/use-record-actions';
 import { loadVehicleScreen, VEHICLE_TABLES, type VehicleRepositories, type VehicleScreenData } from './data';
 import { VehicleDialog } from './VehicleDialog';
 
@@ -41,22 +40,8 @@ function vehicleName(v: VehicleRow): string {
 export function VehiclesView({ repos }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
   const { data, error, loading, reload } = useLiveData(() => loadVehicleScreen(repos), [repos], { tables: VEHICLE_TABLES });
-  const [dialog, setDialog] = useState<{ open: boolean; vehicle: LocalVehicle | null }>({ open: false, vehicle: null });
-
-  const remove = (vehicle: LocalVehicle) =>
-    adminDelete({
-      role,
-      question: 'Supprimer ce véhicule\u202F?',
-      confirm: (q) => window.confirm(q),
-      remove: () => repos.vehicles.delete(vehicle.id),
-      reload,
-      toast,
-    });
-
-  const onDialogOpenChange = (open: boolean) => {
-    setDialog((d) => ({ ...d, open }));
-    if (!open) reload();
-  };
+  const actions = useRecordActions<LocalVehicle>(reload);
+  const remove = (vehicle: LocalVehicle) => actions.remove('Supprimer ce véhicule\u202F?', () => repos.vehicles.delete(vehicle.id));
 
   const isAdmin = role === 'admin';
   const vehicles = data?.vehicles ?? [];
@@ -68,7 +53,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
         description="Parc clients"
         actions={
           canEdit && (
-            <Button onClick={() => setDialog({ open: true, vehicle: null })}>
+            <Button onClick={() => actions.edit(null)}>
               <Plus aria-hidden />
               Nouveau véhicule
             </Button>
@@ -128,7 +113,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                           size="sm"
                           className="max-sm:h-11"
                           aria-label={`Modifier ${vehicleName(v)}`}
-                          onClick={() => setDialog({ open: true, vehicle: v })}
+                          onClick={() => actions.edit(v)}
                         >
                           Modifier
                         </Button>
@@ -149,9 +134,9 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
         </div>
       </Card>
       <VehicleDialog
-        open={dialog.open}
-        onOpenChange={onDialogOpenChange}
-        vehicle={dialog.vehicle}
+        open={actions.dialog.open}
+        onOpenChange={actions.onDialogOpenChange}
+        vehicle={actions.dialog.record}
         customers={data?.customers ?? []}
         repos={repos}
       />
