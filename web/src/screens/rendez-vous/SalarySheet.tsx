@@ -112,7 +112,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
                 title="Supprimer"
                 aria-label="Supprimer l'avance"
                 disabled={remove.busy}
-                onClick={() => confirm('Supprimer cette avance ?') && void remove.submit(a.id)}
+                onClick={() => confirm('Supprimer cette avance\u202F?') && void remove.submit(a.id)}
               >
                 <Trash2 aria-hidden />
               </Button>
@@ -129,11 +129,11 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
       </section>
       <div className="flex gap-2">
         <Button className="flex-1" disabled={busy} onClick={() => void save.submit()}>
-          {save.busy ? 'Enregistrement...' : 'Enregistrer'}
+          {save.busy ? 'Enregistrement…' : 'Enregistrer'}
         </Button>
         <Button variant="secondary" className="flex-1" disabled={busy} onClick={() => void pay.submit()}>
           <Check aria-hidden />
-          {pay.busy ? 'Paiement...' : 'Payé'}
+          {pay.busy ? 'Paiement…' : 'Payé'}
         </Button>
       </div>
     </div>
