@@ -42,6 +42,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
   });
   deps.feed.attach(server);
+  deps.ownAddress.listeningOn(server.address(), '127.0.0.1');
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   let closed = false;
