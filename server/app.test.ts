@@ -71,6 +71,45 @@ describe('request bodies', () => {
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
   });
+
+  let wide: TestServer;
+  beforeAll(async () => {
+    wide = await startTestServer();
+  });
+  afterAll(() => wide.close());
+
+  // Over a real connection: the client must get to read the answer, not a reset it would take
+  // for a network failure.
+  it.each(['/api/fn/checkInvitation', '/auth/v1/token?grant_type=password', '/api/hooks/waha', '/rest/v1/customers'])(
+    'answers a readable 413 over the network at %s, declared or streamed',
+    async (p) => {
+      // A refusal first, then a much larger one on the same kept-alive connection.
+      for (const size of [2_000_000, 20_000_000]) {
+        const declared = await fetch(`${wide.url}${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: 'x'.repeat(size),
+        });
+        expect(declared.status).toBe(413);
+        expect((await declared.json()).code).toBe('payload_too_large');
+      }
+      const chunk = new Uint8Array(256 * 1024).fill(120);
+      let sent = 0;
+      const streamed = await fetch(`${wide.url}${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: new ReadableStream({
+          pull(controller) {
+            if (sent++ < 32) controller.enqueue(chunk);
+            else controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
+      expect((await streamed.json()).code).toBe('payload_too_large');
+    },
+  );
 });
 
 describe('static files', () => {
