@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ beforeAll(async () => {
   server = await startTestServer({ env: { SITE_ADDRESS: 'https://atelier.example.dz', VOUCHER_BUSINESS_PHONE: '0550 00 00 00', MAX_BODY_BYTES: '2048' } });
   webRoot = await mkdtemp(path.join(tmpdir(), 'orvanne-web-'));
   await mkdir(path.join(webRoot, 'assets'));
-  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title>');
+  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title><script>window.splash = 1;</script>');
   await writeFile(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(webRoot, 'assets', 'index-abc123.js'), 'console.log(1)');
   await writeFile(path.join(webRoot, 'robots.txt'), 'User-agent: *');
@@ -110,6 +111,31 @@ describe('request bodies', () => {
       expect((await streamed.json()).code).toBe('payload_too_large');
     },
   );
+});
+
+describe('security headers', () => {
+  it('gives pages a policy that admits only their own scripts and forbids framing', async () => {
+    const res = await get('/tableau-de-bord');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update('window.splash = 1;').digest('base64');
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['GET', '/rest/v1/customers'],
+    ['POST', '/api/fn/checkInvitation'],
+    ['GET', '/auth/v1/user'],
+    ['GET', '/app-config.json'],
+    ['GET', '/api/nowhere'],
+  ])('marks the API answer %s %s as not to be sniffed', async (method, p) => {
+    const res = await app.request(`http://127.0.0.1${p}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
 });
 
 describe('static files', () => {

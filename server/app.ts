@@ -8,6 +8,7 @@ import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
 import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
+import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
 
 export type { ServerDeps } from './deps.js';
@@ -38,6 +39,8 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
       'request',
     );
   });
+
+  app.use('*', securityHeaders());
 
   // Phones on slow links: scripts, styles, pages and JSON answers travel compressed.
   app.use('*', compress());
