@@ -31,6 +31,8 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     PORT: '0',
     REMINDERS: 'off',
     AUTH_RATE_LIMIT_MAX: '10000',
+    // The tests' push service listens on plain http on the loopback.
+    PUSH_HTTP_LOOPBACK: 'on',
     ...opts.env,
   });
   const { db, drop } = await openTestDb();
