@@ -4,6 +4,7 @@ import type { AppDeps } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import type { FunctionServices } from '../functions/services.js';
 import { handleReplyCode, isReplyCode } from '../whatsapp/replies.js';
+import { digitsOf } from '../../common/phone.js';
 
 export type WahaHookDeps = AppDeps & FunctionServices;
 
@@ -60,7 +61,7 @@ function senderNumber(from: unknown): string {
   if (typeof from !== 'string') return '';
   const [user, server] = from.split('@');
   if (server === 'g.us' || server === 'broadcast' || server === 'newsletter') return '';
-  return `+${(user ?? '').split(':')[0].replace(/\D/g, '')}`;
+  return `+${digitsOf((user ?? '').split(':')[0])}`;
 }
 
 /**
