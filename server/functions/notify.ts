@@ -4,7 +4,7 @@ import {
 } from '../../common/functions.js';
 import { mayWriteAppointment } from '../auth/record-access.js';
 import { appointmentChangedMessage, appointmentFactsFrom, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
-import { loadAppointmentSummary } from './appointment-summary.js';
+import { loadAppointmentSummary } from '../appointments/summary.js';
 import { implement, type FunctionContext } from './registry.js';
 import { FunctionHttpError } from './transport.js';
 import type { FunctionServices } from './services.js';

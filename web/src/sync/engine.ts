@@ -14,6 +14,7 @@ import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
+import { createQueueRemoval, type QueueRemoval } from './queue-removal';
 import { isNewer, type SyncTable } from './rules';
 import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
 import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
@@ -48,6 +49,9 @@ export interface SyncEngine {
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
+  removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  clearQueues: QueueRemoval['clearQueues'];
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -82,13 +86,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   const push = createPush(ctx);
   const pull = createPull(ctx);
+  const removal = createQueueRemoval(ctx, push.refreshPendingCount);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
   const driver = createDriver(
     ctx,
     {
-      pushOutbox: push.pushOutbox,
+      // Records whose queued writes were removed by hand are put back in step before anything is pushed.
+      pushOutbox: async () => {
+        await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
+        return push.pushOutbox();
+      },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
@@ -134,5 +143,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    removeOutboxEntries: removal.removeOutboxEntries,
+    removeWebhookEntries: removal.removeWebhookEntries,
+    clearQueues: removal.clearQueues,
   };
 }
