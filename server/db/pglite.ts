@@ -1,4 +1,6 @@
-import { PGlite } from '@electric-sql/pglite';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import type { Db, QueryResult, Queryable } from './db.js';
 import { typeParsers } from './db.js';
 
@@ -17,9 +19,27 @@ function wrap(conn: PGliteLike): Queryable {
 }
 
 /** Opens the embedded database: a data directory, or ':memory:' for a throw-away one. */
-export async function openPglite(dataDir: string): Promise<Db> {
-  const pg = dataDir === ':memory:' ? new PGlite() : new PGlite(dataDir);
+/**
+ * The embedded server's own cache. Its default (160 MB) sits in the process's memory from the
+ * start; the database files stay in the system's file cache anyway, so a small one serves.
+ */
+const OPTIONS: PGliteOptions = { postgresqlconf: 'shared_buffers=32MB' };
+
+async function start(dataDir: string): Promise<PGlite> {
+  const pg = dataDir === ':memory:' ? new PGlite(OPTIONS) : new PGlite(dataDir, OPTIONS);
   await pg.waitReady;
+  return pg;
+}
+
+export async function openPglite(dataDir: string): Promise<Db> {
+  const fresh = dataDir !== ':memory:' && !existsSync(path.join(dataDir, 'PG_VERSION'));
+  let pg = await start(dataDir);
+  // Creating a data directory runs a second engine (initdb) whose memory (~450 MB) stays held
+  // by this instance: once created, the directory is opened again without it.
+  if (fresh) {
+    await pg.close();
+    pg = await start(dataDir);
+  }
   await pg.exec(`SET TimeZone = 'UTC'; SET DateStyle = 'ISO, YMD'; SET IntervalStyle = 'iso_8601';`);
   const base = wrap(pg);
   return {
