@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import type { Db, QueryResult, Queryable } from './db.js';
 import { typeParsers } from './db.js';
@@ -31,15 +34,22 @@ async function start(dataDir: string): Promise<PGlite> {
   return pg;
 }
 
+const CREATE_SCRIPT = `
+const { PGlite } = require(process.argv[1]);
+const pg = new PGlite(process.argv[2]);
+pg.waitReady.then(() => pg.close()).catch((err) => { console.error(String(err)); process.exit(1); });`;
+
+async function createDataDir(dataDir: string): Promise<void> {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  await promisify(execFile)(process.execPath, ['-e', CREATE_SCRIPT, entry, path.resolve(dataDir)]);
+}
+
 export async function openPglite(dataDir: string): Promise<Db> {
   const fresh = dataDir !== ':memory:' && !existsSync(path.join(dataDir, 'PG_VERSION'));
-  let pg = await start(dataDir);
-  // Creating a data directory runs a second engine (initdb) whose memory (~450 MB) stays held
-  // by this instance: once created, the directory is opened again without it.
-  if (fresh) {
-    await pg.close();
-    pg = await start(dataDir);
-  }
+  // Creating a data directory runs a second engine (initdb) whose memory (~450 MB) would stay in
+  // this process long after: a short-lived process creates it, and this one only opens it.
+  if (fresh) await createDataDir(dataDir);
+  const pg = await start(dataDir);
   await pg.exec(`SET TimeZone = 'UTC'; SET DateStyle = 'ISO, YMD'; SET IntervalStyle = 'iso_8601';`);
   const base = wrap(pg);
   return {
