@@ -28,6 +28,8 @@ export interface Db extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
+  /** The embedded database only: its whole data directory as a gzip'd tar, consistent at one moment. */
+  dumpDataDir?(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -64,6 +64,11 @@ export async function openPglite(dataDir: string): Promise<Db> {
         await unlisten();
       };
     },
+    async dumpDataDir() {
+      // Runs between statements, after a checkpoint: the files form one consistent state.
+      const file = await pg.dumpDataDir('gzip');
+      return new Uint8Array(await file.arrayBuffer());
+    },
     close: () => pg.close(),
   };
 }
