@@ -229,7 +229,7 @@ export function tableQuery<R>(transport: TableTransport, table: string): TableQu
     },
     upsert(rows, options = {}) {
       return new QueryBuilder<R>(transport, table, 'POST', rows)
-        .setPrefer('resolution=merge-duplicates')
+        .setPrefer(options.ignoreDuplicates ? 'resolution=ignore-duplicates' : 'resolution=merge-duplicates')
         .setParam('on_conflict', options.onConflict ?? 'id');
     },
   };

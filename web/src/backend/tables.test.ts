@@ -165,6 +165,23 @@ describe('writes', () => {
     expect(data).toEqual([{ monthly_salary: 45000 }]);
   });
 
+  it('upserts leaving an existing row as it is when asked to ignore duplicates', async () => {
+    const id = crypto.randomUUID();
+    await admin.from('customers').insert({ id, full_name: 'Premier', notes: `${tag}-w` });
+    const { error } = await admin.from('customers').upsert({ id, full_name: 'Second', notes: `${tag}-w` }, { ignoreDuplicates: true });
+    expect(error).toBeNull();
+    const { data } = await admin.from<Customer>('customers').select('full_name').eq('id', id).single();
+    expect(data).toEqual({ full_name: 'Premier' });
+  });
+
+  it('changes a role with one upsert on the account', async () => {
+    const user = await server.createUser({ email: 'client-tables-role@test.local' });
+    const { error } = await admin.from('user_roles').upsert({ user_id: user.userId, role: 'gerant' }, { onConflict: 'user_id' });
+    expect(error).toBeNull();
+    const { data } = await admin.from('user_roles').select('role').eq('user_id', user.userId);
+    expect(data).toEqual([{ role: 'gerant' }]);
+  });
+
   it('updates and deletes the rows matching the filters', async () => {
     const id = crypto.randomUUID();
     await admin.from('customers').insert({ id, full_name: 'Hakim', notes: `${tag}-w` });

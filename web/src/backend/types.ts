@@ -57,7 +57,11 @@ export interface TableQuery<R = Record<string, unknown>> {
   update(values: Partial<R>): FilterBuilder<R>;
   delete(): FilterBuilder<R>;
   /** Insert, replacing the existing row on a conflict of `onConflict` (default "id"). */
-  upsert(rows: Partial<R> | Partial<R>[], options?: { onConflict?: string }): FilterBuilder<R>;
+  /**
+   * Insert, or on a conflict of `onConflict` (default `id`) update the payload's columns; with
+   * `ignoreDuplicates` an existing row is left as it is.
+   */
+  upsert(rows: Partial<R> | Partial<R>[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): FilterBuilder<R>;
 }
 
 export interface AuthUser {
