@@ -95,7 +95,7 @@ export async function run(): Promise<BenchResult[]> {
       if (page.length < 1000) break;
       const last = page[page.length - 1];
       const t = `"${last.updated_at}"`;
-      after = `&updated_at=gte.${encodeURIComponent(last.updated_at)}&or=${encodeURIComponent(`(updated_at.gt.${t},and(updated_at.eq.${t},id.gt.${last.id}))`)}`;
+      after = `&updated_at=gte.${encodeURIComponent(last.updated_at)}&or=${encodeURIComponent(`(updated_at.gt.${t},id.gt.${last.id})`)}`;
     }
     await pause(2000);
     const loaded = await rssMb(child.pid!);

@@ -118,7 +118,7 @@ const api = {
         if (page.length < 1000) break;
         const last = page[page.length - 1];
         const t = `"${last.updated_at}"`;
-        after = `&updated_at=gte.${encodeURIComponent(last.updated_at)}&or=${encodeURIComponent(`(updated_at.gt.${t},and(updated_at.eq.${t},id.gt.${last.id}))`)}`;
+        after = `&updated_at=gte.${encodeURIComponent(last.updated_at)}&or=${encodeURIComponent(`(updated_at.gt.${t},id.gt.${last.id})`)}`;
       }
       const tx = db.transaction('appointments', 'readwrite');
       for (const row of rows) void tx.store.put(row);

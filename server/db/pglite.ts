@@ -57,7 +57,12 @@ export async function openPglite(dataDir: string): Promise<Db> {
     query: base.query,
     exec: base.exec,
     // PGlite runs one statement at a time; its transaction() holds the connection exclusively.
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, prelude) =>
+      pg.transaction(async (tx) => {
+        const q = wrap(tx);
+        if (prelude) await q.exec(prelude);
+        return fn(q);
+      }),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {

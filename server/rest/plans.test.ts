@@ -52,6 +52,12 @@ function fullScans(node: PlanNode, out: string[] = []): string[] {
   return out;
 }
 
+function nodeTypes(node: PlanNode, out: string[] = []): string[] {
+  out.push(node['Node Type']);
+  for (const child of node.Plans ?? []) nodeTypes(child, out);
+  return out;
+}
+
 async function planOf(sql: string, values: unknown[]): Promise<PlanNode> {
   const claims = await createAccessVerifier(h.db, h.signer)(admin.token);
   const { rows } = await asCaller(h.db, { role: 'authenticated', claims }, (tx) =>
@@ -79,7 +85,7 @@ describe('plans at 100 000 appointments', () => {
     ['sync: changes since a watermark', () => `appointments?select=*&updated_at=gte.${T()}&order=updated_at.asc,id.asc&limit=1000`],
     [
       'sync: the page after a key',
-      () => `appointments?select=*&updated_at=gte.${T()}&or=(updated_at.gt."${T()}",and(updated_at.eq."${T()}",id.gt.${sample.id}))&order=updated_at.asc,id.asc&limit=1000`,
+      () => `appointments?select=*&updated_at=gte.${T()}&or=(updated_at.gt."${T()}",id.gt.${sample.id})&order=updated_at.asc,id.asc&limit=1000`,
     ],
     ['sync: the ids after an id', () => `appointments?select=id&id=gt.${sample.id}&order=id.asc&limit=1000`],
     ['sync: rows by id', () => `appointments?select=*&id=in.(${sample.id},${sample.customer_id})`],
@@ -90,6 +96,14 @@ describe('plans at 100 000 appointments', () => {
     ['plate: whole', () => `vehicles?select=*&license_plate=eq.${sample.plate}`],
   ])('%s reads no large table whole', async (_what, path) => {
     expect(fullScans(await requestPlan(path()))).toEqual([]);
+  });
+
+  it.each([
+    ['the first page', () => 'appointments?select=*&order=updated_at.asc,id.asc&limit=1000'],
+    ['a page after a key', () => `appointments?select=*&updated_at=gte.${T()}&or=(updated_at.gt."${T()}",id.gt.${sample.id})&order=updated_at.asc,id.asc&limit=1000`],
+    ['the ids after an id', () => `appointments?select=id&id=gt.${sample.id}&order=id.asc&limit=1000`],
+  ])('sync reads %s in index order and stops after it, sorting nothing', async (_what, path) => {
+    expect(nodeTypes(await requestPlan(path()))).not.toContain('Sort');
   });
 
   it.each([

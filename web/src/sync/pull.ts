@@ -4,7 +4,7 @@
 //
 // Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
-import { afterKey } from '../backend/postgrest';
+import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
 import {
   ID_SLICE,
@@ -72,7 +72,14 @@ export function createPull(ctx: EngineContext) {
   ): Promise<void> {
     const fetchPage = async (after: Cursor | undefined): Promise<Row[]> => {
       let query = ctx.backend().from<Row>(table).select('*');
-      if (after) query = query.gte('updated_at', after.updated_at).or(afterKey([['updated_at', after.updated_at], ['id', after.id]]));
+      // After (t, id): `updated_at >= t` and then `updated_at > t or id > id`. Written this way
+      // (not as `t.gt or (t.eq and id.gt)`) the database reads the page straight from the
+      // (updated_at, id) index and stops after it, instead of sorting every later row.
+      if (after) {
+        query = query
+          .gte('updated_at', after.updated_at)
+          .or(`updated_at.gt.${formatListItem(after.updated_at)},id.gt.${formatListItem(after.id)}`);
+      }
       else if (since !== undefined) query = query.gte('updated_at', since);
       const { data, error } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
       if (error) throw new Error(`${failure} ${table}: ${error.message}`);
