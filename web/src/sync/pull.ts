@@ -159,20 +159,22 @@ export function createPull(ctx: EngineContext) {
 
     // The server's id list and count do not depend on the rows being stored: ask for them while
     // the change pull runs. The rows and the watermark are stored even when these fail.
-    const listing = checkPurge
-      ? Promise.all([
-          fetchIds(table),
-          ctx
-            .backend()
-            .from(table)
-            .select('id', { count: 'exact', head: true })
-            .then(({ count, error }) => {
-              if (error) throw new Error(`pull count ${table}: ${error.message}`);
-              return count;
-            }),
-        ])
-      : undefined;
-    listing?.catch(() => {});
+    const list = () => {
+      const p = Promise.all([
+        fetchIds(table),
+        ctx
+          .backend()
+          .from(table)
+          .select('id', { count: 'exact', head: true })
+          .then(({ count, error }) => {
+            if (error) throw new Error(`pull count ${table}: ${error.message}`);
+            return count;
+          }),
+      ]);
+      p.catch(() => {});
+      return p;
+    };
+    let listing = checkPurge && watermark !== undefined ? list() : undefined;
 
     // A row stamped before a slower transaction committed may carry a time behind the
     // watermark: the pull reads again a margin behind it, and newest-wins ignores what it has.
@@ -186,6 +188,9 @@ export function createPull(ctx: EngineContext) {
         await ctx.store.metaSet(watermarkKey(table), next);
       }
     });
+    // A first pull that read rows has nothing to check: it read every row and may purge none,
+    // and a row committed behind it is read again by the next pull's margin.
+    if (checkPurge && watermark === undefined && mark === undefined) listing = list();
     if (!listing) return changed;
 
     const [serverIds, count] = await listing;
