@@ -1,5 +1,6 @@
 // First phase of a pass: send the queued local writes in the order they were made.
 import type { BackendError } from '../backend/types';
+import type { RepoTable } from '../store/repo';
 import type { OutboxEntry } from '../store/types';
 import type { EngineContext } from './context';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
@@ -9,7 +10,7 @@ export interface PushResult {
   error?: string;
 }
 
-type RowStore = 'customers' | 'vehicles' | 'services' | 'appointments';
+type RowStore = RepoTable;
 
 export function createPush(ctx: EngineContext) {
   async function upsert(table: string, row: Record<string, unknown>): Promise<BackendError | null> {
@@ -63,7 +64,8 @@ export function createPush(ctx: EngineContext) {
     ctx.status.setSyncStatus({ pending: outbox + webhooks });
   }
 
-  async function pushOutbox(): Promise<boolean> {
+  /** `acceptedTables` collects the tables of the writes the backend accepted. */
+  async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const entries = await ctx.store.outbox.getAll();
     let accepted = false;
     // Records whose earlier write failed in this pass. Their later writes wait too: sending a
@@ -82,6 +84,7 @@ export function createPush(ctx: EngineContext) {
         removal.catch(() => {});
         removals.push(removal);
         accepted = true;
+        acceptedTables?.add(entry.table);
       } else {
         held.add(record);
         const message = result.error ?? 'Erreur';
