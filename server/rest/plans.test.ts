@@ -3,7 +3,7 @@
 // for the server's own appointment queries: none reads a large table from end to end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccessVerifier } from '../auth/verify.js';
-import { SUMMARY_SELECT } from '../functions/appointment-summary.js';
+import { SUMMARY_SELECT } from '../appointments/summary.js';
 import type { TestUser } from '../testing/users.js';
 import { asCaller } from './caller.js';
 import { effectiveRange, parseQuery } from './parse.js';
