@@ -1,53 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createBackendClient } from '../../../backend/client';
-import type { BackendClient } from '../../../backend/types';
-import { createTestDevice, type TestDevice } from '../../../sync/testing/device';
 import { settle, startWorld, type World } from '../../../sync/testing/world';
-import { loadFinishedAppointments, type RevenueSource } from './load';
+import { holdTableWrites, onlineDevice, type FetchHook, type OnlineDevice } from '../../testing/online-device';
+import { loadFinishedAppointments } from './load';
 import { isRevenue, revenuePeriods, sumPrices } from './rules';
 
 let world: World | undefined;
-const devices: TestDevice[] = [];
+const devices: OnlineDevice[] = [];
 afterEach(async () => {
-  for (const d of devices.splice(0)) await d.engine.store.close().catch(() => {});
+  for (const d of devices.splice(0)) await d.close();
   await world?.close();
   world = undefined;
 });
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
-type FetchHook = (url: string, init: RequestInit | undefined, answer: () => Promise<Response>) => Promise<Response>;
-
-/** A signed-in device whose requests pass through `hook`, which may hold, fail or follow them. */
-async function deviceThrough(w: World, hook: FetchHook = (_u, _i, answer) => answer()) {
-  const client: BackendClient = createBackendClient({
-    url: w.server.url,
-    fetch: (input, init) => hook(String(input instanceof Request ? input.url : input), init, () => globalThis.fetch(input, init)),
-    storage: memoryStorage(),
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    detectSessionInUrl: false,
-  });
-  const { error } = await client.auth.signInWithPassword({ email: w.email, password: w.password });
-  if (error) throw new Error(error.message);
-  let online = true;
-  const device = createTestDevice({ backend: client, online: true });
-  devices.push(device);
-  const source: RevenueSource = {
-    store: device.engine.store,
-    repositories: device.engine.repositories,
-    backend: () => client,
-    isOnline: () => online,
-  };
-  return { device, client, source, setOnline: (v: boolean) => (online = v) };
+async function deviceThrough(w: World, hook?: FetchHook) {
+  const d = await onlineDevice(w, hook);
+  devices.push(d);
+  return d;
 }
 
 const periods = () => revenuePeriods(new Date('2026-06-15T10:00:00.000Z'));
@@ -116,11 +85,7 @@ describe('finished appointments from the server', () => {
       [kept, finishedHere, deletedHere, movedHere],
     );
     let holdWrites = false;
-    const { source, device } = await deviceThrough(world, (url, init, answer) => {
-      const write = init?.method && init.method !== 'GET' && init.method !== 'HEAD';
-      if (holdWrites && write && url.includes('/rest/v1/')) return Promise.reject(new TypeError('fetch failed'));
-      return answer();
-    });
+    const { source, device } = await deviceThrough(world, holdTableWrites(() => holdWrites));
     await device.engine.pullTable('appointments');
     holdWrites = true;
     const repo = device.engine.repositories.appointments;
@@ -151,9 +116,7 @@ describe('finished appointments from the server', () => {
       [appt, customer, vehicle, price, bare],
     );
     let holdWrites = false;
-    const { source, device } = await deviceThrough(world, (url, init, answer) =>
-      holdWrites && init?.method && init.method !== 'GET' && url.includes('/rest/v1/') ? Promise.reject(new TypeError('fetch failed')) : answer(),
-    );
+    const { source, device } = await deviceThrough(world, holdTableWrites(() => holdWrites));
     await device.engine.pullTable('customers');
     holdWrites = true;
     await device.engine.repositories.customers.update(customer, { full_name: 'Karim Ould-Ali' });
@@ -179,7 +142,7 @@ describe('finished appointments from the server', () => {
        SELECT 'termine', timestamptz '2026-03-01T00:00:00Z' + make_interval(mins => i), 10 FROM generate_series(1, 1200) AS i`,
     );
     let failSecondPage = false;
-    const { source, device, setOnline } = await deviceThrough(world, async (url, init, answer) => {
+    const { source, device, setOnline } = await deviceThrough(world, async (url, _init, answer) => {
       if (failSecondPage && isAppointmentPage(url) && url.includes('offset=1000')) {
         return new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
       }
