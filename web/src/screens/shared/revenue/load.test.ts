@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World } from '../../../sync/testing/world';
 import { holdTableWrites, onlineDevice, type FetchHook, type OnlineDevice } from '../../testing/online-device';
 import { loadFinishedAppointments } from './load';
-import { isRevenue, revenuePeriods, sumPrices } from './rules';
+import { inPeriod, isRevenue, revenuePeriods, sumPrices } from './rules';
 
 let world: World | undefined;
 const devices: OnlineDevice[] = [];
@@ -132,6 +132,22 @@ describe('finished appointments from the server', () => {
     expect(plain).not.toHaveProperty('customers');
     expect((await device.engine.store.catalog_prices.get(price))?.service_name).toBe('Ciel étoilé');
     expect((await device.engine.store.customers.get(customer))?.full_name).toBe('Karim Ould-Ali');
+  });
+
+  it('in the first days of January, still reads the days of this week that fell in December', async () => {
+    world = await startWorld();
+    await world.server.db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price) VALUES
+         ('termine', $1, 400), ('termine', $2, 20), ('termine', $3, 1)`,
+      [new Date(2026, 11, 31, 15).toISOString(), new Date(2026, 11, 26, 0).toISOString(), new Date(2026, 11, 25, 23, 59).toISOString()],
+    );
+    const { source } = await deviceThrough(world);
+    // Friday 1 January 2027: the week began on Saturday 26 December.
+    const p = revenuePeriods(new Date(2027, 0, 1, 10));
+    const loaded = await loadFinishedAppointments(source, p);
+    expect(loaded.map((a) => a.price)).toEqual([400, 20]);
+    expect(sumPrices(loaded.filter((a) => inPeriod(a, p.wkStart, p.wkEnd)))).toBe(420);
+    expect(loaded.filter((a) => inPeriod(a, p.yStart, p.yEnd))).toEqual([]);
   });
 
   it('falls back to the device’s list offline, on a failed page (storing nothing), and when the server has none', async () => {

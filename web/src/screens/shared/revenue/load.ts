@@ -27,6 +27,14 @@ export function newestFirst(a: { scheduled_at: string; id: string }, b: { schedu
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/**
+ * From the start of the year, or of the week when it began in December: in the first days of
+ * January this week's figures still need last year's Saturday to Thursday.
+ */
+export function loadedSince(periods: RevenuePeriods): Date {
+  return periods.wkStart < periods.yStart ? periods.wkStart : periods.yStart;
+}
+
 async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods): Promise<LocalAppointment[]> {
   // Pages over a time many rows share are only stable with a unique tie-break; a row written
   // between two reads still shifts the offsets, so rows are also kept once by id.
@@ -36,7 +44,7 @@ async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods
       .from<LocalAppointment>('appointments')
       .select('*')
       .eq('status', 'termine')
-      .gte('scheduled_at', periods.yStart.toISOString())
+      .gte('scheduled_at', loadedSince(periods).toISOString())
       .lt('scheduled_at', periods.yEnd.toISOString())
       .order('scheduled_at', { ascending: false })
       .order('id', { ascending: true })
@@ -49,7 +57,8 @@ async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods
 }
 
 /**
- * The finished appointments scheduled in the year of `periods`, newest first. Every failure
+ * The finished appointments scheduled in the year of `periods` (and the days of this week before
+ * it), newest first. Every failure
  * falls back to the device's list: the figures then reflect what the device holds.
  */
 export async function loadFinishedAppointments(
@@ -57,7 +66,7 @@ export async function loadFinishedAppointments(
   periods: RevenuePeriods,
   withJoins = false,
 ): Promise<RevenueAppointment[]> {
-  const finishedInYear = (a: LocalAppointment) => a.status === 'termine' && inPeriod(a, periods.yStart, periods.yEnd);
+  const finishedInYear = (a: LocalAppointment) => a.status === 'termine' && inPeriod(a, loadedSince(periods), periods.yEnd);
   const local = await source.repositories.appointments.list({
     filter: finishedInYear,
     sort: newestFirst,
