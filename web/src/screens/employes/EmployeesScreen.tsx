@@ -292,10 +292,10 @@ function MemberCard(p: MemberCardProps) {
               ))}
             </ul>
           )}
-          <div className="mt-2 grid grid-cols-[minmax(0,7rem)_minmax(0,1fr)_auto] gap-2">
+          <div className="mt-2 grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,7rem)_minmax(0,1fr)_auto]">
             <Input aria-label="Montant" placeholder="Montant" type="number" inputMode="numeric" min={0} value={p.advance.amount} onChange={(e) => p.onAdvance({ ...p.advance, amount: e.target.value })} />
             <Input aria-label="Note (optionnel)" placeholder="Note (optionnel)" value={p.advance.note} onChange={(e) => p.onAdvance({ ...p.advance, note: e.target.value })} />
-            <Button variant="outline" onClick={p.onGiveAdvance}>
+            <Button variant="outline" className="col-span-2 sm:col-span-1" onClick={p.onGiveAdvance}>
               + Avance
             </Button>
           </div>

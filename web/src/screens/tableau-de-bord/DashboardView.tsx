@@ -27,11 +27,12 @@ export interface DashboardViewProps {
 
 const BOARD = '/?section=rdv';
 
-function Tile({ to, caption, value, line, icon, highlight, alert }: { to: string; caption: string; value: ReactNode; line: string; icon: ReactNode; highlight?: boolean; alert?: boolean }) {
+function Tile({ to, caption, value, line, icon, highlight, alert, className }: { to: string; caption: string; value: ReactNode; line: string; icon: ReactNode; highlight?: boolean; alert?: boolean; className?: string }) {
   return (
     <Link
       to={to}
       className={cn(
+        className,
         'flex min-w-0 items-start justify-between gap-2 rounded-[var(--radius-card)] border border-border bg-card p-3 transition-colors hover:bg-muted sm:p-4',
         highlight && 'border-primary/60 bg-primary/10',
       )}
@@ -122,6 +123,7 @@ export function DashboardView({ isAdmin, agenda, alerts, tasks, revenue }: Dashb
             line="salaires"
             icon={<AlertTriangle />}
             alert={alertList.length > 0}
+            className="col-span-2 sm:col-span-1"
           />
         )}
       </div>
