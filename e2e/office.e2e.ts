@@ -58,6 +58,12 @@ async function adminPage(opts: { viewport?: { width: number; height: number }; f
   return page;
 }
 
+/** Opens a screen and waits for the start-up splash to leave, so clicks and drags reach the page. */
+async function open(page: Page, path: string) {
+  await page.goto(path);
+  await page.locator('#app-splash').waitFor({ state: 'detached' });
+}
+
 const flat = (t: string) => t.replace(/\s+/g, ' ').trim();
 const texts = async (page: Page, region: string) => (await page.getByRole('region', { name: region }).getByRole('listitem').allInnerTexts()).map(flat);
 
@@ -106,6 +112,119 @@ describe('dashboard', () => {
     expect(await tile('Demain')).toBe('Demain 1 RDV');
     expect(await tile('Alertes')).toBe('Alertes 2 salaires');
     expect(await page.getByRole('link', { name: /Kia Rio 2019/ }).getAttribute('href')).toMatch(/^\/\?section=rdv#appt-/);
+    await page.context().close();
+  });
+});
+
+describe('tasks at phone size', () => {
+  it('a task swiped away is deleted once the notice closes; one restored with "Annuler" stays', async () => {
+    await rest('POST', 'tasks', [{ title: 'Balayer l’atelier' }, { title: 'Rappeler le fournisseur' }]);
+    const page = await adminPage({ viewport: PHONE_VIEWPORT });
+    await open(page, '/taches');
+    const row = (title: string) => page.getByRole('listitem').filter({ hasText: title });
+    await row('Balayer l’atelier').waitFor();
+
+    const box = (await row('Balayer l’atelier').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 160; dx += 10) await page.mouse.move(box.x + box.width - 20 - dx, y);
+    await page.mouse.up();
+    await page.getByText('Tâche supprimée').first().waitFor();
+    await expect.poll(() => row('Balayer l’atelier').count()).toBe(0);
+
+    await row('Rappeler le fournisseur').getByRole('button', { name: 'Supprimer la tâche' }).click();
+    await expect.poll(() => row('Rappeler le fournisseur').count()).toBe(0);
+    await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
+    await row('Rappeler le fournisseur').waitFor();
+
+    const titles = async () => (await rest<{ title: string }>('GET', 'tasks?select=title&order=title.asc')).map((t) => t.title);
+    await expect.poll(titles, { timeout: 15_000, interval: 500 }).not.toContain('Balayer l’atelier');
+    expect(await titles()).toContain('Rappeler le fournisseur');
+    await page.reload();
+    await page.locator('#app-splash').waitFor({ state: 'detached' });
+    await row('Rappeler le fournisseur').waitFor();
+    expect(await row('Balayer l’atelier').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('employees', () => {
+  const payroll = async (userId: string) =>
+    (await rest<{ monthly_salary: number; payment_day: number; last_paid_at: string | null }>('GET', `employee_payroll?user_id=eq.${userId}&select=monthly_salary,payment_day,last_paid_at`))[0];
+
+  it('saves a salary, pays overdue periods one at a time, asks before paying ahead, and undoes', async () => {
+    await rest('POST', 'employee_payroll?on_conflict=user_id', [
+      { user_id: employeeId, monthly_salary: 40000, payment_day: 24, last_paid_at: null },
+      { user_id: managerId, monthly_salary: 60000, payment_day: 5, last_paid_at: '2026-10-05' },
+    ]).catch(async () => {
+      await rest('PATCH', `employee_payroll?user_id=eq.${employeeId}`, { monthly_salary: 40000, payment_day: 24, last_paid_at: null });
+      await rest('PATCH', `employee_payroll?user_id=eq.${managerId}`, { monthly_salary: 60000, payment_day: 5, last_paid_at: '2026-10-05' });
+    });
+    const page = await adminPage({ fixedTime: '2026-12-23T09:00:00.000Z' });
+    const dialogs: string[] = [];
+    let answer = true;
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await open(page, '/employes');
+    const card = (name: string) => page.getByRole('article', { name });
+    await card('Nadia Haddad').waitFor();
+
+    // An edit typed on one card survives saving another.
+    await card('Karim Mansouri').getByLabel('Salaire mensuel (DZD)').fill('70000');
+    await card('Nadia Haddad').getByLabel('Salaire mensuel (DZD)').fill('45000');
+    await card('Nadia Haddad').getByRole('button', { name: 'Enregistrer' }).click();
+    await expect.poll(async () => Number((await payroll(employeeId)).monthly_salary)).toBe(45000);
+    expect(await card('Karim Mansouri').getByLabel('Salaire mensuel (DZD)').inputValue()).toBe('70000');
+
+    // Two overdue periods: each press pays the oldest, without a question; the third asks first.
+    const pay = () => card('Karim Mansouri').getByRole('button', { name: /^(Marquer payé|Déjà payé)$/ });
+    await pay().click();
+    await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-11-05');
+    await expect.poll(() => pay().isEnabled()).toBe(true);
+    await pay().click();
+    await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-12-05');
+    expect(dialogs).toEqual([]);
+    await expect.poll(() => pay().innerText()).toBe('Déjà payé');
+    answer = false;
+    await pay().click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe("Ce salaire est déjà marqué payé jusqu'au 05/12/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/01/2027) ?");
+    expect((await payroll(managerId)).last_paid_at).toBe('2026-12-05');
+    // The salary typed meanwhile on that card is neither saved nor overwritten by the payments.
+    expect(Number((await payroll(managerId)).monthly_salary)).toBe(60000);
+
+    // Nadia's salary is due tomorrow and was never paid: paying asks first, and "Annuler" puts it back.
+    answer = true;
+    await card('Nadia Haddad').getByRole('button', { name: 'Marquer payé' }).click();
+    await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBe('2026-12-24');
+    expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance ?");
+    await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
+    await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBeNull();
+
+    // "Annuler le dernier paiement" steps back one period.
+    await card('Karim Mansouri').getByRole('button', { name: 'Annuler le dernier paiement' }).click();
+    await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-11-05');
+    expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri ?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
+    await page.context().close();
+  });
+
+  it('a failed payroll read offers no card to save and leaves the rows as they are', async () => {
+    const before = await payroll(employeeId);
+    const page = await adminPage();
+    await page.route('**/rest/v1/employee_payroll*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"Panne du serveur"}' }),
+    );
+    await open(page, '/employes');
+    await page.getByRole('button', { name: 'Réessayer' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Enregistrer' }).count()).toBe(0);
+    expect(await page.getByRole('article').count()).toBe(0);
+    await page.unroute('**/rest/v1/employee_payroll*');
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByRole('article', { name: 'Nadia Haddad' }).waitFor();
+    expect(await payroll(employeeId)).toEqual(before);
     await page.context().close();
   });
 });

@@ -7,7 +7,7 @@ import { useSession } from '../../shell/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import { Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
 import { nextPaymentDate, parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
-import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, type StaffMember } from '../shared/staff';
+import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../shared/staff';
 import { calendarDays, monthTitle, shiftMonth, WEEKDAY_INITIALS } from './calendar';
 import { fieldsOf, removeMember, resetPassword, saveCard, type CardFields, type SaveOutcome } from './data';
 
@@ -17,7 +17,7 @@ const messageOf = (error: unknown, fallback = 'Erreur') => (error instanceof Err
 export function EmployeesScreen() {
   const { signOut } = useSession();
   const queryClient = useQueryClient();
-  const staff = useQuery({ queryKey: STAFF_KEY, queryFn: () => loadStaff(backend) });
+  const staff = useQuery({ queryKey: STAFF_KEY, queryFn: () => loadStaff(backend), retry: 1 });
   const reload = () => queryClient.invalidateQueries({ queryKey: ['employee_payroll'] });
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
   const [view, setView] = useState<'list' | 'calendar'>('list');
@@ -64,7 +64,20 @@ export function EmployeesScreen() {
     try {
       const marking = await markSalaryPaid(backend, m.user_id, (q) => window.confirm(q.message));
       if (marking) {
-        toast.success('Salaire marqué comme payé');
+        toast.success('Salaire marqué comme payé', {
+          action: {
+            label: 'Annuler',
+            // Puts back exactly what the row held, unlike "Annuler le dernier paiement", which steps one period back.
+            onClick: () =>
+              void undoSalaryPaid(backend, marking).then(
+                () => {
+                  toast.success('Paiement annulé');
+                  return reload();
+                },
+                (error: unknown) => toast.error(messageOf(error)),
+              ),
+          },
+        });
         await reload();
       }
     } catch (error) {

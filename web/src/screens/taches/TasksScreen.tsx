@@ -26,7 +26,7 @@ const emptyForm: TaskForm = { title: '', description: '', due: '' };
 export function TasksScreen() {
   const { user } = useSession();
   const queryClient = useQueryClient();
-  const tasks = useQuery({ queryKey: TASKS_KEY, queryFn: () => loadTasks(backend) });
+  const tasks = useQuery({ queryKey: TASKS_KEY, queryFn: () => loadTasks(backend), retry: 1 });
   const reload = () => queryClient.invalidateQueries({ queryKey: ['tasks'] });
   // Tasks whose delete waits for its undo window: hidden from every reload until it ends.
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
