@@ -58,8 +58,8 @@ async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods
 
 /**
  * The finished appointments scheduled in the year of `periods` (and the days of this week before
- * it), newest first. Every failure
- * falls back to the device's list: the figures then reflect what the device holds.
+ * it), newest first. Every
+ * failure falls back to the device's list: the figures then reflect what the device holds.
  */
 export async function loadFinishedAppointments(
   source: RevenueSource,
@@ -67,15 +67,26 @@ export async function loadFinishedAppointments(
   withJoins = false,
 ): Promise<RevenueAppointment[]> {
   const finishedInYear = (a: LocalAppointment) => a.status === 'termine' && inPeriod(a, loadedSince(periods), periods.yEnd);
-  const local = await source.repositories.appointments.list({
-    filter: finishedInYear,
-    sort: newestFirst,
-    with: withJoins ? { customers: true, vehicles: true, services: true } : undefined,
-  });
-  if (!source.isOnline()) return local;
+  // The device's list is read only when it is the answer: a full scan of the store would
+  // otherwise cost every online load as much as the server's pages.
+  const localList = () =>
+    source.repositories.appointments.list({
+      filter: finishedInYear,
+      sort: newestFirst,
+      with: withJoins ? { customers: true, vehicles: true, services: true } : undefined,
+    });
+  if (!source.isOnline()) return localList();
+  let server: LocalAppointment[];
   try {
-    const server = await readFinishedPages(source.backend(), periods);
-    if (server.length === 0 && local.length > 0) return local;
+    server = await readFinishedPages(source.backend(), periods);
+  } catch {
+    return localList();
+  }
+  if (server.length === 0) {
+    const local = await localList();
+    if (local.length > 0) return local;
+  }
+  try {
     const pending = await storeServerRows(source.store, 'appointments', server);
     // Records written here and not yet pushed count as the device has them now: finished here,
     // they join the list; cancelled, moved or deleted here, they leave it.
@@ -85,6 +96,6 @@ export async function loadFinishedAppointments(
     const rows = [...server.filter((r) => !pending.ids.has(r.id)), ...queued].sort(newestFirst);
     return withJoins ? await joinReferences(source, rows) : rows;
   } catch {
-    return local;
+    return localList();
   }
 }
