@@ -6,9 +6,9 @@ import { backend } from '../../shell/backend';
 import { useSession } from '../../shell/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import { Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
-import { nextPaymentDate, parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
+import { parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
 import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../shared/staff';
-import { calendarDays, monthTitle, shiftMonth, WEEKDAY_INITIALS } from './calendar';
+import { calendarDays, monthTitle, paidOn, shiftMonth, WEEKDAY_INITIALS } from './calendar';
 import { fieldsOf, removeMember, resetPassword, saveCard, type CardFields, type SaveOutcome } from './data';
 
 const STAFF_KEY = ['employee_payroll', 'employee_advances', 'profiles', 'user_roles', 'employees-screen'];
@@ -341,8 +341,6 @@ function MemberCard(p: MemberCardProps) {
 
 function PayCalendar({ members, month, onMonth }: { members: StaffMember[]; month: Date; onMonth(m: Date): void }) {
   const days = calendarDays(month);
-  const payNames = (day: Date) =>
-    members.filter((m) => nextPaymentDate(m.payment_day, day, m.last_paid_at).getTime() === day.getTime()).map((m) => m.full_name);
   return (
     <Card className="p-3 sm:p-5" role="region" aria-label="Calendrier des paiements">
       <div className="mb-3 flex items-center justify-between gap-2">
@@ -363,7 +361,7 @@ function PayCalendar({ members, month, onMonth }: { members: StaffMember[]; mont
       </div>
       <ol className="mt-1 grid grid-cols-7 gap-1">
         {days.map((d) => {
-          const names = d.inMonth ? payNames(d.date) : [];
+          const names = d.inMonth ? paidOn(members, d.date) : [];
           return (
             <li
               key={d.date.getTime()}

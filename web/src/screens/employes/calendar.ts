@@ -1,4 +1,5 @@
 // The pay calendar: six weeks from the Monday on or before the first of the month.
+import { nextPaymentDate } from '../shared/pay-schedule';
 
 export interface CalendarDay {
   date: Date;
@@ -34,4 +35,12 @@ const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet'
 export function monthTitle(month: Date): string {
   const name = MONTHS[month.getMonth()];
   return `${name[0].toUpperCase()}${name.slice(1)} ${month.getFullYear()}`;
+}
+
+/**
+ * Who is paid on `day`: those whose next unpaid pay date seen from that day is that very day, so
+ * a month shows the periods not yet paid and paid ones do not show.
+ */
+export function paidOn<M extends { full_name: string; payment_day: number; last_paid_at: string | null }>(members: readonly M[], day: Date): string[] {
+  return members.filter((m) => nextPaymentDate(m.payment_day, day, m.last_paid_at).getTime() === day.getTime()).map((m) => m.full_name);
 }
