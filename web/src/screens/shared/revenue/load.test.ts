@@ -164,8 +164,10 @@ describe('finished appointments from the server', () => {
       }
       return answer();
     });
-    const local = await device.engine.repositories.appointments.insert({ status: 'termine', scheduled_at: '2026-04-01T09:00:00.000Z', price: 700 });
-    await device.engine.store.outbox.clear(); // as if pushed long ago and since removed on the server
+    // Pushed long ago and since removed on the server; written straight to the store so that no
+    // background pass pulls the server's rows meanwhile.
+    const local = { id: '00000000-0000-4000-8000-000000000700', status: 'termine', scheduled_at: '2026-04-01T09:00:00.000Z', price: 700, updated_at: '2026-04-01T09:00:00.000Z' } as const;
+    await device.engine.store.appointments.put({ ...local } as never);
 
     setOnline(false);
     expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
