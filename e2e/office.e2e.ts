@@ -116,6 +116,22 @@ describe('dashboard', () => {
   });
 });
 
+describe('access', () => {
+  it('an employee sees the two day tiles and is refused the office screens', async () => {
+    const context = await newContext(browser, server, { timezoneId: 'Africa/Algiers' });
+    const page = await context.newPage();
+    await signIn(page, EMPLOYEE.email, EMPLOYEE.password);
+    await page.getByRole('region', { name: "Rendez-vous d'aujourd'hui" }).waitFor();
+    expect(await page.getByRole('link', { name: /^(Aujourd'hui|Demain|Alertes)/ }).count()).toBe(2);
+    expect(await page.getByText('Tâches de cette semaine').count()).toBe(0);
+    for (const path of ['/revenu', '/employes', '/taches']) {
+      await open(page, path);
+      await page.getByRole('heading', { name: 'Accès refusé' }).waitFor();
+    }
+    await context.close();
+  });
+});
+
 describe('tasks at phone size', () => {
   it('a task swiped away is deleted once the notice closes; one restored with "Annuler" stays', async () => {
     await rest('POST', 'tasks', [{ title: 'Balayer l’atelier' }, { title: 'Rappeler le fournisseur' }]);
