@@ -66,4 +66,4 @@ export function isoDay(time: TimeInput): string {
 }
 
 // The telephone rules are shared with the server, which matches WhatsApp replies by them.
-export { isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from '../../../common/phone';
+export { digitsOf, isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from '../../../common/phone';

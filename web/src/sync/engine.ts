@@ -1,5 +1,7 @@
-// Builds one device's store and sync machinery from its ports. The page makes one instance;
-// tests make several, one per simulated device.
+// Builds one device's store and sync machinery from its ports. The page makes one instance
+// (app/page-engine.ts); tests make several, one per simulated device. `SyncEngine` is the one map
+// of the engine's operations: everything reaches them through an instance, none is re-declared.
+import type { AppointmentStatus } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import { createLocalStore, type LocalStore } from '../store/local-store';
 import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
@@ -26,7 +28,7 @@ export interface SyncEngine {
   metaSet(key: string, value: unknown): Promise<void>;
   newId(): string;
   queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
-  pushOutbox(): Promise<boolean>;
+  pushOutbox(acceptedTables?: Set<string>): Promise<boolean>;
   pushEntry(entry: OutboxEntry): Promise<PushResult>;
   refreshPendingCount(): Promise<void>;
   pullTable(table: SyncTable, options?: { checkPurge?: boolean }): Promise<boolean>;
@@ -41,7 +43,7 @@ export interface SyncEngine {
   enqueueWebhook(appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void>;
   flushWebhooks(): Promise<void>;
   buildWebhookPayload(appointmentId: string, event: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  notifyStatusChange(appointmentId: string, newStatus: string): Promise<void>;
+  notifyStatusChange(appointmentId: string, newStatus: AppointmentStatus): Promise<void>;
   loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>>;
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;

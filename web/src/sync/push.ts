@@ -63,7 +63,8 @@ export function createPush(ctx: EngineContext) {
     ctx.status.setSyncStatus({ pending: outbox + webhooks });
   }
 
-  async function pushOutbox(): Promise<boolean> {
+  /** `acceptedTables` collects the tables of the writes the backend accepted. */
+  async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const entries = await ctx.store.outbox.getAll();
     let accepted = false;
     // Records whose earlier write failed in this pass. Their later writes wait too: sending a
@@ -82,6 +83,7 @@ export function createPush(ctx: EngineContext) {
         removal.catch(() => {});
         removals.push(removal);
         accepted = true;
+        acceptedTables?.add(entry.table);
       } else {
         held.add(record);
         const message = result.error ?? 'Erreur';

@@ -4,9 +4,9 @@ import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { SyncEngine } from '../../sync/engine';
-import { WithSession } from '../clients/session.testing';
-import { offlineDevice } from '../clients/testing';
-import { VehiclesView } from './VehiclesScreen';
+import { WithSession } from '../testing/session';
+import { OnDevice, offlineDevice } from '../testing/device';
+import { VehiclesView } from './VehiclesView';
 
 // jsdom has no layout; Radix's switch only needs the observer to exist.
 globalThis.ResizeObserver ??= class {
@@ -25,8 +25,10 @@ afterEach(async () => {
 function renderScreen(role: Role) {
   return render(
     <WithSession role={role}>
-      <Toaster />
-      <VehiclesView repos={device.repositories} lastSyncAt={1} />
+      <OnDevice device={device}>
+        <Toaster />
+        <VehiclesView repos={device.repositories} />
+      </OnDevice>
     </WithSession>,
   );
 }
