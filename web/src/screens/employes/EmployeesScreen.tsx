@@ -2,20 +2,27 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CalendarDays, ChevronLeft, ChevronRight, KeyRound, Phone, Trash2 } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
-import { backend } from '../../shell/backend';
-import { useSession } from '../../shell/SessionContext';
+import { useBackend } from '../../app/BackendContext';
+import { messageOf as messageOfError } from '../../app/message';
+import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import { Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
 import { parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
 import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../shared/staff';
+import { LoadFailed } from '../shared/LoadFailed';
 import { calendarDays, monthTitle, paidOn, shiftMonth, WEEKDAY_INITIALS } from './calendar';
 import { fieldsOf, removeMember, resetPassword, saveCard, type CardFields, type SaveOutcome } from './data';
 
 const STAFF_KEY = ['employee_payroll', 'employee_advances', 'profiles', 'user_roles', 'employees-screen'];
-const messageOf = (error: unknown, fallback = 'Erreur') => (error instanceof Error && error.message ? error.message : fallback);
+/** The error's own text, or the step's French fallback when it has none. */
+const messageOf = (error: unknown, fallback = 'Erreur') => {
+  const text = messageOfError(error);
+  return text === 'Erreur' ? fallback : text;
+};
 
 export function EmployeesScreen() {
   const { signOut } = useSession();
+  const backend = useBackend();
   const queryClient = useQueryClient();
   const staff = useQuery({ queryKey: STAFF_KEY, queryFn: () => loadStaff(backend), retry: 1 });
   const reload = () => queryClient.invalidateQueries({ queryKey: ['employee_payroll'] });
@@ -171,12 +178,7 @@ export function EmployeesScreen() {
         <p className="text-sm text-muted-foreground">Chargement…</p>
       ) : staff.status === 'error' ? (
         // A failed read offers no card: a save from defaults would write 0 and pay day 1 over the real row.
-        <Card className="flex flex-wrap items-center justify-between gap-2 p-4 text-sm text-destructive" role="alert">
-          <span>{messageOf(staff.error, 'Impossible de charger le personnel')}</span>
-          <Button size="sm" variant="outline" onClick={() => void staff.refetch()}>
-            Réessayer
-          </Button>
-        </Card>
+        <LoadFailed error={staff.error} onRetry={() => void staff.refetch()} />
       ) : view === 'calendar' ? (
         <PayCalendar members={members} month={month} onMonth={setMonth} />
       ) : members.length === 0 ? (

@@ -1,7 +1,7 @@
 // What the employees screen writes beyond the staff records: the card's save (salary, pay day and
 // phone) and the account actions through the server functions.
 import type { BackendClient } from '../../backend/types';
-import { removeEmployee, resetEmployeePassword, updateEmployeePhone } from '../../shell/employees.functions';
+import { callFunction } from '../../functions/call';
 import { isValidLocalPhone } from '../../store/format';
 import { savePayroll, StaffError, withTimeout, type StaffMember } from '../shared/staff';
 
@@ -34,7 +34,7 @@ export async function saveCard(backend: BackendClient, member: StaffMember, fiel
   if (phone === (member.phone ?? '')) return { ok: true };
   const accessToken = await freshToken(backend);
   if (!accessToken) return { ok: false, error: SESSION_EXPIRED, signOut: true, payrollSaved: true };
-  const answer = await withTimeout(updateEmployeePhone(backend, { userId: member.user_id, phone: phone === '' ? null : phone, accessToken }));
+  const answer = await withTimeout(callFunction(backend, 'updateEmployeePhone', { userId: member.user_id, phone: phone === '' ? null : phone, accessToken }));
   if (!answer.ok) return { ok: false, error: answer.error || "Échec de l'enregistrement du téléphone", payrollSaved: true };
   return { ok: true };
 }
@@ -44,14 +44,14 @@ export async function resetPassword(backend: BackendClient, member: StaffMember,
   if (newPassword.length < 6) return { ok: false, error: 'Mot de passe trop court (min 6)' };
   const accessToken = await freshToken(backend);
   if (!accessToken) return { ok: false, error: SESSION_EXPIRED, signOut: true };
-  const answer = await withTimeout(resetEmployeePassword(backend, { userId: member.user_id, newPassword, accessToken }));
+  const answer = await withTimeout(callFunction(backend, 'resetEmployeePassword', { userId: member.user_id, newPassword, accessToken }));
   return answer.ok ? { ok: true } : { ok: false, error: answer.error || 'Échec de la réinitialisation' };
 }
 
 export async function removeMember(backend: BackendClient, member: StaffMember, log: (m: string, a: unknown) => void): Promise<SaveOutcome> {
   const accessToken = await freshToken(backend);
   if (!accessToken) return { ok: false, error: SESSION_EXPIRED, signOut: true };
-  const answer = await withTimeout(removeEmployee(backend, { userId: member.user_id, accessToken }));
+  const answer = await withTimeout(callFunction(backend, 'removeEmployee', { userId: member.user_id, accessToken }));
   if (answer.ok) return { ok: true };
   log('removeEmployee failed', answer);
   return { ok: false, error: answer.error || 'Échec de la suppression. Réessayez.', signOut: answer.error === SESSION_EXPIRED };

@@ -25,6 +25,9 @@ export interface DashboardSource {
 
 export type AgendaItem = Joined<LocalAppointment>;
 
+/** The stores the lists read: a pass that changed none of them leaves them as they are. */
+export const AGENDA_TABLES = ['appointments', 'customers', 'vehicles', 'catalog_prices'] as const;
+
 export interface DayBounds {
   todayStart: Date;
   todayEnd: Date;

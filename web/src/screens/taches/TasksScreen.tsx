@@ -2,11 +2,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Trash2, Upload } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
-import { backend } from '../../shell/backend';
-import { useSession } from '../../shell/SessionContext';
+import { useBackend } from '../../app/BackendContext';
+import { messageOf } from '../../app/message';
+import { useSession } from '../../shell/session/SessionContext';
 import { formatDateTime } from '../../store/format';
 import { Button, Card, Checkbox, Dialog, Input, Label, PageHeader, Textarea, cn, toast } from '../../ui';
-import { confirmUndo } from '../confirm-undo';
+import { confirmUndo } from '../shared/confirm-undo';
+import { LoadFailed } from '../shared/LoadFailed';
 import { DueField } from '../shared/DueField';
 import { dueAtOf, dueValueOf } from '../shared/due-field';
 import { SwipeRow } from '../shared/SwipeRow';
@@ -14,7 +16,6 @@ import { deleteTask, importTasks, insertTask, loadTasks, notifyTaskChanged, upda
 import { TaskImportDialog } from './TaskImportDialog';
 
 const TASKS_KEY = ['tasks', 'tasks-screen'];
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Erreur');
 
 interface TaskForm {
   title: string;
@@ -25,6 +26,7 @@ const emptyForm: TaskForm = { title: '', description: '', due: '' };
 
 export function TasksScreen() {
   const { user } = useSession();
+  const backend = useBackend();
   const queryClient = useQueryClient();
   const tasks = useQuery({ queryKey: TASKS_KEY, queryFn: () => loadTasks(backend), retry: 1 });
   const reload = () => queryClient.invalidateQueries({ queryKey: ['tasks'] });
@@ -135,12 +137,7 @@ export function TasksScreen() {
       {tasks.status === 'pending' ? (
         <p className="text-sm text-muted-foreground">Chargement…</p>
       ) : tasks.status === 'error' && !tasks.data ? (
-        <Card className="flex flex-wrap items-center justify-between gap-2 p-4 text-sm text-destructive" role="alert">
-          <span>{messageOf(tasks.error)}</span>
-          <Button size="sm" variant="outline" onClick={() => void tasks.refetch()}>
-            Réessayer
-          </Button>
-        </Card>
+        <LoadFailed error={tasks.error} onRetry={() => void tasks.refetch()} />
       ) : (
         <>
           <section aria-labelledby={`${id}-open`} className="flex flex-col gap-2">
@@ -213,6 +210,7 @@ function TaskEditDialog({ task, onClose, onSaved }: { task: Task | null; onClose
 }
 
 function TaskEditForm({ task, onClose, onSaved }: { task: Task; onClose(): void; onSaved(): void }) {
+  const backend = useBackend();
   const id = useId();
   const [form, setForm] = useState<TaskForm>({ title: task.title, description: task.description ?? '', due: dueValueOf(task.due_at) });
   const [saving, setSaving] = useState(false);

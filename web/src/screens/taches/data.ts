@@ -1,6 +1,6 @@
 // What the tasks screen reads and writes on the backend, through the staff and task records.
 import type { BackendClient } from '../../backend/types';
-import { notifyAdminsTaskChanged } from '../../sync/notify.functions';
+import { callFunction } from '../../functions/call';
 import { rows, StaffError } from '../shared/staff';
 import { chunksUnder, type ImportedTask } from './import-mapping';
 
@@ -15,7 +15,7 @@ export function notifyTaskChanged(
 ): void {
   void (async () => {
     const { data } = await backend.auth.getSession();
-    await notifyAdminsTaskChanged(backend, { taskId, action, accessToken: data.session?.access_token ?? '' });
+    await callFunction(backend, 'notifyAdminsTaskChanged', { taskId, action, accessToken: data.session?.access_token ?? '' });
   })().catch((error: unknown) => warn('notify task change failed', error));
 }
 
