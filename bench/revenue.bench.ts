@@ -1,44 +1,10 @@
 // Revenue and dashboard loads in headless chromium against the real server: the year's finished
 // appointments through the loader beside the bare fetches and writes of the same rows, and the
 // dashboard's first row with the server slowed down beside the same with a fast server.
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing/server';
+import { bundlePage, compare } from './browser-page';
 import type { BenchResult } from './run';
-
-const dir = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    build: { write: false, minify: true, lib: { entry: path.join(dir, 'revenue-page.ts'), formats: ['iife'], name: 'revenueBench', fileName: 'revenue-page' } },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench page did not build');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await subject());
-    b.push(await baseline());
-  }
-  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
-}
 
 /** 10 000 appointments of 2026 with 800 customers and their vehicles; 3 000 of them finished. */
 async function seedYear(server: TestServer) {
@@ -62,7 +28,7 @@ async function seedYear(server: TestServer) {
 }
 
 async function loadYear(server: TestServer, page: Page, email: string, password: string): Promise<BenchResult> {
-  const code = await bundlePage();
+  const code = await bundlePage('revenue-page.ts', 'revenueBench');
   await page.route(`${server.url}/__bench`, (route) =>
     route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
   );

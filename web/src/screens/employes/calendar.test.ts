@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../testing/time-zone';
 import { isoDay } from '../../store/format';
 import { calendarDays, monthTitle, paidOn } from './calendar';
 
 describe.each(['Africa/Algiers', 'Europe/Paris'])('pay calendar under %s', (zone) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone(zone);
 
   it.each<[string, number, number, string, string]>([
     ['a month starting on a Sunday', 2026, 2, '2026-02-23', '2026-04-05'],

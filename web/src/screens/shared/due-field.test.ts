@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../testing/time-zone';
 import { dueAtOf, dueValueOf, withDueDate, withDueTime } from './due-field';
 
 describe('due field', () => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Africa/Algiers';
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone('Africa/Algiers');
 
   it.each<[string, string, string, string]>([
     ['a date alone gets 09:00', '', '2026-03-16', '2026-03-16T09:00'],

@@ -3,7 +3,7 @@
 // is joined as the device has it.
 import type { BackendClient } from '../../backend/types';
 import type { LocalStore } from '../../store/local-store';
-import type { Joined, JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/repo';
+import { subObject, type Joined } from '../../store/repo';
 import type { LocalAppointment, RowStoreName } from '../../store/types';
 import { storeServerRows } from './server-merge';
 
@@ -23,23 +23,6 @@ const REFERENCES: readonly { key: Reference; column: 'customer_id' | 'vehicle_id
   // The primary service is a catalogue price row.
   { key: 'services', column: 'service_id', table: 'catalog_prices' },
 ];
-
-function subObject(key: Reference, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
-  switch (key) {
-    case 'customers':
-      return { full_name: row.full_name as string, phone: (row.phone ?? null) as string | null };
-    case 'vehicles':
-      return {
-        brand: row.brand as string,
-        model: row.model as string,
-        year: (row.year ?? null) as number | null,
-        license_plate: (row.license_plate ?? null) as string | null,
-        has_sunroof: row.has_sunroof === true,
-      };
-    case 'services':
-      return { name: row.service_name as string, default_price: Number(row.price) || 0 };
-  }
-}
 
 async function readByIds(backend: BackendClient, table: string, ids: readonly string[]): Promise<Record<string, unknown>[]> {
   const batches: Promise<Record<string, unknown>[]>[] = [];

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../testing/time-zone';
 import type { AgendaItem } from './data';
 import { alertWhen, appointmentSubtitle, appointmentTitle, taskDueLabel, tasksOfWeek } from './lines';
 
 describe('dashboard lines', () => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Africa/Algiers';
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone('Africa/Algiers');
 
   it.each([
     [-4, 'EN RETARD (4 j)'],

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../testing/time-zone';
 import { chunksUnder, mapTodoExport, UNEXPECTED_FORMAT } from './import-mapping';
 
 const run = (value: unknown, includeCompleted = false) =>
@@ -9,15 +10,7 @@ const titles = (value: unknown, includeCompleted = false) => {
 };
 
 describe('To Do export mapping', () => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Africa/Algiers';
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone('Africa/Algiers');
 
   it.each<[string, unknown, boolean, string[] | string]>([
     ['an array', [{ title: 'Commander du tissu' }, { title: 'Appeler Karim' }], false, ['Commander du tissu', 'Appeler Karim']],

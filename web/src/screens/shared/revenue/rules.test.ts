@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../testing/time-zone';
 import { isoDay } from '../../../store/format';
 import { inPeriod, isRevenue, revenuePeriods, sumPrices, type PricedAppointment } from './rules';
 
@@ -29,15 +30,7 @@ const fixture = (): (PricedAppointment & { name: string })[] => [
 ];
 
 describe.each(['Africa/Algiers', 'Europe/Paris'])('revenue under %s', (zone) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone(zone);
 
   it('sums each period to the dinar, edges included', () => {
     const p = revenuePeriods(new Date(2026, 2, 31, 10));
