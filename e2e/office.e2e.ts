@@ -148,14 +148,20 @@ describe('tasks at phone size', () => {
     await page.mouse.up();
     await page.getByText('Tâche supprimée').first().waitFor();
     await expect.poll(() => row('Balayer l’atelier').count()).toBe(0);
+    // Adding a task reloads the list within the undo window: the one being deleted stays away.
+    await page.getByLabel('Titre de la tâche').fill('Nouvelle tâche');
+    await page.getByRole('button', { name: 'Ajouter' }).click();
+    await row('Nouvelle tâche').waitFor();
+    expect(await row('Balayer l’atelier').count()).toBe(0);
+    const titles = async () => (await rest<{ title: string }>('GET', 'tasks?select=title&order=title.asc')).map((t) => t.title);
+    await expect.poll(titles, { timeout: 15_000, interval: 500 }).not.toContain('Balayer l’atelier');
 
     await row('Rappeler le fournisseur').getByRole('button', { name: 'Supprimer la tâche' }).click();
     await expect.poll(() => row('Rappeler le fournisseur').count()).toBe(0);
     await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
     await row('Rappeler le fournisseur').waitFor();
 
-    const titles = async () => (await rest<{ title: string }>('GET', 'tasks?select=title&order=title.asc')).map((t) => t.title);
-    await expect.poll(titles, { timeout: 15_000, interval: 500 }).not.toContain('Balayer l’atelier');
+    await new Promise((r) => setTimeout(r, 6000));
     expect(await titles()).toContain('Rappeler le fournisseur');
     await page.reload();
     await page.locator('#app-splash').waitFor({ state: 'detached' });
