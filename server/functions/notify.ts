@@ -3,7 +3,7 @@ import {
   type Outcome,
 } from '../../common/functions.js';
 import { appointmentChangedMessage, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
-import { loadAppointmentSummary } from './appointment-summary.js';
+import { loadAppointmentSummary } from '../appointments/summary.js';
 import { implement } from './registry.js';
 import type { FunctionServices } from './services.js';
 

@@ -8,7 +8,7 @@ import { phoneToInternational } from '../../common/phone.js';
 import { confirmationText } from '../whatsapp/messages.js';
 import { handleReplyCode } from '../whatsapp/replies.js';
 import { isWhatsAppNumber } from '../whatsapp/waha.js';
-import { loadAppointmentSummary } from './appointment-summary.js';
+import { loadAppointmentSummary } from '../appointments/summary.js';
 import { implement } from './registry.js';
 import type { FunctionServices } from './services.js';
 

@@ -2,7 +2,7 @@ import type { ReplyOutcome } from '../../common/functions.js';
 import { phoneKey, phoneToInternational } from '../../common/phone.js';
 import type { Db } from '../db/db.js';
 import type { Logger } from '../log.js';
-import { SUMMARY_SELECT, toSummary } from '../functions/appointment-summary.js';
+import { SUMMARY_SELECT, toSummary } from '../appointments/summary.js';
 import { customerConfirmedMessage } from '../push/messages.js';
 import type { PushSender } from '../push/sender.js';
 import { CONFIRM_CODE, confirmedReplyText } from './messages.js';

@@ -1,6 +1,6 @@
 // How a screen writes: one run at a time, a busy flag for its button, and the French toast that
 // says how it went.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { toast } from '../ui/Toaster';
 import { messageOf } from './message';
 
@@ -24,6 +24,8 @@ export interface SubmitOptions<R> {
 export interface Submit<A extends unknown[]> {
   /** Runs the write unless one is already running; never throws. */
   submit: (...args: A) => Promise<void>;
+  /** A form's submit handler: the page stays, the write runs. */
+  onFormSubmit: (event: FormEvent) => void;
   busy: boolean;
 }
 
@@ -61,5 +63,13 @@ export function useSubmit<A extends unknown[], R>(action: (...args: A) => Promis
     onDone?.(result as Exclude<R, Refusal>);
   }, []);
 
-  return { submit, busy };
+  const onFormSubmit = useCallback(
+    (event: FormEvent) => {
+      event.preventDefault();
+      void (submit as () => Promise<void>)();
+    },
+    [submit],
+  );
+
+  return { submit, onFormSubmit, busy };
 }

@@ -1,5 +1,6 @@
 // First phase of a pass: send the queued local writes in the order they were made.
 import type { BackendError } from '../backend/types';
+import type { RepoTable } from '../store/repo';
 import type { OutboxEntry } from '../store/types';
 import type { EngineContext } from './context';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
@@ -9,7 +10,7 @@ export interface PushResult {
   error?: string;
 }
 
-type RowStore = 'customers' | 'vehicles' | 'services' | 'appointments';
+type RowStore = RepoTable;
 
 export function createPush(ctx: EngineContext) {
   async function upsert(table: string, row: Record<string, unknown>): Promise<BackendError | null> {

@@ -1,7 +1,8 @@
 // Pure decisions of the sync engine, apart from any I/O.
+import type { SyncedTable } from '../../../common/tables';
 
 /** Tables the pull brings up to date, in pull order. Service lines are merged by the screens. */
-export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
+export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const satisfies readonly SyncedTable[];
 export type SyncTable = (typeof syncTables)[number];
 
 /** Order in which the realtime channel subscribes. */

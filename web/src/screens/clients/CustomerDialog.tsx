@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import { Button, Dialog, Field, Input, Textarea } from '../../ui';
 import type { LocalCustomer } from '../../store/types';
@@ -26,13 +26,9 @@ function CustomerFormFields({ customer, repos, onDone }: { customer: LocalCustom
   const set = (field: keyof CustomerForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [field]: e.target.value }));
   // A failed save leaves the dialog open with what was typed, so nothing is lost.
   const save = useSubmit(() => saveCustomer(repos, customer?.id ?? null, form), { success: 'Enregistré', onDone });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void save.submit();
-  };
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-4">
+    <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
       <Field label="Nom complet" htmlFor="customer-full-name">
         <Input id="customer-full-name" required value={form.full_name} onChange={set('full_name')} autoComplete="name" />
       </Field>

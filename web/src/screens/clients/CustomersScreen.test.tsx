@@ -1,30 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Toaster } from 'sonner';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { SyncEngine } from '../../sync/engine';
 import { CustomersView } from './CustomersView';
-import { WithSession } from '../testing/session';
-import { OnDevice, offlineDevice, passEnded } from '../testing/device';
+import { closeAfterEach, renderOnDevice } from '../testing/render';
+import { offlineDevice, passEnded } from '../testing/device';
 
 let device: SyncEngine;
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await device?.store.close();
-});
+closeAfterEach(() => device);
 
-function renderScreen(role: Role) {
-  return render(
-    <WithSession role={role}>
-      <OnDevice device={device}>
-        <Toaster />
-        <CustomersView repos={device.repositories} />
-      </OnDevice>
-    </WithSession>,
-  );
-}
+const renderScreen = (role: Role) => renderOnDevice(device, role, <CustomersView repos={device.repositories} />);
 
 const card = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
 

@@ -6,9 +6,9 @@ import { useSession } from '../../shell/session/SessionContext';
 import { formatDateTime, formatDZD } from '../../store/format';
 import type { LocalCustomer } from '../../store/types';
 import { Button, Card, Input, PageHeader, toast } from '../../ui';
-import { adminDelete } from '../shared/admin-delete';
 import { LoadFailed } from '../shared/LoadFailed';
 import { StatusBadge } from '../shared/StatusBadge';
+import { useRecordActions } from '../shared/use-record-actions';
 import { CustomerDialog } from './CustomerDialog';
 import {
   CUSTOMER_TABLES,
@@ -32,7 +32,6 @@ export function CustomersView({ repos }: CustomersViewProps) {
   // Details stay as first loaded for as long as the screen is open.
   const [details, setDetails] = useState<ReadonlyMap<string, CustomerDetails>>(new Map());
   const loadingDetails = useRef(new Set<string>());
-  const [dialog, setDialog] = useState<{ open: boolean; customer: LocalCustomer | null }>({ open: false, customer: null });
 
   // The stored rows only change through syncs and this screen's own writes, both of which reload
   // them; typing in the search field only filters again.
@@ -50,20 +49,8 @@ export function CustomersView({ repos }: CustomersViewProps) {
       .finally(() => loadingDetails.current.delete(id));
   };
 
-  const remove = (customer: LocalCustomer) =>
-    adminDelete({
-      role,
-      question: 'Supprimer ce client et ses véhicules ?',
-      confirm: (q) => window.confirm(q),
-      remove: () => repos.customers.delete(customer.id),
-      reload,
-      toast,
-    });
-
-  const onDialogOpenChange = (open: boolean) => {
-    setDialog((d) => ({ ...d, open }));
-    if (!open) reload();
-  };
+  const actions = useRecordActions<LocalCustomer>(reload);
+  const remove = (customer: LocalCustomer) => actions.remove('Supprimer ce client et ses véhicules ?', () => repos.customers.delete(customer.id));
 
   return (
     <div className="mx-auto w-full max-w-4xl">
@@ -72,7 +59,7 @@ export function CustomersView({ repos }: CustomersViewProps) {
         description="Annuaire et historique"
         actions={
           canEdit && (
-            <Button onClick={() => setDialog({ open: true, customer: null })}>
+            <Button onClick={() => actions.edit(null)}>
               <Plus aria-hidden />
               Nouveau client
             </Button>
@@ -108,14 +95,14 @@ export function CustomersView({ repos }: CustomersViewProps) {
               canEdit={canEdit}
               isAdmin={role === 'admin'}
               onToggle={() => toggle(c.id)}
-              onEdit={() => setDialog({ open: true, customer: c })}
+              onEdit={() => actions.edit(c)}
               onDelete={() => void remove(c)}
             />
           </li>
         ))}
       </ul>
 
-      <CustomerDialog open={dialog.open} onOpenChange={onDialogOpenChange} customer={dialog.customer} repos={repos} />
+      <CustomerDialog open={actions.dialog.open} onOpenChange={actions.onDialogOpenChange} customer={actions.dialog.record} repos={repos} />
     </div>
   );
 }

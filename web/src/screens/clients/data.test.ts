@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
-import { adminDelete, type AdminDeleteSteps } from '../shared/admin-delete';
+import { adminDelete } from '../shared/admin-delete';
 import { CUSTOMER_GONE, loadCustomerDetails, loadCustomerList, saveCustomer } from './data';
 import { offlineDevice } from '../testing/device';
 
@@ -82,22 +82,12 @@ describe('customers over the local store', () => {
 });
 
 describe('administrators’ delete of a customer', () => {
-  function steps(role: string | null, answer: boolean, remove: () => Promise<void> = async () => {}) {
-    const s = {
-      role,
-      question: 'Supprimer ce client et ses véhicules ?',
-      confirm: vi.fn(() => answer),
-      remove: vi.fn(remove),
-      reload: vi.fn(),
-      toast: { success: vi.fn(), error: vi.fn() },
-    } satisfies AdminDeleteSteps;
-    return s;
-  }
-
   it('an administrator’s delete leaves a deletion mark and a queued delete', async () => {
     device = offlineDevice();
     const c = await device.repositories.customers.insert({ full_name: 'À supprimer' });
-    await adminDelete({ ...steps('admin', true), remove: () => device.repositories.customers.delete(c.id) });
+    const toast = { success: vi.fn(), error: vi.fn() };
+    const remove = () => device.repositories.customers.delete(c.id);
+    expect(await adminDelete({ role: 'admin', question: '?', confirm: () => true, remove, reload: () => {}, toast })).toBe('deleted');
     expect(await device.repositories.customers.get(c.id)).toBeUndefined();
     expect((await device.store.customers.get(c.id))?._deleted).toBe(true);
     expect((await device.store.outbox.getAll()).map((e) => [e.op, e.payload])).toEqual([

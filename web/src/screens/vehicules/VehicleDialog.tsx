@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import { Button, Dialog, Field, Input, NumberInput, Select, Switch } from '../../ui';
@@ -42,13 +42,9 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
     setForm((f) => ({ ...f, [field]: e.target.value }));
   // A refused or failed save leaves the dialog open with what was typed.
   const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form), { success: 'Enregistré', onDone });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void save.submit();
-  };
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-4">
+    <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
       <Field label="Client" htmlFor="vehicle-customer">
         <Select
           id="vehicle-customer"

@@ -1,11 +1,10 @@
 import { Plus, Trash2 } from 'lucide-react';
-import { useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { useSession } from '../../shell/session/SessionContext';
 import type { LocalVehicle } from '../../store/types';
-import { Button, Card, PageHeader, toast } from '../../ui';
-import { adminDelete } from '../shared/admin-delete';
+import { Button, Card, PageHeader } from '../../ui';
 import { LoadFailed } from '../shared/LoadFailed';
+import { useRecordActions } from '../shared/use-record-actions';
 import { loadVehicleScreen, VEHICLE_TABLES, type VehicleRepositories, type VehicleScreenData } from './data';
 import { VehicleDialog } from './VehicleDialog';
 
@@ -33,22 +32,8 @@ const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow) => str
 export function VehiclesView({ repos }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
   const { data, error, loading, reload } = useLiveData(() => loadVehicleScreen(repos), [repos], { tables: VEHICLE_TABLES });
-  const [dialog, setDialog] = useState<{ open: boolean; vehicle: LocalVehicle | null }>({ open: false, vehicle: null });
-
-  const remove = (vehicle: LocalVehicle) =>
-    adminDelete({
-      role,
-      question: 'Supprimer ce véhicule ?',
-      confirm: (q) => window.confirm(q),
-      remove: () => repos.vehicles.delete(vehicle.id),
-      reload,
-      toast,
-    });
-
-  const onDialogOpenChange = (open: boolean) => {
-    setDialog((d) => ({ ...d, open }));
-    if (!open) reload();
-  };
+  const actions = useRecordActions<LocalVehicle>(reload);
+  const remove = (vehicle: LocalVehicle) => actions.remove('Supprimer ce véhicule ?', () => repos.vehicles.delete(vehicle.id));
 
   const isAdmin = role === 'admin';
   const vehicles = data?.vehicles ?? [];
@@ -60,7 +45,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
         description="Parc clients"
         actions={
           canEdit && (
-            <Button onClick={() => setDialog({ open: true, vehicle: null })}>
+            <Button onClick={() => actions.edit(null)}>
               <Plus aria-hidden />
               Nouveau véhicule
             </Button>
@@ -115,7 +100,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                   <td role="cell" className="px-3 py-1.5 max-sm:col-span-2 max-sm:p-0">
                     <div className="flex items-center justify-end gap-1">
                       {canEdit && (
-                        <Button variant="outline" size="sm" onClick={() => setDialog({ open: true, vehicle: v })}>
+                        <Button variant="outline" size="sm" onClick={() => actions.edit(v)}>
                           Modifier
                         </Button>
                       )}
@@ -133,9 +118,9 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
         </div>
       </Card>
       <VehicleDialog
-        open={dialog.open}
-        onOpenChange={onDialogOpenChange}
-        vehicle={dialog.vehicle}
+        open={actions.dialog.open}
+        onOpenChange={actions.onDialogOpenChange}
+        vehicle={actions.dialog.record}
         customers={data?.customers ?? []}
         repos={repos}
       />

@@ -1,3 +1,4 @@
+// One appointment as the notifications, the WhatsApp messages and the reminders describe it.
 import type { AppointmentStatus } from '../../common/tables.js';
 import type { Queryable } from '../db/db.js';
 
