@@ -4,6 +4,7 @@ import { Trash2, Upload } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { messageOf } from '../../app/message';
+import { useSubmit } from '../../app/submit';
 import { useSession } from '../../shell/session/SessionContext';
 import { formatDateTime } from '../../store/format';
 import { Button, Card, Checkbox, Dialog, Input, Label, PageHeader, Textarea, cn, toast } from '../../ui';
@@ -32,7 +33,6 @@ export function TasksScreen() {
   const reload = () => queryClient.invalidateQueries({ queryKey: ['tasks'] });
   // Tasks whose delete waits for its undo window: hidden from every reload until it ends.
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
-  const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<TaskForm>(emptyForm);
   const [editing, setEditing] = useState<Task | null>(null);
   const [importOpen, setImportOpen] = useState(false);
@@ -42,21 +42,17 @@ export function TasksScreen() {
   const open = shown.filter((t) => !t.done);
   const done = shown.filter((t) => t.done);
 
-  const add = async () => {
-    if (adding || form.title.trim() === '' || !user) return;
-    setAdding(true);
-    try {
-      const task = await insertTask(backend, { user_id: user.id, title: form.title, description: form.description, due_at: dueAtOf(form.due) });
-      setForm(emptyForm);
-      toast.success('Tâche ajoutée');
-      notifyTaskChanged(backend, task.id, 'created');
-      await reload();
-    } catch (error) {
-      toast.error(messageOf(error));
-    } finally {
-      setAdding(false);
-    }
-  };
+  const add = useSubmit(
+    (userId: string) => insertTask(backend, { user_id: userId, title: form.title, description: form.description, due_at: dueAtOf(form.due) }),
+    {
+      success: 'Tâche ajoutée',
+      onDone: (task) => {
+        setForm(emptyForm);
+        notifyTaskChanged(backend, task.id, 'created');
+        void reload();
+      },
+    },
+  );
 
   const tick = async (task: Task) => {
     try {
@@ -114,7 +110,8 @@ export function TasksScreen() {
           aria-label="Nouvelle tâche"
           onSubmit={(e) => {
             e.preventDefault();
-            void add();
+            // Nothing happens without a title or a signed-in user.
+            if (form.title.trim() !== '' && user) void add.submit(user.id);
           }}
         >
           <Label htmlFor={`${id}-title`} className="sr-only">
@@ -127,7 +124,7 @@ export function TasksScreen() {
           <Textarea id={`${id}-desc`} rows={2} placeholder="Description (optionnel)" value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
           <DueField value={form.due} onChange={(due) => setForm({ ...form, due })} />
           <div className="flex justify-end">
-            <Button type="submit" disabled={adding || form.title.trim() === ''}>
+            <Button type="submit" disabled={add.busy || form.title.trim() === ''}>
               Ajouter
             </Button>
           </div>
@@ -213,29 +210,26 @@ function TaskEditForm({ task, onClose, onSaved }: { task: Task; onClose(): void;
   const backend = useBackend();
   const id = useId();
   const [form, setForm] = useState<TaskForm>({ title: task.title, description: task.description ?? '', due: dueValueOf(task.due_at) });
-  const [saving, setSaving] = useState(false);
-  const save = async () => {
-    if (saving || form.title.trim() === '') return;
-    setSaving(true);
-    try {
+  const save = useSubmit(
+    () => {
       const description = form.description.trim();
-      await updateTask(backend, task.id, { title: form.title, description: description === '' ? null : description, due_at: dueAtOf(form.due) });
-      toast.success('Tâche modifiée');
-      notifyTaskChanged(backend, task.id, 'updated');
-      onClose();
-      onSaved();
-    } catch (error) {
-      toast.error(messageOf(error));
-    } finally {
-      setSaving(false);
-    }
-  };
+      return updateTask(backend, task.id, { title: form.title, description: description === '' ? null : description, due_at: dueAtOf(form.due) });
+    },
+    {
+      success: 'Tâche modifiée',
+      onDone: () => {
+        notifyTaskChanged(backend, task.id, 'updated');
+        onClose();
+        onSaved();
+      },
+    },
+  );
   return (
     <form
       className="flex flex-col gap-3"
       onSubmit={(e) => {
         e.preventDefault();
-        void save();
+        if (form.title.trim() !== '') void save.submit();
       }}
     >
       <Label htmlFor={`${id}-title`}>Titre</Label>
@@ -247,8 +241,8 @@ function TaskEditForm({ task, onClose, onSaved }: { task: Task; onClose(): void;
         <Button variant="outline" onClick={onClose}>
           Annuler
         </Button>
-        <Button type="submit" disabled={saving || form.title.trim() === ''}>
-          {saving ? 'Enregistrement…' : 'Enregistrer'}
+        <Button type="submit" disabled={save.busy || form.title.trim() === ''}>
+          {save.busy ? 'Enregistrement…' : 'Enregistrer'}
         </Button>
       </div>
     </form>
