@@ -23,7 +23,7 @@ const ICONS: Record<PeriodKey, ReactNode> = {
   year: <Calendar />,
 };
 
-function PeriodTile({ figure, selected, onSelect }: { figure: PeriodFigure | null; selected: boolean; onSelect(): void; }) {
+function PeriodTile({ periodKey, label, figure, selected, onSelect }: { periodKey: PeriodKey; label: string; figure: PeriodFigure | null; selected: boolean; onSelect(): void }) {
   return (
     <button
       type="button"
@@ -31,17 +31,17 @@ function PeriodTile({ figure, selected, onSelect }: { figure: PeriodFigure | nul
       aria-pressed={selected}
       className={cn(
         'flex min-w-0 items-start justify-between gap-2 rounded-[var(--radius-card)] border border-border bg-card p-3 text-left transition-colors hover:bg-muted sm:p-4',
-        figure?.key === 'today' && 'border-primary/60 bg-primary/10',
+        periodKey === 'today' && 'border-primary/60 bg-primary/10',
         selected && 'ring-2 ring-ring',
       )}
     >
       <span className="min-w-0">
-        <span className="block text-xs font-medium text-muted-foreground sm:text-sm">{figure?.label}</span>
+        <span className="block text-xs font-medium text-muted-foreground sm:text-sm">{label}</span>
         <span className="mt-1 block break-words text-lg font-bold tabular-nums sm:text-2xl">{figure ? formatDZD(figure.total) : '…'}</span>
-        <span className="block text-xs text-muted-foreground">{figure ? `${figure.appointments.length} RDV terminés` : ' '}</span>
+        <span className="block text-xs text-muted-foreground">{figure ? `${figure.appointments.length} RDV terminés` : 'Chargement…'}</span>
       </span>
       <span className="shrink-0 text-muted-foreground [&_svg]:size-5" aria-hidden>
-        {figure && ICONS[figure.key]}
+        {ICONS[periodKey]}
       </span>
     </button>
   );
@@ -65,7 +65,9 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry }
         {keys.map((key) => (
           <PeriodTile
             key={key}
-            figure={periods?.find((p) => p.key === key) ?? { key, label: LABELS[key](year), total: 0, appointments: [] }}
+            periodKey={key}
+            label={LABELS[key](year)}
+            figure={periods?.find((p) => p.key === key) ?? null}
             selected={selected === key}
             onSelect={() => onSelect(key)}
           />
@@ -74,38 +76,46 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry }
 
       <Card className="p-4 sm:p-5" role="region" aria-label={`Évolution annuelle — ${year}`}>
         <h2 className="mb-3 text-base font-semibold">Évolution annuelle — {year}</h2>
-        <div className="h-[18rem] w-full min-w-0">
-          <ResponsiveContainer width="100%" height="100%">
-            <LineChart data={months} margin={{ top: 8, right: 8, bottom: 0, left: -8 }}>
-              <CartesianGrid strokeDasharray="3 3" stroke="var(--color-border)" />
-              <XAxis dataKey="short" stroke="var(--color-muted-foreground)" fontSize={12} interval="preserveStartEnd" />
-              <YAxis stroke="var(--color-muted-foreground)" fontSize={12} tickFormatter={axisTick} width={48} />
-              <Tooltip
-                formatter={(value) => [formatDZD(Number(value)), 'Revenu']}
-                contentStyle={{ background: 'var(--color-popover)', border: '1px solid var(--color-border)', borderRadius: 8 }}
-                labelStyle={{ color: 'var(--color-foreground)' }}
-              />
-              <Line type="monotone" dataKey="total" name="Revenu" stroke="var(--color-primary)" strokeWidth={2} dot={{ r: 3 }} isAnimationActive={false} />
-            </LineChart>
-          </ResponsiveContainer>
-        </div>
+        {periods === null ? (
+          <p className="text-sm text-muted-foreground">Chargement…</p>
+        ) : (
+          <div className="h-[18rem] w-full min-w-0">
+            <ResponsiveContainer width="100%" height="100%">
+              <LineChart data={months} margin={{ top: 8, right: 8, bottom: 0, left: -8 }}>
+                <CartesianGrid strokeDasharray="3 3" stroke="var(--color-border)" />
+                <XAxis dataKey="short" stroke="var(--color-muted-foreground)" fontSize={12} interval="preserveStartEnd" />
+                <YAxis stroke="var(--color-muted-foreground)" fontSize={12} tickFormatter={axisTick} width={48} />
+                <Tooltip
+                  formatter={(value) => [formatDZD(Number(value)), 'Revenu']}
+                  contentStyle={{ background: 'var(--color-popover)', border: '1px solid var(--color-border)', borderRadius: 8 }}
+                  labelStyle={{ color: 'var(--color-foreground)' }}
+                />
+                <Line type="monotone" dataKey="total" name="Revenu" stroke="var(--color-primary)" strokeWidth={2} dot={{ r: 3 }} isAnimationActive={false} />
+              </LineChart>
+            </ResponsiveContainer>
+          </div>
+        )}
       </Card>
 
       <Card className="p-4 sm:p-5" role="region" aria-label={`Revenus mensuels — ${year}`}>
         <h2 className="mb-3 text-base font-semibold">Revenus mensuels — {year}</h2>
-        <ul className="flex flex-col gap-2">
-          {months.map((m) => (
-            <li key={m.name} className="grid grid-cols-[5.5rem_1fr] items-center gap-x-3 gap-y-1 text-sm sm:grid-cols-[7rem_1fr_auto]">
-              <span>{m.name}</span>
-              <span className="h-2.5 overflow-hidden rounded-full bg-muted" aria-hidden>
-                <span className="block h-full rounded-full bg-primary" style={{ width: `${barWidth(m.total, months)}%` }} />
-              </span>
-              <span className="col-span-2 text-right tabular-nums text-muted-foreground sm:col-span-1">
-                <span className="text-foreground">{formatDZD(m.total)}</span> · {m.count} RDV
-              </span>
-            </li>
-          ))}
-        </ul>
+        {periods === null ? (
+          <p className="text-sm text-muted-foreground">Chargement…</p>
+        ) : (
+          <ul className="flex flex-col gap-2">
+            {months.map((m) => (
+              <li key={m.name} className="grid grid-cols-[5.5rem_1fr] items-center gap-x-3 gap-y-1 text-sm sm:grid-cols-[7rem_1fr_auto]">
+                <span>{m.name}</span>
+                <span className="h-2.5 overflow-hidden rounded-full bg-muted" aria-hidden>
+                  <span className="block h-full rounded-full bg-primary" style={{ width: `${barWidth(m.total, months)}%` }} />
+                </span>
+                <span className="col-span-2 text-right tabular-nums text-muted-foreground sm:col-span-1">
+                  <span className="text-foreground">{formatDZD(m.total)}</span> · {m.count} RDV
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
       </Card>
 
       <Card className="p-4 sm:p-5" role="region" aria-label="Détail">
