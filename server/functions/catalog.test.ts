@@ -47,6 +47,7 @@ describe('getCatalog', () => {
         model: '208',
         yearStart: null,
         yearEnd: null,
+        sunroof: 'both',
         services: [{ id: p.rows[2].id, name: 'Ciel de toit', price: 38000.5 }],
       },
       {
@@ -55,11 +56,27 @@ describe('getCatalog', () => {
         model: 'Golf',
         yearStart: 2013,
         yearEnd: 2019,
+        sunroof: 'both',
         services: [
           { id: p.rows[0].id, name: 'Ciel de toit', price: 45000, videoUrl: 'https://video.example/golf' },
           { id: p.rows[1].id, name: 'Pack ciel étoilé 500 étoiles', price: 70000 },
         ],
       },
+    ]);
+  });
+
+  it('lists a model by years, the entry without years last, and carries each entry\'s sunroof', async () => {
+    await h.db.query(
+      `INSERT INTO catalog_vehicles (brand, model, year_start, year_end, sunroof) VALUES
+         ('Audi', 'A3', NULL, NULL, 'both'), ('audi', 'a3', 2016, NULL, 'sans'),
+         ('Audi', 'A3', 2010, 2015, 'avec'), ('Audi', 'A3', NULL, 2009, 'both')`,
+    );
+    const { body } = await h.call('getCatalog', {});
+    expect(body.vehicles.map((v: { yearStart: number | null; yearEnd: number | null; sunroof: string }) => [v.yearStart, v.yearEnd, v.sunroof])).toEqual([
+      [null, 2009, 'both'],
+      [2010, 2015, 'avec'],
+      [2016, null, 'sans'],
+      [null, null, 'both'],
     ]);
   });
 });

@@ -4,6 +4,7 @@ import {
   type EnsureCatalogPriceOutput,
   type EnsureCatalogVehicleOutput,
 } from '../../common/functions.js';
+import type { SunroofChoice } from '../../common/tables.js';
 import type { Queryable } from '../db/db.js';
 import { implement } from './registry.js';
 
@@ -13,6 +14,7 @@ interface VehicleRow {
   model: string;
   year_start: number | null;
   year_end: number | null;
+  sunroof: SunroofChoice;
 }
 
 interface PriceRow {
@@ -27,8 +29,12 @@ interface PriceRow {
 export async function buildCatalog(q: Queryable, now: Date = new Date()): Promise<Catalog> {
   const [vehicles, prices] = await Promise.all([
     q.query<VehicleRow>(
-      `SELECT id, brand, model, year_start, year_end FROM public.catalog_vehicles
-        ORDER BY lower(brand), lower(model), year_start NULLS FIRST, id`,
+      // Entries without years come after those with years: the bare entry a booking creates for a
+      // missing model must not be the first match of a model that an editor priced by years.
+      `SELECT id, brand, model, year_start, year_end, sunroof FROM public.catalog_vehicles
+        ORDER BY lower(brand), lower(model),
+                 (coalesce(year_start, 0) = 0 AND coalesce(year_end, 0) = 0),
+                 year_start NULLS FIRST, year_end NULLS LAST, id`,
     ),
     q.query<PriceRow>(
       `SELECT id, vehicle_id, service_name, price, video_url FROM public.catalog_prices
@@ -43,6 +49,7 @@ export async function buildCatalog(q: Queryable, now: Date = new Date()): Promis
       model: v.model,
       yearStart: v.year_start,
       yearEnd: v.year_end,
+      sunroof: v.sunroof,
       services: [],
     };
     byVehicle.set(v.id, entry);

@@ -81,6 +81,23 @@ describe('sendConfirmation', () => {
     expect(msg.text).toContain('Peugeot 208 2019');
     expect(msg.text).toContain('Ciel de toit + LED du toit ouvrant');
     expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
+    expect(msg.text).not.toContain('Montage');
+    expect(msg.text).not.toContain('Montant');
+  });
+
+  it('names the fitting and the price to pay, carried by the fitting appointment of a split booking', async () => {
+    const [removal, fitting] = await seed({
+      appointments: [
+        { at: '2026-03-05T09:30:00Z', status: 'confirme' },
+        { at: '2026-03-07T08:00:00Z', status: 'montage' },
+      ],
+    });
+    await h.db.query(`UPDATE appointments SET montage_at = '2026-03-07T08:00:00Z', price = 0 WHERE id = $1`, [removal]);
+    await h.db.query(`UPDATE appointments SET price = 120000 WHERE id = $1`, [fitting]);
+    expect((await h.call('sendConfirmation', { appointmentId: removal }, admin.token)).body).toEqual({ ok: true });
+    const text = waha.sent[0].text;
+    expect(text).toContain('Montage prévu le samedi 7 mars 2026 à 09:00.');
+    expect(text).toContain('Montant à régler : 120 000 DA');
   });
 
   it.each([
