@@ -4,6 +4,7 @@ import { CalendarDays, ChevronLeft, ChevronRight, KeyRound, Phone, Trash2 } from
 import { useId, useMemo, useState } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { messageOf as messageOfError } from '../../app/message';
+import { useSubmit } from '../../app/submit';
 import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import { Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
@@ -48,29 +49,36 @@ export function EmployeesScreen() {
     return false;
   };
 
-  const save = async (m: StaffMember) => {
-    if (saving) return;
-    setSaving(m.user_id);
-    try {
-      const outcome = await saveCard(backend, m, { ...fieldsOf(m), ...drafts[m.user_id] });
-      if (outcome.ok || outcome.payrollSaved) {
-        setDrafts(({ [m.user_id]: _saved, ...rest }) => rest);
-        await reload();
+  const save = useSubmit(
+    async (m: StaffMember) => {
+      setSaving(m.user_id);
+      try {
+        const outcome = await saveCard(backend, m, { ...fieldsOf(m), ...drafts[m.user_id] });
+        if (outcome.ok || outcome.payrollSaved) {
+          setDrafts(({ [m.user_id]: _saved, ...rest }) => rest);
+          await reload();
+        }
+        if (!outcome.ok && outcome.signOut) await signOut();
+        return outcome;
+      } finally {
+        setSaving(null);
       }
-      await report(outcome, 'Enregistré');
-    } catch (error) {
-      toast.error(messageOf(error));
-    } finally {
-      setSaving(null);
-    }
-  };
+    },
+    { success: 'Enregistré' },
+  );
 
-  const pay = async (m: StaffMember) => {
-    if (paying) return;
-    setPaying(m.user_id);
-    try {
-      const marking = await markSalaryPaid(backend, m.user_id, (q) => window.confirm(q.message));
-      if (marking) {
+  const pay = useSubmit(
+    async (m: StaffMember) => {
+      setPaying(m.user_id);
+      try {
+        return await markSalaryPaid(backend, m.user_id, (q) => window.confirm(q.message));
+      } finally {
+        setPaying(null);
+      }
+    },
+    {
+      onDone: (marking) => {
+        if (!marking) return;
         toast.success('Salaire marqué comme payé', {
           action: {
             label: 'Annuler',
@@ -85,54 +93,40 @@ export function EmployeesScreen() {
               ),
           },
         });
-        await reload();
-      }
-    } catch (error) {
-      toast.error(messageOf(error));
-    } finally {
-      setPaying(null);
-    }
-  };
+        void reload();
+      },
+    },
+  );
 
-  const cancelPayment = async (m: StaffMember) => {
+  const cancel = useSubmit(
+    async (m: StaffMember) => {
+      setPaying(m.user_id);
+      try {
+        return await cancelLastPayment(backend, m.payroll);
+      } finally {
+        setPaying(null);
+      }
+    },
+    { success: 'Dernier paiement annulé', onDone: () => void reload() },
+  );
+
+  const cancelPayment = (m: StaffMember) => {
     if (paying || !m.last_paid_at) return;
     const previous = previousPaymentDate(m.payment_day, m.last_paid_at);
     const line = previous ? `La date de dernier paiement reviendra au ${formatDate(previous)}.` : 'La date de dernier paiement sera effacée.';
-    if (!window.confirm(`Annuler le dernier paiement de ${m.full_name} ?\n\n${line}`)) return;
-    setPaying(m.user_id);
-    try {
-      await cancelLastPayment(backend, m.payroll);
-      toast.success('Dernier paiement annulé');
-      await reload();
-    } catch (error) {
-      toast.error(messageOf(error));
-    } finally {
-      setPaying(null);
-    }
+    if (window.confirm(`Annuler le dernier paiement de ${m.full_name} ?\n\n${line}`)) void cancel.submit(m);
   };
 
-  const giveAdvance = async (m: StaffMember) => {
-    const draft = advanceDrafts[m.user_id] ?? { amount: '', note: '' };
-    try {
+  const giveAdvance = useSubmit(
+    async (m: StaffMember) => {
+      const draft = advanceDrafts[m.user_id] ?? { amount: '', note: '' };
       await addAdvance(backend, { user_id: m.user_id, amount: draft.amount, note: draft.note });
       setAdvanceDrafts(({ [m.user_id]: _done, ...rest }) => rest);
-      toast.success('Avance enregistrée');
-      await reload();
-    } catch (error) {
-      toast.error(messageOf(error));
-    }
-  };
+    },
+    { success: 'Avance enregistrée', onDone: () => void reload() },
+  );
 
-  const removeAdvance = async (id: string) => {
-    if (!window.confirm('Supprimer cette avance ?')) return;
-    try {
-      await deleteAdvance(backend, id);
-      toast.success('Avance supprimée');
-      await reload();
-    } catch (error) {
-      toast.error(messageOf(error));
-    }
-  };
+  const removeAdvance = useSubmit((id: string) => deleteAdvance(backend, id), { success: 'Avance supprimée', onDone: () => void reload() });
 
   const reset = async (m: StaffMember) => {
     const typed = window.prompt(
@@ -195,11 +189,11 @@ export function EmployeesScreen() {
               onAdvance={(draft) => setAdvanceDrafts((d) => ({ ...d, [m.user_id]: draft }))}
               saving={saving === m.user_id}
               paying={paying}
-              onSave={() => void save(m)}
-              onPay={() => void pay(m)}
-              onCancelPayment={() => void cancelPayment(m)}
-              onGiveAdvance={() => void giveAdvance(m)}
-              onDeleteAdvance={(id) => void removeAdvance(id)}
+              onSave={() => void save.submit(m)}
+              onPay={() => !paying && void pay.submit(m)}
+              onCancelPayment={() => cancelPayment(m)}
+              onGiveAdvance={() => void giveAdvance.submit(m)}
+              onDeleteAdvance={(id) => window.confirm('Supprimer cette avance ?') && void removeAdvance.submit(id)}
               onReset={() => void reset(m)}
               onRemove={() => void remove(m)}
             />
