@@ -137,6 +137,8 @@ export function TasksScreen() {
         <LoadFailed error={tasks.error} onRetry={() => void tasks.refetch()} />
       ) : (
         <>
+          {/* A later read that failed keeps the list it had, and says so. */}
+          {tasks.status === 'error' && <LoadFailed error={tasks.error} onRetry={() => void tasks.refetch()} />}
           <section aria-labelledby={`${id}-open`} className="flex flex-col gap-2">
             <h2 id={`${id}-open`} className="text-base font-semibold">
               À faire ({open.length})
