@@ -14,6 +14,7 @@ import {
   type RevenuePeriods,
 } from '../shared/revenue';
 import { storeServerRows } from '../shared/server-merge';
+import { withTimeout } from '../shared/staff/query';
 
 export interface DashboardSource {
   store: LocalStore;
@@ -71,7 +72,7 @@ export function loadLocalAgenda(source: DashboardSource, bounds: DayBounds): Pro
  */
 export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds, local: readonly AgendaItem[]): Promise<AgendaItem[]> {
   if (!source.isOnline()) return [...local];
-  const { data, error } = await Promise.resolve(
+  const { data, error } = await withTimeout(
     source
       .backend()
       .from<LocalAppointment>('appointments')

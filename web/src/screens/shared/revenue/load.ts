@@ -1,12 +1,13 @@
-// Loads the year's finished appointments that the revenue figures are computed from: the
-// device's list at once, then the server's, stored on the device, with what this device has
-// queued and not yet pushed taking the place of the server's copy.
+// Loads the year's finished appointments that the revenue figures are computed from: online the
+// server's, stored on the device, with what this device has queued and not yet pushed taking the
+// place of the server's copy; offline, or when the server fails or is silent, the device's own.
 import type { BackendClient } from '../../../backend/types';
 import type { LocalStore } from '../../../store/local-store';
 import type { Joined, Repositories } from '../../../store/repo';
 import type { LocalAppointment } from '../../../store/types';
 import { joinReferences, ReadFailed } from '../join-references';
 import { storeServerRows } from '../server-merge';
+import { withTimeout } from '../staff/query';
 import { inPeriod, type RevenuePeriods } from './rules';
 
 export interface RevenueSource {
@@ -40,15 +41,17 @@ async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods
   // between two reads still shifts the offsets, so rows are also kept once by id.
   const byId = new Map<string, LocalAppointment>();
   for (let from = 0; ; from += REVENUE_PAGE_SIZE) {
-    const { data, error } = await backend
-      .from<LocalAppointment>('appointments')
-      .select('*')
-      .eq('status', 'termine')
-      .gte('scheduled_at', loadedSince(periods).toISOString())
-      .lt('scheduled_at', periods.yEnd.toISOString())
-      .order('scheduled_at', { ascending: false })
-      .order('id', { ascending: true })
-      .range(from, from + REVENUE_PAGE_SIZE - 1);
+    const { data, error } = await withTimeout(
+      backend
+        .from<LocalAppointment>('appointments')
+        .select('*')
+        .eq('status', 'termine')
+        .gte('scheduled_at', loadedSince(periods).toISOString())
+        .lt('scheduled_at', periods.yEnd.toISOString())
+        .order('scheduled_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, from + REVENUE_PAGE_SIZE - 1),
+    );
     if (error || !data) throw new ReadFailed(error?.message ?? 'no rows');
     for (const row of data) if (!byId.has(row.id)) byId.set(row.id, row);
     if (data.length < REVENUE_PAGE_SIZE) break;
