@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sync/testing/world';
 import { loadStaff } from '../shared/staff';
-import { INVALID_PHONE, NEGATIVE_SALARY, saveCard } from './data';
+import { INVALID_PHONE, NEGATIVE_SALARY, removeMember, resetPassword, saveCard } from './data';
 
 let world: World | null = null;
 afterEach(async () => {
@@ -31,5 +31,33 @@ describe('saving an employee card', () => {
     expect(await saveCard(backend, await member(), { salary: 'abc', payDay: '', phone: '' })).toEqual({ ok: true });
     expect(await stored()).toMatchObject({ monthly_salary: '0', payment_day: 1 });
     expect((await member()).phone).toBeNull();
+  });
+});
+
+describe('account actions', () => {
+  it('resets a password (refusing a short one) and removes an employee, whose rows stay', async () => {
+    world = await startWorld();
+    const { client: backend } = await world.device();
+    const emp = await world.server.createUser({ role: 'employee', fullName: 'Samia', password: 'ancien-mot' });
+    await world.server.db.query(`INSERT INTO public.employee_payroll (user_id, monthly_salary, payment_day) VALUES ($1, 30000, 10)`, [emp.userId]);
+    const member = (await loadStaff(backend)).find((m) => m.user_id === emp.userId)!;
+
+    expect(await resetPassword(backend, member, '  abc  ')).toEqual({ ok: false, error: 'Mot de passe trop court (min 6)' });
+    expect(await resetPassword(backend, member, '  nouveau-secret ')).toEqual({ ok: true });
+    const signIn = (password: string) =>
+      fetch(`${world!.server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: emp.email, password }),
+      }).then((r) => r.status);
+    expect(await signIn('nouveau-secret')).toBe(200);
+
+    const logged: string[] = [];
+    expect(await removeMember(backend, member, (m) => logged.push(m))).toEqual({ ok: true });
+    expect(logged).toEqual([]);
+    expect((await loadStaff(backend)).map((m) => m.user_id)).not.toContain(emp.userId);
+    expect(await signIn('nouveau-secret')).not.toBe(200);
+    const { rows } = await world.server.db.query(`SELECT 1 FROM public.employee_payroll WHERE user_id = $1`, [emp.userId]);
+    expect(rows).toHaveLength(1);
   });
 });
