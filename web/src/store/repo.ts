@@ -18,6 +18,11 @@ export interface ListOptions<T> {
   filter?: (row: T) => boolean;
   sort?: (a: T, b: T) => number;
   with?: JoinFlags;
+  /**
+   * Joins only what the device holds: references missing locally are left out instead of being
+   * fetched first, so a screen can paint before any network request.
+   */
+  localOnly?: boolean;
 }
 
 export interface JoinedCustomer {
@@ -207,7 +212,7 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         const sources = requested(options.with);
         if (sources.length === 0) return rows;
         await loadJoinCaches(sources);
-        await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
+        if (!options.localOnly) await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
         return applyJoins(rows as unknown as (T & Record<string, unknown>)[], sources);
       },
       async get(id) {
