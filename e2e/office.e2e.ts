@@ -230,6 +230,11 @@ describe('employees', () => {
     await card('Karim Mansouri').getByRole('button', { name: 'Annuler le dernier paiement' }).click();
     await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-11-05');
     expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri ?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
+
+    // The board's salary row shows the salary saved here.
+    await open(page, '/?section=rdv');
+    const salaryRow = page.getByRole('button', { name: 'Salaire : Nadia Haddad' }).first();
+    await expect.poll(async () => flat(await salaryRow.innerText()), { timeout: 20_000 }).toContain('45 000 DZD');
     await page.context().close();
   });
 
