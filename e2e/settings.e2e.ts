@@ -132,7 +132,8 @@ describe('diagnostics', () => {
 
     await page.getByLabel('Numéro WhatsApp').fill('0550 12 34 56');
     await page.getByRole('button', { name: 'Envoyer un test' }).first().click();
-    await toast(page, 'Envoyé à').waitFor();
+    // The push test's "Envoyé à 1 appareil(s)" may still show: wait for the WhatsApp one.
+    await toast(page, 'Envoyé à +213550123456').waitFor();
     expect(waha.sent).toHaveLength(1);
     expect(waha.sent[0]).toMatchObject({ session: 'atelier', text: 'Message de test Orvanne' });
     expect(waha.sent[0].chatId).toContain('213550123456');
