@@ -48,6 +48,8 @@ const schema = z.object({
   /** Embedded database: a folder for the daily automatic backup, and how many of them to keep. */
   BACKUP_DIR: optionalText,
   BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
+  /** Tests only: accept push subscriptions on plain http towards the loopback (their push service). */
+  PUSH_HTTP_LOOPBACK: z.enum(['on', 'off']).default('off'),
 });
 
 export type Config = z.output<typeof schema>;

@@ -9,6 +9,7 @@ import { LOCAL_DB_NAME } from '../store/schema';
 import { newId } from '../store/ids';
 import type { OutboxOp } from '../store/types';
 import type { EngineContext, SyncOptions } from './context';
+import { createConfirmations } from './confirmations';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
@@ -49,6 +50,9 @@ export interface SyncEngine {
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
+  queueConfirmation(appointmentId: string, waitFor?: readonly string[]): Promise<void>;
+  flushConfirmations(): Promise<void>;
   removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
   clearQueues: QueueRemoval['clearQueues'];
@@ -90,6 +94,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
+  const confirmations = createConfirmations(ctx);
   const driver = createDriver(
     ctx,
     {
@@ -102,6 +107,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
+      flushConfirmations: confirmations.flushConfirmations,
       refreshPendingCount: push.refreshPendingCount,
     },
     ports.events,
@@ -113,7 +119,16 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     driver.syncNow().catch(() => {});
   }
 
-  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite });
+  /** A repository write and its queue entry land together, or neither does. */
+  async function writeQueued(table: string, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>) {
+    const tx = (await store.db()).transaction([table, 'outbox'], 'readwrite');
+    void tx.objectStore(table).put(row);
+    void tx.objectStore('outbox').add({ op, table, recordId: row.id as string, payload, createdAt: now(), tries: 0 });
+    await tx.done;
+    driver.syncNow().catch(() => {});
+  }
+
+  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite, writeQueued });
 
   return {
     store,
@@ -143,6 +158,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    queueConfirmation: confirmations.queueConfirmation,
+    flushConfirmations: confirmations.flushConfirmations,
     removeOutboxEntries: removal.removeOutboxEntries,
     removeWebhookEntries: removal.removeWebhookEntries,
     clearQueues: removal.clearQueues,
