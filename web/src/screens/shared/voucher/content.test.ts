@@ -15,7 +15,7 @@ const settings = { phone: '0555 00 11 22', address: 'Rue <1> & "2"', warrantyMon
 const line = (service_name: string, price: number) => ({ id: service_name, appointment_id: 'a', service_id: null, service_name, price });
 
 describe('the voucher from an appointment', () => {
-  it('gives one line per service, rounded, and a net equal to their sum whatever the stored price', () => {
+  it('gives one line per service, rounded; a stored price apart from their sum is the net, set by hand', () => {
     const data = voucherDataFromAppointment({
       price: 99999,
       appt_services: [line('Ciel', 18000.4), line('Pack', 2500.6), line('Toit', 1000)],
@@ -23,9 +23,15 @@ describe('the voucher from an appointment', () => {
       vehicles: { brand: 'Renault', model: 'Clio', year: 2015, has_sunroof: true, license_plate: '' },
     });
     const f = initialVoucherFields(data, settings, new Date(2026, 0, 5));
-    expect(f).toMatchObject({ name: 'Amina', date: '05-01-2026', vehicle: 'Renault Clio 2015 avec toit ouvrant', plate: '/', manualNet: '99999', warranty: '24', autoNet: true });
+    expect(f).toMatchObject({ name: 'Amina', date: '05-01-2026', vehicle: 'Renault Clio 2015 avec toit ouvrant', plate: '/', manualNet: '99999', warranty: '24', autoNet: false });
     expect(f.lines).toEqual([{ name: 'Ciel', price: '18000' }, { name: 'Pack', price: '2501' }, { name: 'Toit', price: '1000' }]);
-    expect(voucherNet(f)).toBe(21501);
+    expect(voucherNet(f)).toBe(99999);
+    expect(voucherNet({ ...f, autoNet: true })).toBe(21501);
+  });
+
+  it('follows the lines when the stored price is their sum', () => {
+    const data = voucherDataFromAppointment({ price: 3000, appt_services: [line('A', 1000), line('B', 2000)] });
+    expect(initialVoucherFields(data, settings, new Date())).toMatchObject({ autoNet: true, manualNet: '3000' });
   });
 
   it.each([

@@ -86,14 +86,19 @@ export function vehicleText(data: VoucherData): string {
     .join(' ');
 }
 
+/**
+ * The preview's starting fields. The net follows the lines only when the appointment's price is
+ * their sum: a price agreed apart from the lines (a discount) is what the customer pays.
+ */
 export function initialVoucherFields(data: VoucherData, settings: Pick<VoucherSettings, 'warrantyMonths'>, today: Date): VoucherFields {
+  const lines = voucherLines(data);
   return {
     name: data.customerName,
     date: voucherDate(today),
     vehicle: vehicleText(data),
     plate: data.licensePlate || '/',
-    lines: voucherLines(data),
-    autoNet: true,
+    lines,
+    autoNet: voucherSum(lines) === Math.round(data.price),
     manualNet: whole(data.price),
     warranty: String(settings.warrantyMonths),
   };
