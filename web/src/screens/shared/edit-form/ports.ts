@@ -1,0 +1,21 @@
+// The edit form's save on one device: its engine and its backend client's server functions.
+import type { BackendClient } from '../../../backend/types';
+import { callFunction } from '../../../functions/call';
+import type { SyncEngine } from '../../../sync/engine';
+import { isDeviceOnline } from '../catalog';
+import type { EditSavePorts } from './save';
+
+export type EditEngine = Pick<SyncEngine, 'repositories' | 'replaceServiceLines' | 'notifyStatusChange' | 'notifyAppt' | 'loadServiceLines'>;
+
+export function editPortsOf(engine: EditEngine, client: Pick<BackendClient, 'functions'>, opts: { isOnline?: () => boolean; log?: EditSavePorts['log'] } = {}): EditSavePorts {
+  return {
+    repos: engine.repositories,
+    replaceServiceLines: engine.replaceServiceLines,
+    notifyStatusChange: engine.notifyStatusChange,
+    notifyAppt: engine.notifyAppt,
+    isOnline: opts.isOnline ?? isDeviceOnline,
+    ensureCatalogVehicle: (data) => callFunction(client, 'ensureCatalogVehicle', data),
+    ensureCatalogPrice: (data) => callFunction(client, 'ensureCatalogPrice', data),
+    log: opts.log ?? console,
+  };
+}
