@@ -10,12 +10,12 @@ import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../../../stor
 import { statusLabels, statusOrder, type AppointmentStatus } from '../../../store/format';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../../store/types';
 import { serviceLinesOf, type ServiceLine } from '../../../sync/service-lines';
-import { Button, DateInput, Field, Input, NumberInput, Select, Switch, Textarea, TimeInput, toast } from '../../../ui';
+import { Button, DateInput, Field, Input, NumberInput, Select, Switch, Textarea, TimeInput } from '../../../ui';
 import { AppointmentHistory } from '../AppointmentHistory';
 import type { ProfileName } from '../appointment-view';
-import { useCatalog, type ServiceSelection } from '../catalog';
+import { useCatalog, type CatalogState, type ServiceSelection } from '../catalog';
 import { ReminderPicker } from '../ReminderPicker';
-import { EditServicePicker } from './EditServicePicker';
+import { EditServicePickerView } from './EditServicePicker';
 import { FormSection } from './FormSection';
 import { initialEditValues, sameServiceNames, scheduledAtOf, type EditFormValues, type FormSectionId } from './plan';
 import { editPortsOf, type EditEngine } from './ports';
@@ -45,18 +45,19 @@ export function AppointmentEditForm(props: AppointmentEditFormProps) {
   const backend = useBackend();
   const engine = pageEngine();
   const ports = useMemo(() => editPortsOf(engine, backend), [engine, backend]);
-  return <AppointmentEditFormView {...props} ports={ports} loadLines={engine.loadServiceLines} />;
+  return <AppointmentEditFormView {...props} ports={ports} loadLines={engine.loadServiceLines} catalogState={useCatalog()} />;
 }
 
 export interface AppointmentEditFormViewProps extends AppointmentEditFormProps {
   ports: EditSavePorts;
   loadLines: EditEngine['loadServiceLines'];
+  catalogState: CatalogState;
 }
 
 const vehicleLabel = (v: { brand?: string | null; model?: string | null; license_plate?: string | null }) =>
   `${v.brand ?? ''} ${v.model ?? ''}`.trim() + (v.license_plate ? ` (${v.license_plate})` : '');
 
-export function AppointmentEditFormView({ appointment: a, profiles, customers, vehicles, onDone, onDelete, ports, loadLines }: AppointmentEditFormViewProps) {
+export function AppointmentEditFormView({ appointment: a, profiles, customers, vehicles, onDone, onDelete, ports, loadLines, catalogState }: AppointmentEditFormViewProps) {
   const id = useId();
   const currentCustomer = customers.find((c) => c.id === a.customer_id) ?? (a.customers ? { ...a.customers, id: a.customer_id ?? '' } : undefined);
   const startVehicle = vehicles.find((v) => v.id === a.vehicle_id) ?? a.vehicles;
@@ -76,7 +77,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
   const selection = changed ? reported : storedSelection(storedLines, storedPrice);
   const automatic = selection.totalPrice;
 
-  const { catalog } = useCatalog();
+  const { catalog } = catalogState;
   const ownVehicles = vehicles.filter((v) => v.customer_id && v.customer_id === values.customerId);
 
   const toggle = (section: FormSectionId) => {
@@ -104,8 +105,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
   );
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (!linesReady) return void toast.error('Chargement des services…');
-    void save.submit();
+    if (linesReady) void save.submit();
   };
 
   const baseInstant = values.date ? scheduledAtOf(values.date, values.time || '09:00') : null;
@@ -192,7 +192,9 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
         </>
       ))}
       {section('services', 'Services', selection.pickedNames.join(' + ') || '—', (
-        <EditServicePicker
+        <EditServicePickerView
+          // Seeded once it starts: it waits for the appointment's own lines.
+          state={linesReady ? catalogState : { ...catalogState, loading: true }}
           vehicle={{ brand: values.brand, model: values.model, year: values.year, sunroof: values.sunroof ? 'avec' : 'sans' }}
           storedLines={storedLines}
           onChange={setReported}
@@ -232,7 +234,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
         <AppointmentHistory appointment={a} profiles={profiles} />
       </div>
       <div className="flex gap-2 pt-2">
-        <Button type="submit" className="flex-1" disabled={save.busy}>
+        <Button type="submit" className="flex-1" disabled={save.busy || !linesReady}>
           {save.busy ? 'Enregistrement…' : 'Enregistrer'}
         </Button>
         {onDelete && (
