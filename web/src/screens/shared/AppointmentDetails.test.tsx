@@ -3,6 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDZD } from '../../store/format';
 import { AppointmentDetails, type DetailsAppointment } from './AppointmentDetails';
+import type { ProfileName } from './appointment-view';
 
 afterEach(cleanup);
 
@@ -14,7 +15,7 @@ const base: DetailsAppointment = {
   vehicles: { brand: 'Renault', model: 'Clio', year: 2015, license_plate: '123-16', has_sunroof: false },
   appt_services: [line('Ciel', 30000)],
 };
-const show = (a: Partial<DetailsAppointment>, profiles = [{ id: 'u1', full_name: 'Karim', email: 'k@x' }]) =>
+const show = (a: Partial<DetailsAppointment>, profiles: ProfileName[] = [{ id: 'u1', full_name: 'Karim', email: 'k@x' }]) =>
   render(<AppointmentDetails appointment={{ ...base, ...a }} profiles={profiles} />);
 
 describe('AppointmentDetails', () => {
@@ -44,8 +45,8 @@ describe('AppointmentDetails', () => {
   });
 
   it.each([
-    [[], 'Par u1'],
-    [[{ id: 'u1', full_name: null, email: 'k@atelier.dz' }], 'Par k@atelier.dz'],
+    [[] as { id: string; full_name: string | null; email: string }[], 'Par u1'],
+    [[{ id: 'u1', full_name: null as string | null, email: 'k@atelier.dz' }], 'Par k@atelier.dz'],
   ])('names the creator by profile, e-mail or raw id', (profiles, text) => {
     show({}, profiles);
     expect(screen.getByText(text)).toBeTruthy();
