@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VoucherData } from './content';
-import { printVoucherPage } from './print';
+import { printVoucherPage, type PrintRoute } from './print';
 import { PRINT_FAILED, WarrantyVoucherDialog } from './WarrantyVoucherDialog';
 
 afterEach(cleanup);
@@ -14,7 +14,7 @@ const data: VoucherData = {
 };
 const settings = { phone: '0555', address: 'Oran', warrantyMonths: 24 };
 
-function open(print = vi.fn((_html: string) => 'window' as const)) {
+function open(print = vi.fn((_html: string): PrintRoute => 'window')) {
   render(
     <>
       <Toaster />
@@ -54,7 +54,7 @@ describe('WarrantyVoucherDialog', () => {
   });
 
   it('says so when the page cannot be printed at all', async () => {
-    open(vi.fn(() => 'failed' as const));
+    open(vi.fn((_html: string): PrintRoute => 'failed'));
     fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
     expect(await screen.findByText(PRINT_FAILED)).toBeTruthy();
   });
