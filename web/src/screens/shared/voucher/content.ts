@@ -142,22 +142,23 @@ export function voucherPage(fields: VoucherFields, settings: VoucherSettings, lo
 @page { size: A4; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
-body { width: 210mm; padding: 18mm; font-family: Arial, Helvetica, sans-serif; font-size: 12pt; color: #000;
+body { width: 210mm; padding: 18mm; font-family: Arial, Helvetica, sans-serif; font-size: 12pt; line-height: 1.25; color: #000;
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .head { display: flex; gap: 16px; align-items: center; }
 .head img { width: 140px; height: auto; }
-h1 { text-align: center; font-size: 16pt; margin: 10mm 0 6mm; }
-.box { border: 1px solid #000; padding: 4mm; margin: 4mm 0; }
-table { width: 100%; border-collapse: collapse; margin: 2mm 0 4mm; }
-th, td { border: 1px solid #000; padding: 2mm; text-align: left; }
+h1 { text-align: center; font-size: 16pt; margin: 4mm 0 3mm; }
+h2 { font-size: 13pt; margin: 4mm 0 1mm; }
+.box { border: 1px solid #000; padding: 3mm 4mm; margin: 3mm 0; }
+table { width: 100%; border-collapse: collapse; margin: 1.5mm 0 3mm; }
+th, td { border: 1px solid #000; padding: 0.8mm 2mm; text-align: left; vertical-align: top; font-size: 11pt; }
 th { background: #e6e6e6; }
 .price { text-align: right; white-space: nowrap; width: 35%; }
 tr, .net, .terms, .sign { break-inside: avoid; page-break-inside: avoid; }
 .netrow { text-align: right; }
 .net { display: inline-block; border: 1px solid #000; border-radius: 999px; background: #e6e6e6; padding: 2mm 5mm; font-weight: bold; }
 .terms p { text-align: justify; }
-.sign { margin-top: 25mm; }
-p { margin: 2mm 0; }
+.sign { margin-top: 8mm; }
+p { margin: 1mm 0; }
 </style></head>
 <body>
 <div class="head"><img src="${escapeHtml(logo)}" alt="">

@@ -41,7 +41,10 @@ export function printVoucherPage(html: string, host: PrintHost = window): PrintR
     }
   }
   try {
+    // A frame left by an earlier print (its dialog may not say when it closed) goes first.
+    host.document.querySelectorAll('iframe[data-voucher-print]').forEach((old) => old.remove());
     const frame = host.document.createElement('iframe');
+    frame.setAttribute('data-voucher-print', '');
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
     frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden';
