@@ -56,6 +56,17 @@ describe('CancelledAppointments', () => {
     expect(notify).toHaveBeenCalledWith({ appointmentId: recent.id, action: 'restored', newStatus: 'en_attente' });
   });
 
+  it('a restore of a row deleted on another device says "Rendez-vous introuvable" and notifies nobody', async () => {
+    const { recent } = await seed();
+    const notify = vi.spyOn(device, 'notifyAppt');
+    render('gerant');
+    await screen.findByText('2 rendez-vous annulés');
+    await device.store.appointments.delete(recent.id);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Restaurer' }));
+    expect(await screen.findByText('Rendez-vous introuvable')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
   it('deletes for good after the question, with the fallbacks; a declined question deletes nothing', async () => {
     const { old } = await seed();
     const notify = vi.spyOn(device, 'notifyAppt');
