@@ -1,53 +1,11 @@
 // The edit form's offline save in headless chromium, beside a bare repository update of the
 // same appointment.
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import { bundlePage, compare } from './browser-page';
 import type { BenchResult } from './run';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    // The screen's modules reach React, which reads the build mode.
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(dir, 'edit-page.ts'), formats: ['iife'], name: 'editBench', fileName: 'edit-page' },
-    },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench page did not build');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  for (let i = 0; i < 3; i++) {
-    await subject();
-    await baseline();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await subject());
-    b.push(await baseline());
-  }
-  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
-}
-
 export async function run(): Promise<BenchResult[]> {
-  const code = await bundlePage();
+  const code = await bundlePage('edit-page.ts', 'editBench');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -62,15 +20,10 @@ export async function run(): Promise<BenchResult[]> {
     await page.goto('http://edit.bench/');
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (window as any).bench[n as string](...(a as unknown[])) as Promise<number>, [name, args] as const);
-
-    const results: BenchResult[] = [];
-    const report = (label: string, r: { subjectMs: number; baselineMs: number; ratio: number }, name: string, goal: string) => {
-      process.stdout.write(`  ${label}: screen ${r.subjectMs.toFixed(2)} ms, bare ${r.baselineMs.toFixed(2)} ms\n`);
-      results.push({ name, value: r.ratio, unit: 'ratio', goal });
-    };
     await call('seed', 5000);
-    report('offline edit save', await compare(30, () => call('measureForm'), () => call('measureBare')), 'edit.save_local.form_vs_bare', '<= 5');
-    return results;
+    const r = await compare(30, () => call('measureForm'), () => call('measureBare'));
+    process.stdout.write(`  offline edit save: form ${r.subjectMs.toFixed(2)} ms, bare ${r.baselineMs.toFixed(2)} ms\n`);
+    return [{ name: 'edit.save_local.form_vs_bare', value: r.ratio, unit: 'ratio', goal: '<= 5' }];
   } finally {
     await browser.close();
   }

@@ -2,8 +2,10 @@
 import type { BackendClient } from '../../../backend/types';
 import { callFunction } from '../../../functions/call';
 import type { SyncEngine } from '../../../sync/engine';
-import { isDeviceOnline } from '../catalog';
 import type { EditSavePorts } from './save';
+
+// The platform's online flag; read here rather than through the catalogue module, which brings React.
+const deviceOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 export type EditEngine = Pick<SyncEngine, 'repositories' | 'replaceServiceLines' | 'notifyStatusChange' | 'notifyAppt' | 'loadServiceLines'>;
 
@@ -13,7 +15,7 @@ export function editPortsOf(engine: EditEngine, client: Pick<BackendClient, 'fun
     replaceServiceLines: engine.replaceServiceLines,
     notifyStatusChange: engine.notifyStatusChange,
     notifyAppt: engine.notifyAppt,
-    isOnline: opts.isOnline ?? isDeviceOnline,
+    isOnline: opts.isOnline ?? deviceOnline,
     ensureCatalogVehicle: (data) => callFunction(client, 'ensureCatalogVehicle', data),
     ensureCatalogPrice: (data) => callFunction(client, 'ensureCatalogPrice', data),
     log: opts.log ?? console,
