@@ -157,7 +157,7 @@ describe('booking', () => {
       await page.waitForURL('**/?section=rdv');
       await expect.poll(() => waha.sent.length, { timeout: 30_000 }).toBe(1);
       expect(waha.sent[0].chatId).toBe('213551234567@c.us');
-      expect(waha.sent[0].text).toContain('Montant à régler : 45 000 DA');
+      expect(waha.sent[0].text).toContain('Montant à régler\u202F: 45 000 DA');
       await expect.poll(() => receiver.posts.length, { timeout: 30_000 }).toBe(1);
       expect(receiver.posts[0]).toMatchObject({ event: 'appointment.created', nom: 'Ali', telephone: '213551234567', prix: 45000, prix_total: 45000 });
     } finally {
@@ -199,7 +199,7 @@ describe('booking', () => {
         [true, 227000],
       ]);
       await expect.poll(() => waha.sent.length, { timeout: 45_000 }).toBe(1);
-      expect(waha.sent[0].text).toContain('Montant à régler : 227 000 DA');
+      expect(waha.sent[0].text).toContain('Montant à régler\u202F: 227 000 DA');
       await expect.poll(() => receiver.posts.length, { timeout: 30_000 }).toBe(1);
       expect(receiver.posts[0]).toMatchObject({ event: 'appointment.created', prix: 0, prix_total: 227000 });
       // Later passes send nothing again.
