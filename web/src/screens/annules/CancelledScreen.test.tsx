@@ -74,7 +74,7 @@ describe('CancelledAppointments', () => {
     render('admin');
     await screen.findByText('2 rendez-vous annulés');
     fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Supprimer définitivement' }));
-    expect(ask).toHaveBeenCalledWith('Supprimer définitivement ce rendez-vous ?');
+    expect(ask).toHaveBeenCalledWith('Supprimer définitivement ce rendez-vous\u202f?');
     expect(await device.repositories.appointments.get(old.id)).toBeTruthy();
     fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Supprimer définitivement' }));
     expect(await screen.findByText('Supprimé')).toBeTruthy();

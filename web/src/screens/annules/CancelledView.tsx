@@ -26,7 +26,7 @@ export function CancelledView({ deps }: { deps: CancelledDeps }) {
 
   const restore = useSubmit((id: string) => restoreAppointment(deps, id), { success: 'Rendez-vous restauré', onDone: reload });
   const actions = useRecordActions<CancelledRow>(reload);
-  const remove = (row: CancelledRow) => actions.remove('Supprimer définitivement ce rendez-vous ?', () => deleteCancelled(deps, row));
+  const remove = (row: CancelledRow) => actions.remove('Supprimer définitivement ce rendez-vous\u202f?', () => deleteCancelled(deps, row));
 
   return (
     <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
@@ -43,7 +43,7 @@ export function CancelledView({ deps }: { deps: CancelledDeps }) {
         <Input
           type="search"
           aria-label="Rechercher un rendez-vous annulé"
-          placeholder="Rechercher : client, téléphone, marque, modèle, plaque…"
+          placeholder="Rechercher : client, téléphone, marque, modèle, plaque…"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           className="pl-9"

@@ -49,7 +49,7 @@ describe('WarrantyVoucherDialog', () => {
     expect(print).toHaveBeenCalledOnce();
     const html = print.mock.calls[0][0];
     expect(html).toContain('Amina &lt;b&gt;&amp;&lt;/b&gt;');
-    expect(html).toContain('<b>Matricule :</b> /');
+    expect(html).toContain('<b>Matricule\u202f:</b> /');
     expect(html).toMatch(/src="data:image\/svg\+xml/);
   });
 

@@ -74,11 +74,11 @@ describe('the printed page', () => {
 
   it('drops empty lines, writes amounts in " DA" and the dashes for empty values', () => {
     const page = voucherPage(fields({ name: ' ', vehicle: '', plate: '', lines: [{ name: ' ', price: '' }, { name: '', price: '0' }] }), settings, '');
-    expect(page).toContain('<b>Nom et prénom :</b> —');
-    expect(page).toContain('<b>Véhicule :</b> —');
-    expect(page).toContain('<b>Matricule :</b> /');
+    expect(page).toContain('<b>Nom et prénom\u202f:</b> —');
+    expect(page).toContain('<b>Véhicule\u202f:</b> —');
+    expect(page).toContain('<b>Matricule\u202f:</b> /');
     expect(page).toContain('<tr><td>—</td><td class="price">—</td></tr>');
-    expect(page).toContain(`Net à payer : ${formatVoucherAmount(0)}`);
+    expect(page).toContain(`Net à payer\u202f: ${formatVoucherAmount(0)}`);
     expect(page).toContain('@page { size: A4; margin: 0; }');
   });
 

@@ -130,15 +130,9 @@ export const printedLines = (lines: readonly VoucherLine[]) => lines.filter((l) 
 
 const orDash = (escaped: string, dash: string) => (escaped.trim() === '' ? dash : escaped);
 
-/** The whole printed page; `logo` is a data address so the page prints offline. */
-export function voucherPage(fields: VoucherFields, settings: VoucherSettings, logo: string): string {
-  const rows = printedLines(fields.lines)
-    .map((l) => `<tr><td>${escapeHtml(l.name.trim())}</td><td class="price">${escapeHtml(formatVoucherAmount(amount(l.price)))}</td></tr>`)
-    .join('');
-  const body = rows === '' ? '<tr><td>—</td><td class="price">—</td></tr>' : rows;
-  return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><title> </title>
-<style>
+// One A4 sheet with no page margin: the inner margin is the body's padding, so it prints the same
+// whatever margins the print dialog offers; fills print as shown; rows never split.
+const VOUCHER_STYLE = `
 @page { size: A4; margin: 0; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
@@ -159,22 +153,32 @@ tr, .net, .terms, .sign { break-inside: avoid; page-break-inside: avoid; }
 .terms p { text-align: justify; }
 .sign { margin-top: 8mm; }
 p { margin: 1mm 0; }
-</style></head>
+`;
+
+/** The whole printed page; `logo` is a data address so the page prints offline. */
+export function voucherPage(fields: VoucherFields, settings: VoucherSettings, logo: string): string {
+  const rows = printedLines(fields.lines)
+    .map((l) => `<tr><td>${escapeHtml(l.name.trim())}</td><td class="price">${escapeHtml(formatVoucherAmount(amount(l.price)))}</td></tr>`)
+    .join('');
+  const body = rows === '' ? '<tr><td>—</td><td class="price">—</td></tr>' : rows;
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title> </title>
+<style>${VOUCHER_STYLE}</style></head>
 <body>
 <div class="head"><img src="${escapeHtml(logo)}" alt="">
-<div><p><b>Téléphone :</b> ${escapeHtml(settings.phone)}</p><p><b>Adresse :</b> ${escapeHtml(settings.address)}</p></div></div>
+<div><p><b>Téléphone\u202f:</b> ${escapeHtml(settings.phone)}</p><p><b>Adresse\u202f:</b> ${escapeHtml(settings.address)}</p></div></div>
 <h1>BON DE GARANTIE ET DE LIVRAISON</h1>
-<p><b>Nom et prénom :</b> ${orDash(escapeHtml(fields.name.trim()), '—')}</p>
-<p><b>Le :</b> <b>${escapeHtml(fields.date)}</b></p>
+<p><b>Nom et prénom\u202f:</b> ${orDash(escapeHtml(fields.name.trim()), '—')}</p>
+<p><b>Le\u202f:</b> <b>${escapeHtml(fields.date)}</b></p>
 <div class="box">
-<p><b>Véhicule :</b> ${orDash(escapeHtml(fields.vehicle.trim()), '—')}</p>
-<p><b>Matricule :</b> ${orDash(escapeHtml(fields.plate.trim()), '/')}</p>
-<p><b>Services effectués :</b></p>
+<p><b>Véhicule\u202f:</b> ${orDash(escapeHtml(fields.vehicle.trim()), '—')}</p>
+<p><b>Matricule\u202f:</b> ${orDash(escapeHtml(fields.plate.trim()), '/')}</p>
+<p><b>Services effectués\u202f:</b></p>
 <table><thead><tr><th>Service</th><th class="price">Prix</th></tr></thead><tbody>${body}</tbody></table>
-<div class="netrow"><span class="net">Net à payer : ${escapeHtml(formatVoucherAmount(voucherNet(fields)))}</span></div>
+<div class="netrow"><span class="net">Net à payer\u202f: ${escapeHtml(formatVoucherAmount(voucherNet(fields)))}</span></div>
 </div>
 <div class="terms"><h2>Garantie</h2>
 <p>Notre atelier Orvanne accorde une garantie de <b>${escapeHtml(fields.warranty)} mois</b> à compter de la date indiquée ci-dessus, couvrant exclusivement les défauts liés à la main-d'œuvre et à la fixation du revêtement. Toute réclamation doit être accompagnée de ce bon.</p></div>
-<p class="sign">Cachet et signature de l'atelier :</p>
+<p class="sign">Cachet et signature de l'atelier\u202f:</p>
 </body></html>`;
 }
