@@ -213,7 +213,7 @@ describe('employees', () => {
     answer = false;
     await pay().click();
     await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe("Ce salaire est déjà marqué payé jusqu'au 05/12/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/01/2027) ?");
+    expect(dialogs[0]).toBe("Ce salaire est déjà marqué payé jusqu'au 05/12/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/01/2027)\u202F?");
     expect((await payroll(managerId)).last_paid_at).toBe('2026-12-05');
     // The salary typed meanwhile on that card is neither saved nor overwritten by the payments.
     expect(Number((await payroll(managerId)).monthly_salary)).toBe(60000);
@@ -222,14 +222,14 @@ describe('employees', () => {
     answer = true;
     await card('Nadia Haddad').getByRole('button', { name: 'Marquer payé' }).click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBe('2026-12-24');
-    expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance ?");
+    expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance\u202F?");
     await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBeNull();
 
     // "Annuler le dernier paiement" steps back one period.
     await card('Karim Mansouri').getByRole('button', { name: 'Annuler le dernier paiement' }).click();
     await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-11-05');
-    expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri ?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
+    expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri\u202F?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
 
     // The board's salary row shows the salary saved here.
     await open(page, '/?section=rdv');
