@@ -45,6 +45,8 @@ const schema = z.object({
   VOUCHER_BUSINESS_PHONE: z.string().default(''),
   VOUCHER_BUSINESS_ADDRESS: z.string().default(''),
   REMINDERS: z.enum(['on', 'off']).default('on'),
+  /** Tests only: accept push subscriptions on plain http towards the loopback (their push service). */
+  PUSH_HTTP_LOOPBACK: z.enum(['on', 'off']).default('off'),
 });
 
 export type Config = z.output<typeof schema>;

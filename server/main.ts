@@ -53,23 +53,33 @@ async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
+  server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
   const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 
   let stopping = false;
+  // While stopping, answers close their connection, and connections that fall idle are closed
+  // at once: a kept-alive connection must not hold the stop until the cut.
+  server.prependListener('request', (_req, res) => {
+    if (!stopping) return;
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => server.closeIdleConnections?.());
+  });
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'stopping');
     reminders?.stop();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    await deps.feed.close();
     server.closeIdleConnections?.();
+    const sweep = setInterval(() => server.closeIdleConnections?.(), 100);
+    await deps.feed.close();
     // Requests in flight get a moment to finish; then the rest is cut.
     const cut = setTimeout(() => server.closeAllConnections?.(), 5000);
     await closed;
     clearTimeout(cut);
+    clearInterval(sweep);
     await db.close();
     process.exit(0);
   };

@@ -56,7 +56,6 @@ export interface TableQuery<R = Record<string, unknown>> {
   insert(rows: Partial<R> | Partial<R>[]): FilterBuilder<R>;
   update(values: Partial<R>): FilterBuilder<R>;
   delete(): FilterBuilder<R>;
-  /** Insert, replacing the existing row on a conflict of `onConflict` (default "id"). */
   /**
    * Insert, or on a conflict of `onConflict` (default `id`) update the payload's columns; with
    * `ignoreDuplicates` an existing row is left as it is.

@@ -73,6 +73,8 @@ export interface RepoDeps {
   nowIso(): string;
   newId(): string;
   queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
+  /** Stores the row and queues its write in one transaction; without it, one after the other. */
+  writeQueued?(table: RepoTable, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>): Promise<void>;
 }
 
 type Source = keyof JoinCaches;
@@ -196,6 +198,11 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
     table: RepoTable,
   ): TableRepository<T> {
     const store = deps.store[table] as unknown as StoreOps<T>;
+    const write = async (row: T, op: OutboxOp, payload: Record<string, unknown>) => {
+      if (deps.writeQueued) return deps.writeQueued(table, row as unknown as Record<string, unknown>, op, payload);
+      await store.put(row);
+      await deps.queueWrite(op, table, row.id, payload);
+    };
     return {
       async list(options = {}) {
         let rows = (await store.getAll()).filter((row) => row._deleted !== true);
@@ -214,8 +221,7 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
       async insert(row) {
         const id = typeof row.id === 'string' && row.id !== '' ? row.id : deps.newId();
         const stored = withoutJoins({ ...row, id, updated_at: deps.nowIso() }) as unknown as T;
-        await store.put(stored);
-        await deps.queueWrite('insert', table, id, stored as unknown as Record<string, unknown>);
+        await write(stored, 'insert', stored as unknown as Record<string, unknown>);
         return stored;
       },
       async update(id, changes) {
@@ -223,15 +229,13 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         // A soft-deleted row counts as gone: updating it would bring it back on the backend.
         if (!live(current)) return undefined;
         const merged = withoutJoins({ ...current, ...changes, id, updated_at: deps.nowIso() }) as T;
-        await store.put(merged);
-        await deps.queueWrite('update', table, id, merged as unknown as Record<string, unknown>);
+        await write(merged, 'update', merged as unknown as Record<string, unknown>);
         return merged;
       },
       async delete(id) {
         const current = await store.get(id);
         if (!current) return;
-        await store.put({ ...current, _deleted: true, updated_at: deps.nowIso() });
-        await deps.queueWrite('delete', table, id, { id });
+        await write({ ...current, _deleted: true, updated_at: deps.nowIso() }, 'delete', { id });
       },
     };
   }

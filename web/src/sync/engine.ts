@@ -9,11 +9,13 @@ import { LOCAL_DB_NAME } from '../store/schema';
 import { newId } from '../store/ids';
 import type { OutboxOp } from '../store/types';
 import type { EngineContext, SyncOptions } from './context';
+import { createConfirmations } from './confirmations';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
+import { createQueueRemoval, type QueueRemoval } from './queue-removal';
 import { isNewer, type SyncTable } from './rules';
 import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
 import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
@@ -48,6 +50,12 @@ export interface SyncEngine {
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
+  queueConfirmation(appointmentId: string, waitFor?: readonly string[]): Promise<void>;
+  flushConfirmations(): Promise<void>;
+  removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
+  removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  clearQueues: QueueRemoval['clearQueues'];
 }
 
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
@@ -82,17 +90,24 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
 
   const push = createPush(ctx);
   const pull = createPull(ctx);
+  const removal = createQueueRemoval(ctx, push.refreshPendingCount);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
+  const confirmations = createConfirmations(ctx);
   const driver = createDriver(
     ctx,
     {
-      pushOutbox: push.pushOutbox,
+      // Records whose queued writes were removed by hand are put back in step before anything is pushed.
+      pushOutbox: async () => {
+        await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
+        return push.pushOutbox();
+      },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
+      flushConfirmations: confirmations.flushConfirmations,
       refreshPendingCount: push.refreshPendingCount,
     },
     ports.events,
@@ -104,7 +119,16 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     driver.syncNow().catch(() => {});
   }
 
-  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite });
+  /** A repository write and its queue entry land together, or neither does. */
+  async function writeQueued(table: string, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>) {
+    const tx = (await store.db()).transaction([table, 'outbox'], 'readwrite');
+    void tx.objectStore(table).put(row);
+    void tx.objectStore('outbox').add({ op, table, recordId: row.id as string, payload, createdAt: now(), tries: 0 });
+    await tx.done;
+    driver.syncNow().catch(() => {});
+  }
+
+  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite, writeQueued });
 
   return {
     store,
@@ -134,5 +158,10 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    queueConfirmation: confirmations.queueConfirmation,
+    flushConfirmations: confirmations.flushConfirmations,
+    removeOutboxEntries: removal.removeOutboxEntries,
+    removeWebhookEntries: removal.removeWebhookEntries,
+    clearQueues: removal.clearQueues,
   };
 }

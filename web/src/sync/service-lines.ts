@@ -142,18 +142,17 @@ export function createServiceLines(ctx: EngineContext) {
     }
   }
 
+  /** Replaces the lines and queues their writes in one transaction: all of it or nothing. */
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
-    const current = await lines.getAllByIndex('appointment_id', appointmentId);
+    const db = await ctx.store.db();
+    const tx = db.transaction(['appointment_services', 'outbox'], 'readwrite');
+    const store = tx.objectStore('appointment_services');
+    const outbox = tx.objectStore('outbox');
+    const createdAt = ctx.now();
+    const current = (await store.index('appointment_id').getAll(appointmentId)) as LocalAppointmentService[];
     for (const row of current) {
-      await lines.delete(row.id);
-      await ctx.store.outbox.add({
-        op: 'delete',
-        table: 'appointment_services',
-        recordId: row.id,
-        payload: { id: row.id },
-        createdAt: ctx.now(),
-        tries: 0,
-      });
+      void store.delete(row.id);
+      void outbox.add({ op: 'delete', table: 'appointment_services', recordId: row.id, payload: { id: row.id }, createdAt, tries: 0 });
     }
     for (const line of newLines) {
       const row: LocalAppointmentService = {
@@ -164,16 +163,10 @@ export function createServiceLines(ctx: EngineContext) {
         price: line.price,
         created_at: ctx.nowIso(),
       };
-      await lines.put(row);
-      await ctx.store.outbox.add({
-        op: 'insert',
-        table: 'appointment_services',
-        recordId: row.id,
-        payload: { ...row },
-        createdAt: ctx.now(),
-        tries: 0,
-      });
+      void store.put(row);
+      void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0 });
     }
+    await tx.done;
     ctx.syncNow().catch(() => {});
   }
 
