@@ -215,7 +215,7 @@ describe('appointment board', () => {
     await rest('POST', 'employee_payroll?on_conflict=user_id', { user_id: profile.id, monthly_salary: 40000, payment_day: 5, last_paid_at: isoDay(lastPaid) });
     const { page } = A;
     await page.goto('/?section=rdv');
-    const salary = page.getByRole('button', { name: `Salaire : ${EMPLOYEE.fullName}` }).first();
+    const salary = page.getByRole('button', { name: `Salaire ${EMPLOYEE.fullName}` }).first();
     await expect.poll(() => salary.count(), { timeout: 20_000 }).toBe(1);
     await salary.click();
     const sheet = page.getByRole('dialog', { name: 'Salaire employé' });

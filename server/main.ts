@@ -10,6 +10,7 @@ import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
 import { startReminderJob } from './jobs/reminders.js';
 import type { Db } from './db/db.js';
+import { serveBackups, startDailyBackups } from './db/backup.js';
 
 function readConfig(): Config {
   try {
@@ -58,6 +59,23 @@ async function main(): Promise<void> {
   const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 
+  // The embedded database is saved by this process, which holds it: on request of
+  // `npm run backup`, and daily into BACKUP_DIR.
+  const dump = db.dumpDataDir?.bind(db);
+  const onDisk = dump && config.DATA_DIR !== ':memory:';
+  const stopServingBackups = onDisk ? await serveBackups(config.DATA_DIR, dump) : null;
+  const daily =
+    onDisk && config.BACKUP_DIR
+      ? startDailyBackups({
+          dir: config.BACKUP_DIR,
+          keep: config.BACKUP_KEEP,
+          dump,
+          onDone: (file) => log.info({ file }, 'daily backup written'),
+          onError: (err) => log.error({ error: String(err) }, 'daily backup failed'),
+        })
+      : null;
+  if (config.BACKUP_DIR && !onDisk) log.warn('BACKUP_DIR ignored: only the embedded database is backed up by the server');
+
   let stopping = false;
   // While stopping, answers close their connection, and connections that fall idle are closed
   // at once: a kept-alive connection must not hold the stop until the cut.
@@ -71,6 +89,8 @@ async function main(): Promise<void> {
     stopping = true;
     log.info({ signal }, 'stopping');
     reminders?.stop();
+    daily?.stop();
+    await stopServingBackups?.();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeIdleConnections?.();
     const sweep = setInterval(() => server.closeIdleConnections?.(), 100);
@@ -92,6 +112,6 @@ main().catch((err: unknown) => {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }
-  process.stderr.write(`Démarrage impossible : ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.stderr.write(`Démarrage impossible\u202F: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
   process.exit(1);
 });

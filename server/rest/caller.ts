@@ -63,7 +63,7 @@ export function sqlLiteral(text: string): string {
  * Runs `fn` in one transaction as the caller's database role, with the token's claims set for the
  * access rules, which read the account's facts once for the whole request. The settings go in
  * one parameterless exchange (the claims are the server's own verified token, quoted as a
- * literal): it saves the embedded database a protocol round trip per request.
+ * literal), together with the transaction's start on a PostgreSQL server.
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = caller.role === 'authenticated' ? 'authenticated' : 'anon';
@@ -71,8 +71,5 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
     `SET LOCAL ROLE ${role}; ` +
     `SET LOCAL request.jwt.claims = ${sqlLiteral(JSON.stringify(caller.claims ?? {}))}; ` +
     `SET LOCAL request.cache_access = on`;
-  return db.transaction(async (tx) => {
-    await tx.exec(settings);
-    return fn(tx);
-  });
+  return db.transaction(fn, settings);
 }

@@ -102,7 +102,8 @@ function referenceOf(row: Record<string, unknown>, source: Source): string | nul
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function subObject(source: Source, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
+/** What a joined reader sees of a referenced row; readers that join server rows themselves use it too. */
+export function subObject(source: Source, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
   switch (source) {
     case 'customers':
       return { full_name: row.full_name as string, phone: (row.phone ?? null) as string | null };

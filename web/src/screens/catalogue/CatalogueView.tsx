@@ -12,6 +12,7 @@ import { catalogServiceNames } from '../shared/catalog/base-services';
 import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
 import { LoadFailed } from '../shared/LoadFailed';
+import { webLink } from '../shared/web-link';
 import {
   basePrices,
   basePriceTotal,
@@ -112,7 +113,7 @@ export function CatalogueView({ store, backend, syncCatalog, afterCatalogWrite, 
   };
 
   const ignore = async (request: CatalogRequestRow) => {
-    if (!window.confirm('Ignorer cette demande ?')) return;
+    if (!window.confirm('Ignorer cette demande\u202F?')) return;
     try {
       await dismissRequest(backend, request.id, new Date().toISOString());
       toast.success('Demande ignorée');
@@ -347,15 +348,15 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs text-muted-foreground">Vidéo</span>
                   <UrlInput
-                    aria-label={`Vidéo : ${name}`}
+                    aria-label={`Vidéo\u202F: ${name}`}
                     className="min-w-0 flex-1 basis-48"
                     disabled={!writable}
                     value={videoEntry ?? row?.video_url ?? ''}
                     onChange={(e) => onEntry(videoKey, e.target.value)}
                     onBlur={() => onSave('video', name, row)}
                   />
-                  {row?.video_url && (
-                    <a href={row.video_url} target="_blank" rel="noopener noreferrer" className="text-sm text-primary underline-offset-4 hover:underline">
+                  {webLink(row?.video_url) && (
+                    <a href={webLink(row?.video_url) ?? undefined} target="_blank" rel="noopener noreferrer" className="text-sm text-primary underline-offset-4 hover:underline">
                       Voir
                     </a>
                   )}

@@ -69,10 +69,10 @@ export function TaskSheet({ item, backend, onSaved, onClose, confirm = (q) => wi
         Terminée
       </label>
       <div className="flex gap-2">
-        <Button type="submit" className="flex-1" disabled={save.busy || form.title.trim() === ''}>
-          {save.busy ? 'Enregistrement...' : 'Enregistrer'}
+        <Button type="submit" className="flex-1" disabled={form.title.trim() === ''} busy={save.busy} busyLabel="Enregistrement…">
+          Enregistrer
         </Button>
-        <Button variant="destructive" size="icon" aria-label="Supprimer la tâche" title="Supprimer" disabled={remove.busy} onClick={() => confirm('Supprimer cette tâche ?') && void remove.submit()}>
+        <Button variant="destructive" size="icon" aria-label="Supprimer la tâche" title="Supprimer" disabled={remove.busy} onClick={() => confirm('Supprimer cette tâche\u202F?') && void remove.submit()}>
           <Trash2 aria-hidden />
         </Button>
       </div>
