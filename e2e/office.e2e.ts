@@ -140,7 +140,16 @@ describe('tasks at phone size', () => {
     const row = (title: string) => page.getByRole('listitem').filter({ hasText: title });
     await row('Balayer l’atelier').waitFor();
 
-    const box = (await row('Balayer l’atelier').boundingBox())!;
+    // Banners above the list (the salary reminder) arrive after the list: drag once it stays put,
+    // in the middle of the screen.
+    await row('Balayer l’atelier').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    let box = (await row('Balayer l’atelier').boundingBox())!;
+    for (let still = 0; still < 3; ) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = (await row('Balayer l’atelier').boundingBox())!;
+      still = now.y === box.y ? still + 1 : 0;
+      box = now;
+    }
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
