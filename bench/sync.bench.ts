@@ -41,7 +41,16 @@ export async function run(): Promise<BenchResult[]> {
       report('push', await compare(5, () => call('pushEngine', 1000), () => call('pushBare', 1000)), 'sync.push_1000.engine_vs_bare', '<= 1.2');
     }
     if (!only || only === 'pull') {
-      report('pull', await compare(5, () => call('pullEngine'), () => call('pullBare')), 'sync.pull_10000.engine_vs_bare', '<= 1.5');
+      const small = await compare(5, () => call('pullEngine'), () => call('pullBare'));
+      report('pull 10 000', small, 'sync.pull_10000.engine_vs_bare', '<= 1.5');
+      await server.db.query(
+        `INSERT INTO public.appointments (customer_id, status, scheduled_at, price)
+         SELECT NULL, 'en_attente', now() + (g || ' minutes')::interval, 1000 FROM generate_series(10001, 100000) AS g`,
+      );
+      const large = await compare(2, () => call('pullEngine'), () => call('pullBare'));
+      report('pull 100 000', large, 'sync.pull_100000.engine_vs_bare', '<= 1.5');
+      process.stdout.write(`  pull scaling: engine ${small.subjectMs.toFixed(0)} ms → ${large.subjectMs.toFixed(0)} ms\n`);
+      results.push({ name: 'sync.pull_scaling.100000_vs_10000', value: large.subjectMs / small.subjectMs, unit: 'ratio', goal: '<= 12' });
     }
     if (!only || only === 'list') {
       await call('seedList', 5000);

@@ -2,6 +2,7 @@
 // and a loopback webhook receiver: online and offline bookings, a returning customer, a missing
 // model asked for by an employee and answered by an editor, and a price typed while another
 // device changes the catalogue.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -300,7 +301,8 @@ describe('accessibility', () => {
       ] as const) {
         await page.goto(path);
         await visible(page, ready);
-        await page.addScriptTag({ path: axePath });
+        // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+        await page.evaluate(readFileSync(axePath, 'utf8'));
         const violations = await page.evaluate(async () => {
           const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
           const result = await axe.run();

@@ -111,6 +111,31 @@ describe('ensureCatalogVehicle', () => {
   });
 });
 
+describe('who may add to the catalogue through a booking', () => {
+  it('editors and employees who book may; an employee without the appointments section may not', async () => {
+    const manager = await h.createUser({ role: 'gerant' });
+    const clerk = await h.createUser({ role: 'employee', sections: ['customers', 'revenu'] });
+    const byManager = await h.call('ensureCatalogVehicle', { brand: 'Fiat', model: 'Tipo' }, manager.token);
+    expect(byManager.body.ok).toBe(true);
+    const priced = await h.call(
+      'ensureCatalogPrice',
+      { vehicleId: byManager.body.id, serviceName: 'Ciel de toit', price: 30000, isCustom: true },
+      manager.token,
+    );
+    expect(priced.body.ok).toBe(true);
+
+    const vehicle = await h.call('ensureCatalogVehicle', { brand: 'Fiat', model: 'Panda' }, clerk.token);
+    const price = await h.call(
+      'ensureCatalogPrice',
+      { vehicleId: byManager.body.id, serviceName: 'Pack étoilé', price: 1, isCustom: true },
+      clerk.token,
+    );
+    expect([vehicle.status, price.status]).toEqual([403, 403]);
+    expect(await count('catalog_vehicles')).toBe(1);
+    expect(await count('catalog_prices')).toBe(1);
+  });
+});
+
 describe('ensureCatalogPrice', () => {
   let vehicleId: string;
   beforeEach(async () => {

@@ -241,6 +241,20 @@ describe('customer reply "C1"', () => {
     expect(await statusOf(id)).toBe('en_attente');
   });
 
+  it('the hook refuses a replayed event and one whose time stamp is too old', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const event = { id: `evt_replay_${Date.now()}` };
+    expect((await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, event)).status).toBe(200);
+    expect(await statusOf(id)).toBe('confirme');
+    await h.db.query(`UPDATE appointments SET status = 'en_attente' WHERE id = $1`, [id]);
+    const replay = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, event);
+    expect(replay.status).toBe(409);
+    const old = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, { timestamp: Date.now() - 10 * 60_000 });
+    expect(old.status).toBe(400);
+    expect(await statusOf(id)).toBe('en_attente');
+    expect(waha.sent).toHaveLength(1);
+  });
+
   it('accepts a sha256 signature', async () => {
     const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
     const res = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, { algorithm: 'sha256' });

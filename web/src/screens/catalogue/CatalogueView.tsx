@@ -12,6 +12,7 @@ import { catalogServiceNames } from '../shared/catalog/base-services';
 import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
 import { LoadFailed } from '../shared/LoadFailed';
+import { webLink } from '../shared/web-link';
 import {
   basePrices,
   basePriceTotal,
@@ -354,8 +355,8 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
                     onChange={(e) => onEntry(videoKey, e.target.value)}
                     onBlur={() => onSave('video', name, row)}
                   />
-                  {row?.video_url && (
-                    <a href={row.video_url} target="_blank" rel="noopener noreferrer" className="text-sm text-primary underline-offset-4 hover:underline">
+                  {webLink(row?.video_url) && (
+                    <a href={webLink(row?.video_url) ?? undefined} target="_blank" rel="noopener noreferrer" className="text-sm text-primary underline-offset-4 hover:underline">
                       Voir
                     </a>
                   )}

@@ -77,6 +77,9 @@ describe('the price editor', () => {
     expect(local.map((p) => ({ service_name: p.service_name, price: String(p.price), video_url: p.video_url })).sort((a, b) => a.service_name.localeCompare(b.service_name))).toEqual(expected);
     expect(basePrices(local)).toHaveLength(2);
     await expect(savePrice(device.client, device.engine.store, id, RENOV, '-5', undefined)).rejects.toThrow('Prix invalide');
+    // A link that is not a web address is refused before anything is written.
+    await expect(saveVideo(device.client, device.engine.store, id, RENOV, 'javascript:alert(1)', undefined)).rejects.toThrow('Lien vidéo invalide');
+    expect(await serverPrices(id)).toEqual(expected);
   });
 
   it('deletes a vehicle with its local prices; a vehicle already gone is an error', async () => {

@@ -6,6 +6,7 @@ import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
 import { catalogServiceNames } from '../shared/catalog/base-services';
 import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../shared/catalog/backend-writes';
 import { resolveCatalogRequest } from '../shared/catalog/vehicle-dialog-data';
+import { INVALID_LINK, webLink } from '../shared/web-link';
 
 export type CatalogueStore = Pick<LocalStore, 'catalog_vehicles' | 'catalog_prices'>;
 
@@ -139,6 +140,7 @@ export async function saveVideo(
   row: LocalCatalogPrice | undefined,
 ): Promise<PriceOutcome> {
   const url = entry.trim() || null;
+  if (url && !webLink(url)) throw new Error(INVALID_LINK);
   const prices = backend.from('catalog_prices');
   if (row) {
     await keepLocal(store, await checked(prices.update({ video_url: url }).eq('id', row.id).select('*'), PRICE_GONE));

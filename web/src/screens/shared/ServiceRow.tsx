@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { formatDZD } from '../../store/format';
 import { Button, Checkbox, cn } from '../../ui';
+import { webLink } from './web-link';
 
 export interface ServiceRowProps {
   name: string;
@@ -16,6 +17,7 @@ export interface ServiceRowProps {
 /** One tickable service with its price; a ticked row stands out. */
 export function ServiceRow({ name, price, ticked, onToggle, videoUrl, onRemove }: ServiceRowProps) {
   const id = useId();
+  const video = webLink(videoUrl);
   return (
     <li
       className={cn(
@@ -30,8 +32,8 @@ export function ServiceRow({ name, price, ticked, onToggle, videoUrl, onRemove }
       <span className={cn('ml-auto shrink-0 text-sm tabular-nums', ticked ? 'font-semibold text-primary' : 'text-muted-foreground')}>
         {formatDZD(price)}
       </span>
-      {videoUrl && (
-        <a href={videoUrl} target="_blank" rel="noopener noreferrer" className="shrink-0 text-sm text-primary underline-offset-4 hover:underline">
+      {video && (
+        <a href={video} target="_blank" rel="noopener noreferrer" className="shrink-0 text-sm text-primary underline-offset-4 hover:underline">
           Voir vidéo
         </a>
       )}

@@ -3,6 +3,7 @@ import type { CatalogVehicleRow, SunroofChoice } from '../../../../../common/tab
 import { catalogServiceNames } from './base-services';
 import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from './backend-writes';
 import { amountOf } from './service-list';
+import { INVALID_LINK, webLink } from '../web-link';
 
 export interface VehicleDialogValues {
   brand: string;
@@ -60,6 +61,7 @@ const textOrNull = (text: string) => text.trim() || null;
  * a refused price is reported instead of "Enregistré".
  */
 export async function saveCatalogVehicle(backend: Backend, editingId: string | null, v: VehicleDialogValues): Promise<string> {
+  if (v.videoUrl.trim() && !webLink(v.videoUrl)) throw new Error(INVALID_LINK);
   const row = {
     brand: v.brand.trim(),
     model: v.model.trim(),
