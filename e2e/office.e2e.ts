@@ -229,10 +229,14 @@ describe('employees', () => {
 
     // Nadia's salary is due tomorrow and was never paid: paying asks first, and "Annuler" puts it back.
     answer = true;
+    const undoButtons = page.getByRole('button', { name: 'Annuler', exact: true });
+    const undosBefore = await undoButtons.count();
     await card('Nadia Haddad').getByRole('button', { name: 'Marquer payé' }).click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBe('2026-12-24');
     expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance ?");
-    await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
+    // Its notice is the newest, listed first, once it has appeared beside the earlier ones.
+    await expect.poll(() => undoButtons.count()).toBe(undosBefore + 1);
+    await undoButtons.first().click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBeNull();
 
     // "Annuler le dernier paiement" steps back one period.
