@@ -48,6 +48,7 @@ function rig(
     clearInterval: () => {},
   };
   const backend = {
+    auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
     channel(name: string) {
       const record = { name, tables: [] as string[], handlers: [] as (() => void)[] };
       channels.push(record);
@@ -102,6 +103,9 @@ function rig(
     },
     async refreshPendingCount() {
       calls.push('count');
+    },
+    async adoptAccount() {
+      return false;
     },
   };
   const events: ConnectivityEvents = { addEventListener: (t, fn) => listeners[t].push(fn) };

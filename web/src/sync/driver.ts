@@ -12,6 +12,8 @@ export interface DriverParts {
   flushWebhooks(): Promise<void>;
   flushNotifyQueue(): Promise<void>;
   refreshPendingCount(): Promise<void>;
+  /** Makes the local rows the signed-in account's; true when they were another's and got reset. */
+  adoptAccount(): Promise<boolean>;
 }
 
 export const REALTIME_CHANNEL = 'offline-sync';
@@ -44,6 +46,15 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
     try {
       set({ syncing: true, lastError: null, online: true });
+      try {
+        // Rows pulled for another account were dropped: this pass pulls every table in full.
+        if (await parts.adoptAccount()) {
+          tables = syncTables;
+          checkPurge = true;
+        }
+      } catch (error) {
+        set({ lastError: errorMessage(error) });
+      }
       await parts.pushOutbox();
       const results = await Promise.allSettled(tables.map((t) => parts.pullTable(t, { checkPurge })));
       for (const result of results) if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
@@ -119,6 +130,10 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       background(() => syncNow());
     });
     events.addEventListener('offline', () => set({ online: false }));
+    // Signing in again within the page (perhaps as another account) starts a pass at once.
+    ctx.backend().auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_IN') background(() => syncNow());
+    });
     if (!channel) {
       let ch = ctx.backend().channel(REALTIME_CHANNEL);
       for (const table of realtimeTables) {

@@ -5,7 +5,9 @@ import { createLocalStore, type LocalStore } from '../store/local-store';
 import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
 import { LOCAL_DB_NAME } from '../store/schema';
 import { newId } from '../store/ids';
-import type { OutboxOp } from '../store/types';
+import type { EntryAccount, OutboxOp } from '../store/types';
+import { createAccountSwitch } from './account-switch';
+import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
@@ -48,12 +50,18 @@ export interface SyncEngine {
   flushNotifyQueue(): Promise<void>;
 }
 
+function browserLocks(): LockPort | null {
+  const nav = (globalThis as { navigator?: { locks?: LockPort } }).navigator;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+}
+
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const backend: () => BackendClient = typeof ports.backend === 'function' ? ports.backend : () => ports.backend as BackendClient;
   const now = ports.now ?? (() => Date.now());
   const isOnline = ports.isOnline ?? (() => true);
   const log = ports.log ?? console;
-  const store = createLocalStore(ports.indexedDB, ports.dbName ?? LOCAL_DB_NAME);
+  const dbName = ports.dbName ?? LOCAL_DB_NAME;
+  const store = createLocalStore(ports.indexedDB, dbName);
   const status = createSyncStatusStore(isOnline(), (error) => log.error('sync status listener failed', error));
 
   const ctx: EngineContext = {
@@ -76,9 +84,21 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         return undefined;
       }
     },
+    async account(): Promise<EntryAccount | null> {
+      try {
+        const { data } = await backend().auth.getSession();
+        const user = data.session?.user;
+        return user ? { accountId: user.id, accountEmail: user.email ?? null } : null;
+      } catch {
+        return null;
+      }
+    },
   };
 
-  const push = createPush(ctx);
+  const locks = ports.locks === undefined ? browserLocks() : ports.locks;
+  const lock = createPushLock({ store, dbName, locks, now, newId, timers: ctx.timers });
+  const push = createPush(ctx, lock);
+  const accounts = createAccountSwitch(ctx);
   const pull = createPull(ctx);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
@@ -92,17 +112,29 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
       refreshPendingCount: push.refreshPendingCount,
+      adoptAccount: accounts.adoptAccount,
     },
     ports.events,
   );
   ctx.syncNow = driver.syncNow;
 
+  /** Queues a write carrying its whole payload, as the signed-in account's. */
   async function queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>) {
-    await store.outbox.add({ op, table, recordId, payload, createdAt: now(), tries: 0 });
+    const account = await ctx.account();
+    await store.queueEntry({ op, table, recordId, payload, createdAt: now(), tries: 0, ...account });
     driver.syncNow().catch(() => {});
   }
 
-  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite });
+  const { repositories, caches } = createRepositories({
+    store,
+    backend,
+    isOnline,
+    now,
+    nowIso: ctx.nowIso,
+    newId,
+    account: ctx.account,
+    written: () => void driver.syncNow().catch(() => {}),
+  });
 
   return {
     store,

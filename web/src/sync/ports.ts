@@ -1,6 +1,7 @@
 // What the sync engine needs from the world around it. The page passes the browser's own; tests
 // pass a fresh IndexedDB factory, a backend client per device and controllable clocks.
 import type { BackendClient } from '../backend/types';
+import type { LockPort } from './push-lock';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -34,6 +35,11 @@ export interface SyncPorts {
   events?: ConnectivityEvents | null;
   timers?: Timers;
   log?: EngineLogger;
+  /**
+   * The browser's Web Locks, which keep pushes of the tabs of one profile apart. Defaults to
+   * `navigator.locks` where it exists; null (or no Web Locks) uses a lease in the database.
+   */
+  locks?: LockPort | null;
 }
 
 export const defaultTimers: Timers = {

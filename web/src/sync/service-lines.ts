@@ -126,16 +126,18 @@ export function createServiceLines(ctx: EngineContext) {
   }
 
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
+    const account = await ctx.account();
     const current = await lines.getAllByIndex('appointment_id', appointmentId);
     for (const row of current) {
       await lines.delete(row.id);
-      await ctx.store.outbox.add({
+      await ctx.store.queueEntry({
         op: 'delete',
         table: 'appointment_services',
         recordId: row.id,
         payload: { id: row.id },
         createdAt: ctx.now(),
         tries: 0,
+        ...account,
       });
     }
     for (const line of newLines) {
@@ -148,13 +150,14 @@ export function createServiceLines(ctx: EngineContext) {
         created_at: ctx.nowIso(),
       };
       await lines.put(row);
-      await ctx.store.outbox.add({
+      await ctx.store.queueEntry({
         op: 'insert',
         table: 'appointment_services',
         recordId: row.id,
         payload: { ...row },
         createdAt: ctx.now(),
         tries: 0,
+        ...account,
       });
     }
     ctx.syncNow().catch(() => {});
