@@ -54,7 +54,10 @@ export function createAccountSwitch(ctx: EngineContext) {
   async function adoptAccount(): Promise<boolean> {
     const me = await ctx.account();
     if (!me) return false;
-    const previous = await ctx.store.metaGet<string>(ACCOUNT_KEY);
+    // Before any pass recorded it, the queue tells whose writes the device holds.
+    const previous =
+      (await ctx.store.metaGet<string>(ACCOUNT_KEY)) ??
+      (await ctx.store.outbox.getAll()).find((e) => e.accountId !== undefined)?.accountId;
     if (previous === me.accountId) return false;
     if (previous !== undefined) await resetFor(me);
     // Stored last: a reset cut short is done again by the next pass.
