@@ -10,7 +10,8 @@ import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } fr
 import { ensurePushSubscription } from './push-subscription';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from './SessionContext';
-import { bootSync } from './sync-bridge';
+import { showStoreYieldToast } from './store-yield';
+import { bootSync, onLocalStoreYield } from './sync-bridge';
 import { SyncIndicator } from './SyncIndicator';
 
 /** The layout as a route element: the guarded screen is the matched child route. */
@@ -35,6 +36,8 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   useEffect(() => {
     if (user) bootSync();
   }, [user]);
+
+  useEffect(() => onLocalStoreYield(() => showStoreYieldToast()), []);
 
   useEffect(() => {
     if (!loading && !user) navigate('/login', { replace: true });

@@ -5,4 +5,4 @@ import { backend } from './backend';
 
 installDefaultBackend(backend);
 
-export { bootSync, getSyncStatus, subscribeSyncStatus, useSyncStatus, type SyncStatus } from '../sync';
+export { bootSync, onLocalStoreYield, getSyncStatus, subscribeSyncStatus, useSyncStatus, type SyncStatus } from '../sync';

@@ -49,6 +49,8 @@ export const replaceServiceLines = (appointmentId: string, lines: readonly NewSe
   e().replaceServiceLines(appointmentId, lines);
 export const notifyAppt = (event: NotifyApptEvent) => e().notifyAppt(event);
 export const flushNotifyQueue = () => e().flushNotifyQueue();
+/** Calls `listener` when the page's local database closed itself for another tab. */
+export const onLocalStoreYield = (listener: () => void) => e().store.onYield(listener);
 
 const defaultStatusSource = {
   getSyncStatus: () => e().getSyncStatus(),
