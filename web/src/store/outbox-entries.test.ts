@@ -16,9 +16,11 @@ const entry = (fields: Partial<OutboxEntry>): OutboxEntry => ({
 
 describe('changed columns', () => {
   it('counts changed values only, never the key, the stamp, local fields or joins', () => {
-    const before = { id: 'c1', full_name: 'A', phone: null, tags: ['x'], updated_at: 't1', _deleted: false };
-    const after = { ...before, phone: '0550', tags: ['x'], updated_at: 't2', _dirty: true, customers: {}, notes: 'n' };
+    const before = { id: 'c1', full_name: 'A', phone: null, address: null, tags: ['x'], updated_at: 't1', _deleted: false };
+    const after = { ...before, phone: '0550', address: '', tags: ['x'], updated_at: 't2', _dirty: true, customers: {}, notes: 'n' };
+    // An absent value handed back by a form as '' is no change.
     expect(changedColumns(before, after)).toEqual(['phone', 'notes']);
+    expect(changedColumns({ notes: 'x' }, { notes: '' })).toEqual(['notes']);
   });
 });
 

@@ -8,8 +8,12 @@ export type NewEntry = Omit<OutboxEntry, 'id'>;
 /** Columns never counted as changed: the key, the device's stamp, local-only and joined fields. */
 const NOT_COLUMNS = new Set(['id', 'updated_at', 'customers', 'vehicles', 'services', 'appt_services']);
 
+const blank = (v: unknown) => v === null || v === undefined || v === '';
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  // Forms show an absent value as an empty field and hand it back as '': not a change.
+  if (blank(a) && blank(b)) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }
