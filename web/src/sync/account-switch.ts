@@ -51,7 +51,15 @@ export function createAccountSwitch(ctx: EngineContext) {
    * Makes the local rows the signed-in account's; answers true when they belonged to another
    * account and were reset, so that the pass pulls every table in full.
    */
-  async function adoptAccount(): Promise<boolean> {
+  // One adoption at a time: two resets interleaved would drop rows a pull stored in between.
+  let running: Promise<unknown> = Promise.resolve();
+  function adoptAccount(): Promise<boolean> {
+    const next = running.then(adoptOnce);
+    running = next.catch(() => {});
+    return next;
+  }
+
+  async function adoptOnce(): Promise<boolean> {
     const me = await ctx.account();
     if (!me) return false;
     // Before any pass recorded it, the queue tells whose writes the device holds.

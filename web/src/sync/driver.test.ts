@@ -41,6 +41,7 @@ function rig(
   const timeouts: { fn: () => void; ms: number }[] = [];
   const intervals: { fn: () => void; ms: number }[] = [];
   const channels: { name: string; tables: string[]; handlers: (() => void)[] }[] = [];
+  const authListeners: ((event: string) => void)[] = [];
   const timers: Timers = {
     setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
     clearTimeout: () => {},
@@ -48,7 +49,12 @@ function rig(
     clearInterval: () => {},
   };
   const backend = {
-    auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
+    auth: {
+      onAuthStateChange(fn: (event: string) => void) {
+        authListeners.push(fn);
+        return { data: { subscription: { unsubscribe() {} } } };
+      },
+    },
     channel(name: string) {
       const record = { name, tables: [] as string[], handlers: [] as (() => void)[] };
       channels.push(record);
@@ -121,6 +127,7 @@ function rig(
     timeouts,
     intervals,
     channels,
+    authListeners,
     setOnline: (v: boolean) => (online = v),
     hold() {
       const g = gate();
@@ -272,5 +279,15 @@ describe('sync driver', () => {
     await tick();
     await tick();
     expect(r.pulls).toHaveLength(before + 1);
+
+    // Signing in again within the page (perhaps as another account) syncs at once.
+    expect(r.authListeners).toHaveLength(1);
+    r.authListeners[0]('TOKEN_REFRESHED');
+    await tick();
+    expect(r.pulls).toHaveLength(before + 1);
+    r.authListeners[0]('SIGNED_IN');
+    await tick();
+    await tick();
+    expect(r.pulls).toHaveLength(before + 2);
   });
 });

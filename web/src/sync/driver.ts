@@ -102,6 +102,8 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
         let repaired = false;
         if (ctx.isOnline()) {
           try {
+            // Before the repair stores anything: rows kept for another account go first.
+            await parts.adoptAccount();
             repaired = await parts.repairPull();
           } catch (error) {
             set({ lastError: errorMessage(error) });
