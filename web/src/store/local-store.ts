@@ -82,6 +82,13 @@ export interface LocalStore {
    * (`rowAfterAnswer`). Answers whether the entry was removed.
    */
   settleEntry(entry: OutboxEntry, table: RowStoreName | null, serverRow: Record<string, unknown> | null): Promise<boolean>;
+  /** `settleEntry`, then reads entry `nextId` in the same transaction (the push's next entry). */
+  settleAndRead(
+    entry: OutboxEntry,
+    table: RowStoreName | null,
+    serverRow: Record<string, unknown> | null,
+    nextId: number | undefined,
+  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
   onYield(listener: () => void): () => void;
   /** The open database (opening it on first use). */
@@ -224,6 +231,32 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     };
   }
 
+  async function settle(
+    entry: OutboxEntry,
+    table: RowStoreName | null,
+    serverRow: Record<string, unknown> | null,
+    nextId: number | undefined,
+  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }> {
+    const stores = table && serverRow ? [table, 'outbox'] : ['outbox'];
+    // Relaxed: the push does not wait on the disk between entries. Were the device to lose a
+    // settlement, the entry would only be sent again, and every write sends the same thing twice.
+    const tx = (await db()).transaction(stores, 'readwrite', { durability: 'relaxed' });
+    const outbox = tx.objectStore('outbox');
+    const now = (await outbox.get(entry.id)) as OutboxEntry | undefined;
+    const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
+    if (removed) await outbox.delete(entry.id);
+    if (table && serverRow && ROW_STORES.includes(table)) {
+      const waiting = ((await outbox.index('recordId').getAll(entry.recordId)) as OutboxEntry[]).filter((e) => e.table === table);
+      const rows = tx.objectStore(table);
+      const local = (await rows.get(entry.recordId)) as Record<string, unknown> | undefined;
+      const next = rowAfterAnswer(serverRow, local, waiting);
+      if (next) await rows.put(next);
+    }
+    const next = nextId === undefined ? undefined : ((await outbox.get(nextId)) as OutboxEntry | undefined);
+    await tx.done;
+    return { removed, next };
+  }
+
   const meta = ops<MetaEntry, string>('meta');
   return {
     customers: ops('customers'),
@@ -272,24 +305,9 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       return id;
     },
     async settleEntry(entry, table, serverRow) {
-      const stores = table && serverRow ? [table, 'outbox'] : ['outbox'];
-      const tx = (await db()).transaction(stores, 'readwrite');
-      const outbox = tx.objectStore('outbox');
-      const now = (await outbox.get(entry.id)) as OutboxEntry | undefined;
-      const unchanged = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
-      if (unchanged) await outbox.delete(entry.id);
-      if (table && serverRow && ROW_STORES.includes(table)) {
-        const waiting = ((await outbox.index('recordId').getAll(entry.recordId)) as OutboxEntry[]).filter(
-          (e) => e.table === table,
-        );
-        const rows = tx.objectStore(table);
-        const local = (await rows.get(entry.recordId)) as Record<string, unknown> | undefined;
-        const next = rowAfterAnswer(serverRow, local, waiting);
-        if (next) await rows.put(next);
-      }
-      await tx.done;
-      return unchanged;
+      return (await settle(entry, table, serverRow, undefined)).removed;
     },
+    settleAndRead: (entry, table, serverRow, nextId) => settle(entry, table, serverRow, nextId),
     onYield(listener) {
       yieldListeners.add(listener);
       return () => {

@@ -1,6 +1,6 @@
 // First phase of a pass: send the queued local writes in the order they were made. An update
 // writes only the columns it changed, so other devices' changes to the other columns stay; the
-// server's answer then replaces the device's copy, whose own clock never decides anything.
+// server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
 import type { EntryAccount, OutboxEntry, RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
@@ -10,7 +10,7 @@ import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
 export interface PushResult {
   ok: boolean;
   error?: string;
-  /** The server's copy of the row after an accepted insert or update. */
+  /** The server's copy of the row after an accepted update. */
   row?: Record<string, unknown>;
 }
 
@@ -31,11 +31,15 @@ interface Sent {
 }
 
 export function createPush(ctx: EngineContext, lock: PushLock) {
+  // A whole-row write answers nothing: what the server added to it (its stamps) comes with the
+  // pull that follows, which replaces the device's copy (marked `_dirty`) whatever the times.
   async function upsert(table: string, row: Row): Promise<Sent> {
-    const { data, error } = await ctx.backend().from(table).upsert(uploadForm(row), { onConflict: 'id' }).select('*');
-    return { error, rows: (data as Row[] | null) ?? null };
+    const { error } = await ctx.backend().from(table).upsert(uploadForm(row), { onConflict: 'id' });
+    return { error, rows: null };
   }
 
+  // An update answers the row as the server now holds it, with other devices' columns, or no row
+  // when the record is gone.
   async function patch(table: string, id: string, changes: Row): Promise<Sent> {
     const { data, error } = await ctx.backend().from(table).update(uploadForm(changes)).eq('id', id).select('*');
     return { error, rows: (data as Row[] | null) ?? null };
@@ -64,7 +68,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     for (const column of entry.changed) if (column in entry.payload) changes[column] = entry.payload[column];
     if (Object.keys(changes).length === 0) return { error: null, rows: null };
     const sent = await patch(entry.table, entry.recordId, changes);
-    if (sent.error || (sent.rows && sent.rows.length > 0)) return sent;
+    if (sent.error || !sent.rows || sent.rows.length > 0) return sent;
     // No row matched: deleted on the server meanwhile. The device's edit brings it back whole.
     return upsert(entry.table, await wholeRow(entry));
   }
@@ -114,22 +118,20 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     // newer snapshot first would let the retried older one overwrite it (or bring back a row
     // whose delete already went through). Writes of other records go on.
     const held = new Set<string>();
-    // Settling an accepted entry does not wait before the next upload starts; the store keeps
-    // the settlements in order, and the push waits for all of them before it recounts.
-    const settling: Promise<unknown>[] = [];
-    for (const id of ids) {
+    // The entry to send next, read again just before it is sent: another tab may have sent or
+    // removed it, or a later write may have been merged into it. Settling an accepted entry reads
+    // the next one in the same transaction.
+    let next: Promise<OutboxEntry | undefined> | null = null;
+    for (let i = 0; i < ids.length; i++) {
       await renew();
-      // Read again just before sending: another tab may have sent or removed it, or a later
-      // write may have been merged into it.
-      const entry = await ctx.store.outbox.get(id);
+      const entry: OutboxEntry | undefined = await (next ?? ctx.store.outbox.get(ids[i]));
+      next = null;
       if (!entry || !pushedBy(entry, me)) continue;
       const record = `${entry.table}\u0000${entry.recordId}`;
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
-        const settled = ctx.store.settleEntry(entry, rowStore(entry.table), result.row ?? null);
-        settled.catch(() => {});
-        settling.push(settled);
+        next = ctx.store.settleAndRead(entry, rowStore(entry.table), result.row ?? null, ids[i + 1]).then((s) => s.next);
         accepted = true;
       } else {
         held.add(record);
@@ -138,7 +140,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         ctx.status.setSyncStatus({ lastError: message });
       }
     }
-    await Promise.all(settling);
+    await next;
     return accepted;
   }
 
