@@ -8,3 +8,4 @@ export * from './functions/catalog.js';
 export * from './functions/accounts.js';
 export * from './functions/whatsapp.js';
 export * from './functions/check-invitation.js';
+export * from './functions/contracts.js';

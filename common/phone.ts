@@ -1,14 +1,19 @@
 // Telephone numbers follow the Algerian plan: ten digits starting with 0 nationally, country code
 // 213 internationally, nine significant digits. Customers are matched by their last nine digits.
 
-function digitsOf(input: string | number | null | undefined): { digits: string; plus: boolean } {
+/** The digits of a text, in order; nothing else. */
+export function digitsOf(input: string | number | null | undefined): string {
+  return input === null || input === undefined ? '' : String(input).replace(/\D/g, '');
+}
+
+function numberOf(input: string | number | null | undefined): { digits: string; plus: boolean } {
   const text = input === null || input === undefined ? '' : String(input).trim();
-  return { digits: text.replace(/\D/g, ''), plus: text.startsWith('+') };
+  return { digits: digitsOf(text), plus: text.startsWith('+') };
 }
 
 /** The international digits without "+": the form WhatsApp chat ids are built from. */
 export function phoneToInternational(input: string | number | null | undefined): string {
-  const { digits, plus } = digitsOf(input);
+  const { digits, plus } = numberOf(input);
   if (digits === '') return '';
   if (plus) return digits;
   if (digits.startsWith('00')) return digits.slice(2);
@@ -20,7 +25,7 @@ export function phoneToInternational(input: string | number | null | undefined):
 
 /** The national form shown in forms and lists (0XXXXXXXXX). */
 export function phoneToLocal(input: string | number | null | undefined): string {
-  const { digits, plus } = digitsOf(input);
+  const { digits, plus } = numberOf(input);
   if (digits === '') return '';
   if (!plus && digits.startsWith('0')) return digits;
   if (digits.startsWith('213')) return `0${digits.slice(3)}`;
@@ -31,7 +36,7 @@ export function phoneToLocal(input: string | number | null | undefined): string 
 
 /** The last nine digits (all of them when there are fewer): two numbers with equal keys are the same line. */
 export function phoneKey(input: string | number | null | undefined): string {
-  const { digits } = digitsOf(input);
+  const { digits } = numberOf(input);
   return digits.slice(-9);
 }
 

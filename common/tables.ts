@@ -138,6 +138,8 @@ export interface EmployeePayrollRow {
   monthly_salary: number;
   payment_day: number;
   last_paid_at: IsoDate | null;
+  /** When the last payment was marked; advances recorded after it still count. */
+  paid_marked_at: Timestamp | null;
   updated_at: Timestamp;
 }
 
@@ -147,6 +149,7 @@ export interface EmployeeAdvanceRow {
   amount: number;
   given_at: IsoDate;
   note: string | null;
+  created_at: Timestamp;
 }
 
 export interface TaskRow {

@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { fillSiteAddresses } from './src/shell/document-head.ts';
-import { installSplash } from './src/shell/splash.ts';
+import { fillSiteAddresses } from './build/document-head.ts';
+import { installSplash } from './build/splash.ts';
 
 /** Writes the splash timing into the page as an inline script, right after the splash element. */
 function splashScript(): Plugin {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { Role } from '../access.js';
+import { ROLES, type Role } from '../access.js';
 import type { Outcome } from './shared.js';
-import { accessTokenField, uuidField } from './shared.js';
+import { accessTokenField, outcomeSchema, uuidField } from './shared.js';
 
 export type AccountsOutput = Outcome;
 
@@ -56,3 +56,9 @@ export const setEmployeeAccessInput = z.object({
   accessToken: accessTokenField,
 });
 export type SetEmployeeAccessInput = z.input<typeof setEmployeeAccessInput>;
+
+export const accountsOutput: z.ZodType<AccountsOutput> = outcomeSchema({});
+export const createInvitationOutput: z.ZodType<CreateInvitationOutput> = outcomeSchema({ link: z.string(), expiresAt: z.string() });
+export const listArchivedMembersOutput: z.ZodType<ListArchivedMembersOutput> = outcomeSchema({
+  members: z.array(z.object({ id: z.string(), full_name: z.string().nullable(), email: z.string(), role: z.enum(ROLES) })),
+});

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Outcome } from './shared.js';
-import { uuidField } from './shared.js';
+import { outcomeSchema, uuidField } from './shared.js';
 
 /** A catalogue price row as the screens use it. */
 export interface CatalogService {
@@ -45,3 +45,20 @@ export const ensureCatalogPriceInput = z.object({
 });
 export type EnsureCatalogPriceInput = z.input<typeof ensureCatalogPriceInput>;
 export type EnsureCatalogPriceOutput = Outcome<{ id: string }>;
+
+const catalogServiceSchema = z.object({ id: z.string(), name: z.string(), price: z.number(), videoUrl: z.string().optional() });
+export const catalogSchema: z.ZodType<Catalog> = z.object({
+  vehicles: z.array(
+    z.object({
+      id: z.string(),
+      brand: z.string(),
+      model: z.string(),
+      yearStart: z.number().nullable(),
+      yearEnd: z.number().nullable(),
+      services: z.array(catalogServiceSchema),
+    }),
+  ),
+  serviceNames: z.array(z.string()),
+  fetchedAt: z.string(),
+});
+export const idOutcomeSchema: z.ZodType<Outcome<{ id: string }>> = outcomeSchema({ id: z.string() });

@@ -10,8 +10,4 @@ export interface CheckInvitationOutput {
   email: string;
 }
 
-export const checkInvitationContract = {
-  name: 'checkInvitation',
-  method: 'GET',
-  input: checkInvitationInput,
-} as const;
+export const checkInvitationOutput: z.ZodType<CheckInvitationOutput> = z.object({ ok: z.boolean(), email: z.string() });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { APPOINTMENT_STATUSES } from '../tables.js';
-import { accessTokenField, uuidField } from './shared.js';
+import { accessTokenField, outcomeSchema, uuidField, type Outcome } from './shared.js';
 
 /** Answer of every administrators' notification: `sent` is the number of devices reached. */
 export interface NotifyOutput {
@@ -48,3 +48,6 @@ export const notifyAdminsAppointmentChangedInput = z.object({
   accessToken: accessTokenField,
 });
 export type NotifyAdminsAppointmentChangedInput = z.input<typeof notifyAdminsAppointmentChangedInput>;
+
+export const notifyOutput: z.ZodType<NotifyOutput> = z.object({ ok: z.literal(true), sent: z.number() });
+export const notifyAdminsTaskChangedOutput: z.ZodType<Outcome<{ sent: number }>> = outcomeSchema({ sent: z.number() });

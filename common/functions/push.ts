@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { accessTokenField } from './shared.js';
+import { accessTokenField, outcomeSchema, type Outcome } from './shared.js';
 
 export const getVapidPublicKeyInput = z.object({}).loose();
 export interface GetVapidPublicKeyOutput {
@@ -21,3 +21,7 @@ export const unsubscribePushInput = z.object({
   accessToken: accessTokenField,
 });
 export type UnsubscribePushInput = z.input<typeof unsubscribePushInput>;
+
+export const getVapidPublicKeyOutput: z.ZodType<GetVapidPublicKeyOutput> = z.object({ publicKey: z.string() });
+export const pushOutcome: z.ZodType<Outcome> = outcomeSchema({});
+export const unsubscribePushOutput: z.ZodType<Outcome<{ removed: number }>> = outcomeSchema({ removed: z.number() });

@@ -12,3 +12,10 @@ export interface Failure {
 export type Outcome<T extends object = object> = ({ ok: true } & T) | Failure;
 
 export const uuidField = z.uuid();
+
+export const failureSchema = z.object({ ok: z.literal(false), error: z.string() });
+
+/** The answer schema of a function answering `Outcome<T>`, `fields` describing T. */
+export function outcomeSchema<S extends z.ZodRawShape>(fields: S) {
+  return z.union([z.object({ ok: z.literal(true), ...fields }), failureSchema]);
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { AppointmentStatus } from '../tables.js';
+import { APPOINTMENT_STATUSES, type AppointmentStatus } from '../tables.js';
 import type { Outcome } from './shared.js';
-import { uuidField } from './shared.js';
+import { outcomeSchema, uuidField } from './shared.js';
 
 export const sendWhatsAppTestInput = z.object({
   /** Local (0…) or international form. */
@@ -33,8 +33,21 @@ export type SendConfirmationInput = z.input<typeof sendConfirmationInput>;
 export type SendConfirmationOutput = Outcome<{ skipped?: string }>;
 
 export { WAHA_SETTINGS, type WahaSettingName } from './waha-settings.js';
-import type { WahaSettingName } from './waha-settings.js';
+import { WAHA_SETTINGS as SETTING_NAMES, type WahaSettingName } from './waha-settings.js';
 
 export const getWahaConfigInput = z.object({}).loose();
 /** Whether each setting is configured; never their values. */
 export type GetWahaConfigOutput = Outcome<{ configured: Record<WahaSettingName, boolean> }>;
+
+export const sendWhatsAppTestOutput: z.ZodType<SendWhatsAppTestOutput> = outcomeSchema({ sentTo: z.string() });
+export const replyOutcomeSchema: z.ZodType<ReplyOutcome> = outcomeSchema({
+  customer: z.string(),
+  appointmentId: z.string(),
+  newStatus: z.enum(APPOINTMENT_STATUSES),
+  replySent: z.boolean(),
+  replyError: z.string().optional(),
+});
+export const sendConfirmationOutput: z.ZodType<SendConfirmationOutput> = outcomeSchema({ skipped: z.string().optional() });
+export const getWahaConfigOutput: z.ZodType<GetWahaConfigOutput> = outcomeSchema({
+  configured: z.record(z.enum(SETTING_NAMES), z.boolean()),
+});

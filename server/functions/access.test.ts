@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { functionContracts, type FunctionName } from '../../common/functions/contracts.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 
 type Kind = 'none' | 'expired' | 'archived' | 'employee' | 'gerant' | 'admin';
@@ -73,6 +74,7 @@ afterAll(() => h.close());
 describe('who may call each function', () => {
   it('every registered function is in this table', () => {
     expect(h.server.deps.registry.names().sort()).toEqual([...ANYONE, ...SIGNED_IN, ...ADMIN].sort());
+    expect(Object.keys(functionContracts).sort()).toEqual(h.server.deps.registry.names().sort());
   });
 
   const cases = [...ANYONE, ...SIGNED_IN, ...ADMIN].flatMap((fn) => KINDS.map((kind) => [fn, kind] as const));
@@ -80,6 +82,8 @@ describe('who may call each function', () => {
     // Empty data: a call that passes the caller check then fails validation (400) or answers (200).
     const want = expected(fn, kind);
     const check = (res: { status: number; body: unknown }) => {
+      // Whatever a function answers, it is what its contract says it answers.
+      if (res.status === 200) expect(functionContracts[fn as FunctionName].output.safeParse(res.body).error).toBeUndefined();
       if (want === 'passes') expect([200, 400]).toContain(res.status);
       else if (want === 'expired') expect(res).toEqual({ status: 200, body: SESSION_EXPIRED });
       else expect(res.status).toBe(want);

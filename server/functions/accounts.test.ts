@@ -87,8 +87,7 @@ describe('createInvitation', () => {
 
 describe('archive and reactivate', () => {
   it('removeEmployee archives (inactive, sessions ended, payroll kept); setEmployeeAccess gives access back with one role', async () => {
-    const worker = await h.createUser({ role: 'gerant', fullName: 'Yacine Merabet' });
-    await h.db.query('INSERT INTO user_roles (user_id, role) VALUES ($1, $2)', [worker.userId, 'employee']);
+    const worker = await h.createUser({ role: 'employee', fullName: 'Yacine Merabet' });
     await h.db.query('INSERT INTO employee_payroll (user_id, monthly_salary) VALUES ($1, 60000)', [worker.userId]);
     await h.db.query('UPDATE auth.users SET password_hash = $2 WHERE id = $1', [worker.userId, await hashPassword('ancien-mdp')]);
 

@@ -1,12 +1,6 @@
 import { z } from 'zod';
 import { SECTION_KEYS, type Role, type SectionKey } from '../../common/access.js';
 import {
-  createInvitationInput,
-  listArchivedMembersInput,
-  removeEmployeeInput,
-  resetEmployeePasswordInput,
-  setEmployeeAccessInput,
-  updateEmployeePhoneInput,
   type AccountsOutput,
   type ArchivedMember,
   type CreateInvitationOutput,
@@ -16,26 +10,12 @@ import { isValidLocalPhone } from '../../common/phone.js';
 import { createInvitation, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Queryable } from '../db/db.js';
-import { defineFunction, type FunctionContext } from './registry.js';
-import { FunctionHttpError } from './transport.js';
+import { implement, type FunctionContext } from './registry.js';
 
 /** Roles an administrator may hand out from the screens; administrators are made otherwise. */
 const GRANTABLE_ROLES = ['gerant', 'employee'] as const;
 type GrantableRole = (typeof GRANTABLE_ROLES)[number];
 
-
-export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
-
-/**
- * These functions check their caller themselves so that a token that is no longer valid is
- * answered like a business failure, which the screens recognise to sign out; anyone else than an
- * administrator is refused outright.
- */
-function adminCheck(ctx: FunctionContext): { ok: false; error: string } | null {
-  if (!ctx.caller) return { ok: false, error: SESSION_EXPIRED };
-  if (ctx.caller.role !== 'admin') throw new FunctionHttpError(403, 'forbidden', 'Réservé aux administrateurs.');
-  return null;
-}
 
 function grantable(role: string): role is GrantableRole {
   return (GRANTABLE_ROLES as readonly string[]).includes(role);
@@ -96,14 +76,7 @@ function toRole(roles: string[] | null): Role {
 
 export function accountFunctions() {
   return [
-    defineFunction({
-      name: 'createInvitation',
-      method: 'POST',
-      access: 'anyone',
-      input: createInvitationInput,
-      handler: async (input, ctx): Promise<CreateInvitationOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('createInvitation', async (input, ctx): Promise<CreateInvitationOutput> => {
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
@@ -127,17 +100,9 @@ export function accountFunctions() {
         // The id is the link's credential: it stays out of the logs.
         ctx.log.info({ role: input.role, emailBound: email !== null }, 'invitation created');
         return { ok: true, link, expiresAt: rows[0].expires_at };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'listArchivedMembers',
-      method: 'POST',
-      access: 'anyone',
-      input: listArchivedMembersInput,
-      handler: async (_input, ctx): Promise<ListArchivedMembersOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('listArchivedMembers', async (_input, ctx): Promise<ListArchivedMembersOutput> => {
         const { rows } = await ctx.db.query<{ id: string; full_name: string | null; email: string; roles: string[] | null }>(
           `SELECT p.id, p.full_name, p.email,
                   (SELECT array_agg(r.role ORDER BY r.created_at, r.id) FROM public.user_roles r WHERE r.user_id = p.id) AS roles
@@ -152,17 +117,9 @@ export function accountFunctions() {
           role: toRole(r.roles),
         }));
         return { ok: true, members };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'setEmployeeAccess',
-      method: 'POST',
-      access: 'anyone',
-      input: setEmployeeAccessInput,
-      handler: async (input, ctx): Promise<AccountsOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('setEmployeeAccess', async (input, ctx): Promise<AccountsOutput> => {
         if (!grantable(input.role)) return { ok: false, error: 'Rôle invalide (gérant ou employé)' };
         const sections = sectionsFor(input.role, input.permissions);
         if (!sections) return { ok: false, error: 'Section inconnue' };
@@ -180,17 +137,9 @@ export function accountFunctions() {
           ctx.log.info({ userId: input.userId, role }, 'account access granted');
           return { ok: true };
         });
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'resetEmployeePassword',
-      method: 'POST',
-      access: 'anyone',
-      input: resetEmployeePasswordInput,
-      handler: async (input, ctx): Promise<AccountsOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('resetEmployeePassword', async (input, ctx): Promise<AccountsOutput> => {
         const password = input.newPassword.trim();
         if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, error: 'Mot de passe trop court (min 6)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
@@ -206,34 +155,18 @@ export function accountFunctions() {
         });
         ctx.log.info({ userId: input.userId }, 'password reset by an administrator');
         return { ok: true };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'updateEmployeePhone',
-      method: 'POST',
-      access: 'anyone',
-      input: updateEmployeePhoneInput,
-      handler: async (input, ctx): Promise<AccountsOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('updateEmployeePhone', async (input, ctx): Promise<AccountsOutput> => {
         const phone = input.phone?.trim() || null;
         if (phone && !isValidLocalPhone(phone)) return { ok: false, error: 'Numéro invalide (10 chiffres commençant par 0)' };
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         await ctx.db.query('UPDATE public.profiles SET phone = $2 WHERE id = $1', [input.userId, phone]);
         return { ok: true };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'removeEmployee',
-      method: 'POST',
-      access: 'anyone',
-      input: removeEmployeeInput,
-      handler: async (input, ctx): Promise<AccountsOutput> => {
-        const refused = adminCheck(ctx);
-        if (refused) return refused;
+    implement('removeEmployee', async (input, ctx): Promise<AccountsOutput> => {
         const target = await staffTarget(ctx.db, input.userId, ctx.caller);
         if (!target.ok) return target;
         // Archiving, not deleting: payroll, advances and history keep pointing at the account.
@@ -243,7 +176,6 @@ export function accountFunctions() {
         });
         ctx.log.info({ userId: input.userId }, 'account archived');
         return { ok: true };
-      },
-    }),
+      }),
   ];
 }

@@ -1,14 +1,11 @@
 import {
-  ensureCatalogPriceInput,
-  ensureCatalogVehicleInput,
-  getCatalogInput,
   type Catalog,
   type CatalogVehicle,
   type EnsureCatalogPriceOutput,
   type EnsureCatalogVehicleOutput,
 } from '../../common/functions.js';
 import type { Queryable } from '../db/db.js';
-import { defineFunction } from './registry.js';
+import { implement } from './registry.js';
 
 interface VehicleRow {
   id: string;
@@ -101,40 +98,22 @@ export async function ensureCatalogPrice(q: Queryable, vehicleId: string, servic
 
 export function catalogFunctions() {
   return [
-    defineFunction({
-      name: 'getCatalog',
-      method: 'GET',
-      access: 'anyone',
-      input: getCatalogInput,
-      handler: async (_input, ctx): Promise<Catalog> => buildCatalog(ctx.db),
-    }),
+    implement('getCatalog', async (_input, ctx): Promise<Catalog> => buildCatalog(ctx.db)),
 
-    defineFunction({
-      name: 'ensureCatalogVehicle',
-      method: 'POST',
-      access: 'signedIn',
-      input: ensureCatalogVehicleInput,
-      handler: async (input, ctx): Promise<EnsureCatalogVehicleOutput> => {
+    implement('ensureCatalogVehicle', async (input, ctx): Promise<EnsureCatalogVehicleOutput> => {
         const brand = input.brand.trim();
         const model = input.model.trim();
         if (!brand || !model) return { ok: false, error: 'Marque et modèle requis' };
         return { ok: true, id: await ensureCatalogVehicle(ctx.db, brand, model) };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'ensureCatalogPrice',
-      method: 'POST',
-      access: 'signedIn',
-      input: ensureCatalogPriceInput,
-      handler: async (input, ctx): Promise<EnsureCatalogPriceOutput> => {
+    implement('ensureCatalogPrice', async (input, ctx): Promise<EnsureCatalogPriceOutput> => {
         const serviceName = input.serviceName.trim();
         if (!serviceName) return { ok: false, error: 'Nom du service requis' };
         if (!Number.isFinite(input.price) || input.price < 0) return { ok: false, error: 'Prix invalide' };
         const vehicle = await ctx.db.query('SELECT 1 FROM public.catalog_vehicles WHERE id = $1', [input.vehicleId]);
         if (vehicle.rows.length === 0) return { ok: false, error: 'Véhicule du catalogue introuvable' };
         return { ok: true, id: await ensureCatalogPrice(ctx.db, input.vehicleId, serviceName, input.price) };
-      },
-    }),
+      }),
   ];
 }

@@ -1,14 +1,10 @@
 import {
-  notifyAdminsAppointmentChangedInput,
-  notifyAdminsNewAppointmentInput,
-  notifyAdminsStatusChangedInput,
-  notifyAdminsTaskChangedInput,
   type NotifyOutput,
   type Outcome,
 } from '../../common/functions.js';
 import { appointmentChangedMessage, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
-import { loadAppointmentSummary } from './appointment-summary.js';
-import { defineFunction } from './registry.js';
+import { loadAppointmentSummary } from '../appointments/summary.js';
+import { implement } from './registry.js';
 import type { FunctionServices } from './services.js';
 
 function present(v: string | null | undefined): string | undefined {
@@ -19,12 +15,7 @@ function present(v: string | null | undefined): string | undefined {
 export function notifyFunctions(services: FunctionServices) {
   const { push } = services;
   return [
-    defineFunction({
-      name: 'notifyAdminsNewAppointment',
-      method: 'POST',
-      access: 'admin',
-      input: notifyAdminsNewAppointmentInput,
-      handler: async (input): Promise<NotifyOutput> => {
+    implement('notifyAdminsNewAppointment', async (input): Promise<NotifyOutput> => {
         const { sent } = await push.sendToAdmins({
           title: input.title.trim() || 'Orvanne',
           body: input.body,
@@ -32,27 +23,15 @@ export function notifyFunctions(services: FunctionServices) {
           tag: 'orvanne-admin',
         });
         return { ok: true, sent };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'notifyAdminsStatusChanged',
-      method: 'POST',
-      access: 'signedIn',
-      input: notifyAdminsStatusChangedInput,
-      handler: async (input, ctx): Promise<NotifyOutput> => {
+    implement('notifyAdminsStatusChanged', async (input, ctx): Promise<NotifyOutput> => {
         const appt = (await loadAppointmentSummary(ctx.db, input.appointmentId)) ?? { id: input.appointmentId };
         const { sent } = await push.sendToAdmins(statusChangedMessage(appt, input.newStatus));
         return { ok: true, sent };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'notifyAdminsAppointmentChanged',
-      method: 'POST',
-      access: 'signedIn',
-      input: notifyAdminsAppointmentChangedInput,
-      handler: async (input, ctx): Promise<NotifyOutput> => {
+    implement('notifyAdminsAppointmentChanged', async (input, ctx): Promise<NotifyOutput> => {
         // The device calls right after its local write, often before the row reaches the server:
         // stored values win, the device's fallbacks fill what is missing — except the date, which
         // the device passes as it has just written it.
@@ -66,15 +45,9 @@ export function notifyFunctions(services: FunctionServices) {
         };
         const { sent } = await push.sendToAdmins(appointmentChangedMessage(facts, input.action, input.newStatus));
         return { ok: true, sent };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'notifyAdminsTaskChanged',
-      method: 'POST',
-      access: 'signedIn',
-      input: notifyAdminsTaskChangedInput,
-      handler: async (input, ctx): Promise<Outcome<{ sent: number }>> => {
+    implement('notifyAdminsTaskChanged', async (input, ctx): Promise<Outcome<{ sent: number }>> => {
         const { rows } = await ctx.db.query<{ id: string; title: string; due_at: string | null }>(
           'SELECT id, title, due_at FROM public.tasks WHERE id = $1',
           [input.taskId],
@@ -83,7 +56,6 @@ export function notifyFunctions(services: FunctionServices) {
         const t = rows[0];
         const { sent } = await push.sendToAdmins(taskChangedMessage({ id: t.id, title: t.title, dueAt: t.due_at }, input.action));
         return { ok: true, sent };
-      },
-    }),
+      }),
   ];
 }

@@ -1,10 +1,7 @@
-import {
-  getVapidPublicKeyInput,
-  subscribePushInput,
-  unsubscribePushInput,
-  type Outcome,
+import type {
+  Outcome,
 } from '../../common/functions.js';
-import { defineFunction, type FunctionContext } from './registry.js';
+import { implement, type FunctionContext } from './registry.js';
 import type { FunctionServices } from './services.js';
 
 function callerId(ctx: FunctionContext): string {
@@ -19,20 +16,9 @@ function isKey(text: string, bytes: number): boolean {
 
 export function pushFunctions(services: FunctionServices) {
   return [
-    defineFunction({
-      name: 'getVapidPublicKey',
-      method: 'GET',
-      access: 'signedIn',
-      input: getVapidPublicKeyInput,
-      handler: async () => ({ publicKey: services.push.publicKey }),
-    }),
+    implement('getVapidPublicKey', async () => ({ publicKey: services.push.publicKey })),
 
-    defineFunction({
-      name: 'subscribePush',
-      method: 'POST',
-      access: 'signedIn',
-      input: subscribePushInput,
-      handler: async (input, ctx): Promise<Outcome> => {
+    implement('subscribePush', async (input, ctx): Promise<Outcome> => {
         let url: URL;
         try {
           url = new URL(input.endpoint);
@@ -52,21 +38,14 @@ export function pushFunctions(services: FunctionServices) {
           [callerId(ctx), input.endpoint, input.p256dh, input.auth, input.userAgent ?? null],
         );
         return { ok: true };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'unsubscribePush',
-      method: 'POST',
-      access: 'signedIn',
-      input: unsubscribePushInput,
-      handler: async (input, ctx): Promise<Outcome<{ removed: number }>> => {
+    implement('unsubscribePush', async (input, ctx): Promise<Outcome<{ removed: number }>> => {
         const res = await ctx.db.query(
           'DELETE FROM private.push_subscriptions WHERE endpoint = $1 AND user_id = $2',
           [input.endpoint, callerId(ctx)],
         );
         return { ok: true, removed: res.affectedRows };
-      },
-    }),
+      }),
   ];
 }

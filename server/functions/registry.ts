@@ -1,11 +1,14 @@
 import type { z } from 'zod';
+import {
+  functionContracts,
+  type FunctionAccess,
+  type FunctionName,
+  type FunctionOutput,
+  type ParsedFunctionInput,
+} from '../../common/functions/contracts.js';
 import type { AppDeps, AccessClaims } from '../context.js';
 
-/**
- * Who may call a function. "signedIn" and "admin" also require an active account. Where a
- * function's input carries `accessToken`, that token is the identity checked.
- */
-export type FunctionAccess = 'anyone' | 'signedIn' | 'admin';
+export type { FunctionAccess } from '../../common/functions/contracts.js';
 
 export interface FunctionCaller {
   claims: AccessClaims;
@@ -27,13 +30,35 @@ export interface ServerFunctionDef<S extends z.ZodType = z.ZodType, O = unknown>
   name: string;
   method: 'GET' | 'POST';
   access: FunctionAccess;
+  /** See `FunctionContract.expiredSessionAsFailure`. */
+  expiredSessionAsFailure?: boolean;
   input: S;
   handler: (input: z.output<S>, ctx: FunctionContext) => Promise<O>;
 }
 
-/** Declares a function with its input schema inferred. */
+/** Declares a function outside the contracts (tests' own functions), its input schema inferred. */
 export function defineFunction<S extends z.ZodType, O>(def: ServerFunctionDef<S, O>): ServerFunctionDef<S, O> {
   return def;
+}
+
+/**
+ * The handler of a contracted function. Its method, access and input schema come from the
+ * contract; its input and answer types too, so the handler cannot drift from what callers send
+ * and expect.
+ */
+export function implement<N extends FunctionName>(
+  name: N,
+  handler: (input: ParsedFunctionInput<N>, ctx: FunctionContext) => Promise<FunctionOutput<N>>,
+): ServerFunctionDef {
+  const contract = functionContracts[name];
+  return {
+    name,
+    method: contract.method,
+    access: contract.access,
+    expiredSessionAsFailure: 'expiredSessionAsFailure' in contract ? contract.expiredSessionAsFailure : false,
+    input: contract.input,
+    handler: handler as ServerFunctionDef['handler'],
+  };
 }
 
 export class FunctionRegistry {

@@ -27,7 +27,8 @@ export class FunctionHttpError extends Error {
   }
 }
 
-const UNAUTHORIZED = { code: 'unauthorized', message: 'Session expirée. Reconnectez-vous.' };
+export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
+const UNAUTHORIZED = { code: 'unauthorized', message: SESSION_EXPIRED };
 
 type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
@@ -107,6 +108,7 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
     const dataToken = typeof data.accessToken === 'string' && data.accessToken !== '' ? data.accessToken : null;
     const { caller, active } = await resolveCaller(deps, dataToken ?? bearer(c));
     if (def.access !== 'anyone') {
+      if (def.expiredSessionAsFailure && (!caller || !active)) return c.json({ ok: false, error: SESSION_EXPIRED });
       if (!caller) return c.json(UNAUTHORIZED, 401);
       if (!active) return c.json({ code: 'forbidden', message: 'Compte désactivé.' }, 403);
       if (def.access === 'admin' && caller.role !== 'admin') {

@@ -1,8 +1,4 @@
 import {
-  getWahaConfigInput,
-  sendConfirmationInput,
-  sendWhatsAppTestInput,
-  simulateWhatsAppReplyInput,
   type GetWahaConfigOutput,
   type ReplyOutcome,
   type SendConfirmationOutput,
@@ -12,8 +8,8 @@ import { phoneToInternational } from '../../common/phone.js';
 import { confirmationText } from '../whatsapp/messages.js';
 import { handleReplyCode } from '../whatsapp/replies.js';
 import { isWhatsAppNumber } from '../whatsapp/waha.js';
-import { loadAppointmentSummary } from './appointment-summary.js';
-import { defineFunction } from './registry.js';
+import { loadAppointmentSummary } from '../appointments/summary.js';
+import { implement } from './registry.js';
 import type { FunctionServices } from './services.js';
 
 const NOT_CONFIGURED = 'WAHA non configuré';
@@ -21,12 +17,7 @@ const NOT_CONFIGURED = 'WAHA non configuré';
 export function whatsappFunctions(services: FunctionServices) {
   const { waha, push } = services;
   return [
-    defineFunction({
-      name: 'sendWhatsAppTest',
-      method: 'POST',
-      access: 'admin',
-      input: sendWhatsAppTestInput,
-      handler: async (input, ctx): Promise<SendWhatsAppTestOutput> => {
+    implement('sendWhatsAppTest', async (input, ctx): Promise<SendWhatsAppTestOutput> => {
         if (!waha.enabled) return { ok: false, error: NOT_CONFIGURED };
         const to = phoneToInternational(input.phone);
         if (!to) return { ok: false, error: 'Numéro requis' };
@@ -38,24 +29,12 @@ export function whatsappFunctions(services: FunctionServices) {
           return { ok: false, error: (err as Error).message };
         }
         return { ok: true, sentTo: `+${to}` };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'simulateWhatsAppReply',
-      method: 'POST',
-      access: 'admin',
-      input: simulateWhatsAppReplyInput,
-      handler: async (input, ctx): Promise<ReplyOutcome> =>
-        handleReplyCode({ db: ctx.db, log: ctx.log, waha, push }, input.phone, input.code),
-    }),
+    implement('simulateWhatsAppReply', async (input, ctx): Promise<ReplyOutcome> =>
+        handleReplyCode({ db: ctx.db, log: ctx.log, waha, push }, input.phone, input.code)),
 
-    defineFunction({
-      name: 'sendConfirmation',
-      method: 'POST',
-      access: 'signedIn',
-      input: sendConfirmationInput,
-      handler: async (input, ctx): Promise<SendConfirmationOutput> => {
+    implement('sendConfirmation', async (input, ctx): Promise<SendConfirmationOutput> => {
         const appt = await loadAppointmentSummary(ctx.db, input.appointmentId);
         if (!appt) return { ok: false, error: 'Rendez-vous introuvable côté serveur' };
         if (!waha.enabled) return { ok: true, skipped: NOT_CONFIGURED };
@@ -71,15 +50,8 @@ export function whatsappFunctions(services: FunctionServices) {
         }
         ctx.log.info({ appointmentId: appt.id }, 'WhatsApp confirmation sent');
         return { ok: true };
-      },
-    }),
+      }),
 
-    defineFunction({
-      name: 'getWahaConfig',
-      method: 'POST',
-      access: 'admin',
-      input: getWahaConfigInput,
-      handler: async (): Promise<GetWahaConfigOutput> => ({ ok: true, configured: waha.configured() }),
-    }),
+    implement('getWahaConfig', async (): Promise<GetWahaConfigOutput> => ({ ok: true, configured: waha.configured() })),
   ];
 }

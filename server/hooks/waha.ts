@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import type { AppDeps } from '../context.js';
 import type { FunctionServices } from '../functions/services.js';
 import { handleReplyCode, isReplyCode } from '../whatsapp/replies.js';
+import { digitsOf } from '../../common/phone.js';
 
 export type WahaHookDeps = AppDeps & FunctionServices;
 
@@ -27,7 +28,7 @@ function senderNumber(from: unknown): string {
   if (typeof from !== 'string') return '';
   const [user, server] = from.split('@');
   if (server === 'g.us' || server === 'broadcast' || server === 'newsletter') return '';
-  return `+${(user ?? '').split(':')[0].replace(/\D/g, '')}`;
+  return `+${digitsOf((user ?? '').split(':')[0])}`;
 }
 
 /**

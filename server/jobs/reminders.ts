@@ -1,6 +1,6 @@
 import type { AppDeps } from '../context.js';
 import type { Queryable } from '../db/db.js';
-import { SUMMARY_SELECT, toSummary } from '../functions/appointment-summary.js';
+import { SUMMARY_SELECT, toSummary } from '../appointments/summary.js';
 import { appointmentReminderMessage, taskReminderMessage } from '../push/messages.js';
 import type { PushMessage, PushSender } from '../push/sender.js';
 

@@ -1,19 +1,11 @@
 // The French notifications sent to administrators. Pure: built from what the stored rows (or the
 // device's fallbacks) say about the record.
 
+import { STATUS_LABELS } from '../../common/status-labels.js';
 import type { AppointmentStatus } from '../../common/tables.js';
 import type { AppointmentAction } from '../../common/functions.js';
-import { algiersDay, algiersShortDate, algiersTime } from '../functions/algiers-time.js';
+import { algiersDay, algiersShortDate, algiersTime } from '../appointments/algiers-time.js';
 import type { PushMessage } from './sender.js';
-
-export const statusLabels: Record<AppointmentStatus, string> = {
-  en_attente: 'En attente',
-  confirme: 'Confirmé',
-  montage: 'Montage',
-  reporte: 'Reporté',
-  termine: 'Terminé',
-  annule: 'Annulé',
-};
 
 /** What a notification says about an appointment. */
 export interface AppointmentFacts {
@@ -69,13 +61,13 @@ export function appointmentChangedMessage(
   newStatus?: AppointmentStatus | null,
 ): PushMessage {
   let body = describe(a);
-  if (newStatus && (action === 'updated' || action === 'restored')) body += ` — Statut : ${statusLabels[newStatus]}`;
+  if (newStatus && (action === 'updated' || action === 'restored')) body += ` — Statut : ${STATUS_LABELS[newStatus]}`;
   return { title: actionTitles[action], body, url: appointmentUrl(a.id, a.scheduledAt), tag: `rdv-${a.id}` };
 }
 
 export function statusChangedMessage(a: AppointmentFacts, newStatus: AppointmentStatus): PushMessage {
   return {
-    title: `Statut : ${statusLabels[newStatus]}`,
+    title: `Statut : ${STATUS_LABELS[newStatus]}`,
     body: describe(a),
     url: appointmentUrl(a.id, a.scheduledAt),
     tag: `rdv-${a.id}`,

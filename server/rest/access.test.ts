@@ -175,7 +175,9 @@ const TARGETS: Target[] = [
     seed: ownRoleRow,
     insert: async (caller) => ({ user_id: caller?.userId ?? (await bareUser()), role: 'admin' }),
     patch: () => ({ role: 'gerant' }),
-    rules: { read: ACTIVE, insert: ADMIN, update: ADMIN, delete: ADMIN },
+    // An account holds one role row, so a second one of its own is a conflict for anyone; who may
+    // insert role rows at all is the "other" case below.
+    rules: { read: ACTIVE, update: ADMIN, delete: ADMIN },
   },
   {
     label: 'user_roles (other)',

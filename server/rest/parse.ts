@@ -4,7 +4,7 @@ import { RestError, parseError } from './errors.js';
 // on_conflict) and the Prefer, Range and Accept headers. Names are only checked for shape here;
 // the SQL builder checks them against the catalogue.
 
-export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is'] as const;
+export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is'] as const;
 export type FilterOperator = (typeof FILTER_OPERATORS)[number];
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
@@ -12,6 +12,17 @@ export type Filter =
   | { column: string; negated: boolean; op: 'in'; values: string[] }
   | { column: string; negated: boolean; op: 'is'; value: IsValue }
   | { column: string; negated: boolean; op: Exclude<FilterOperator, 'in' | 'is'>; value: string };
+
+/** `or=(…)` / `and=(…)`: a group of conditions, possibly nested and negated. */
+export interface LogicGroup {
+  logic: 'and' | 'or';
+  negated: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | LogicGroup;
+
+export const isLogicGroup = (c: Condition): c is LogicGroup => 'logic' in c;
 
 export interface SelectItem {
   /** A column name, or '*' for every column. */
@@ -27,7 +38,7 @@ export interface OrderTerm {
 
 export interface ParsedQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -119,8 +130,8 @@ export function parseInList(text: string): string[] {
   }
 }
 
-export function parseFilter(column: string, text: string): Filter {
-  checkName(column, 'un filtre');
+/** The operator part of `col=op.value`, after an optional `not.`, and the raw value text. */
+function splitOperator(column: string, text: string): { negated: boolean; op: FilterOperator; value: string } {
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -132,7 +143,12 @@ export function parseFilter(column: string, text: string): Filter {
   if (dot < 0 || !(FILTER_OPERATORS as readonly string[]).includes(op)) {
     throw parseError(`Filtre invalide (${column}=${text})`, `Opérateurs acceptés : ${FILTER_OPERATORS.join(', ')}`);
   }
-  const value = rest.slice(dot + 1);
+  return { negated, op: op as FilterOperator, value: rest.slice(dot + 1) };
+}
+
+export function parseFilter(column: string, text: string): Filter {
+  checkName(column, 'un filtre');
+  const { negated, op, value } = splitOperator(column, text);
   if (op === 'in') return { column, negated, op, values: parseInList(value) };
   if (op === 'is') {
     const v = value.toLowerCase();
@@ -141,7 +157,100 @@ export function parseFilter(column: string, text: string): Filter {
     }
     return { column, negated, op, value: v };
   }
-  return { column, negated, op: op as Exclude<FilterOperator, 'in' | 'is'>, value };
+  return { column, negated, op, value };
+}
+
+/**
+ * The tree of a logical filter as PostgREST writes it: `(a.eq.1,b.not.is.null,or(c.lt.2,d.in.(x,y)))`.
+ * An item's value runs to the next comma or closing parenthesis unless double-quoted (with `\`
+ * escaping the next character); an `in` list keeps its own parentheses and quoting.
+ */
+export function parseLogicTree(key: string, text: string): LogicGroup {
+  const negatedRoot = key.startsWith('not.');
+  const logic = (negatedRoot ? key.slice(4) : key) as 'and' | 'or';
+  const bad = (why?: string) => parseError(`Filtre logique mal formé (${key}=${text})`, why);
+  let i = 0;
+
+  function items(): Condition[] {
+    const out: Condition[] = [];
+    for (;;) {
+      out.push(item());
+      if (text[i] !== ',') return out;
+      i++;
+    }
+  }
+
+  function group(kind: 'and' | 'or', negated: boolean): LogicGroup {
+    if (text[i] !== '(') throw bad('Parenthèse ouvrante attendue');
+    i++;
+    const inner = items();
+    if (text[i] !== ')') throw bad('Parenthèse fermante attendue');
+    i++;
+    return { logic: kind, negated, items: inner };
+  }
+
+  function quoted(): string {
+    let value = '';
+    i++; // the opening quote
+    for (;;) {
+      if (i >= text.length) throw bad('Guillemet non fermé');
+      const ch = text[i];
+      if (ch === '\\' && i + 1 < text.length) {
+        value += text[i + 1];
+        i += 2;
+      } else if (ch === '"') {
+        i++;
+        return value;
+      } else {
+        value += ch;
+        i++;
+      }
+    }
+  }
+
+  function item(): Condition {
+    const nested = /^(not\.)?(and|or)\(/.exec(text.slice(i));
+    if (nested) {
+      i += nested[0].length - 1;
+      return group(nested[2] as 'and' | 'or', nested[1] !== undefined);
+    }
+    const name = /^[A-Za-z_][A-Za-z0-9_$]*/.exec(text.slice(i));
+    if (!name || text[i + name[0].length] !== '.') throw bad();
+    const column = name[0];
+    i += column.length + 1;
+    const head = /^(not\.)?([a-z]+)\./.exec(text.slice(i));
+    if (!head) throw bad(`Opérateurs acceptés : ${FILTER_OPERATORS.join(', ')}`);
+    i += head[0].length;
+    const prefix = head[0];
+    if (head[2] === 'in') {
+      // The list, to its closing parenthesis outside quotes.
+      const start = i;
+      if (text[i] !== '(') throw bad('Liste attendue après in.');
+      let inQuotes = false;
+      for (; i < text.length; i++) {
+        const ch = text[i];
+        if (inQuotes && ch === '\\') i++;
+        else if (ch === '"') inQuotes = !inQuotes;
+        else if (!inQuotes && ch === ')') break;
+      }
+      if (i >= text.length) throw bad('Liste non fermée');
+      i++;
+      return parseFilter(column, prefix + text.slice(start, i));
+    }
+    let value: string;
+    if (text[i] === '"') value = quoted();
+    else {
+      const start = i;
+      while (i < text.length && text[i] !== ',' && text[i] !== ')') i++;
+      value = text.slice(start, i);
+    }
+    return parseFilter(column, prefix + value);
+  }
+
+  i = 0;
+  const root = group(logic, negatedRoot);
+  if (i !== text.length) throw bad('Texte en trop après la parenthèse fermante');
+  return root;
 }
 
 function parseCount(name: string, text: string): number {
@@ -161,8 +270,7 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
   if (onConflict !== null) q.onConflict = onConflict.split(',').map((c) => checkName(c.trim(), 'on_conflict'));
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
-    if (LOGICAL.has(key)) throw parseError(`Opérateur logique non pris en charge (${key})`);
-    q.filters.push(parseFilter(key, value));
+    q.filters.push(LOGICAL.has(key) ? parseLogicTree(key, value) : parseFilter(key, value));
   }
   return q;
 }

@@ -57,6 +57,19 @@ describe('reading', () => {
     ['phone=not.is.null', ['Amine Bouzid', 'Lina Haddad']],
     ['phone=not.is.null&full_name=lt.L', ['Amine Bouzid']],
     ['full_name=gte.B&full_name=lt.L', ['Karim Benali']],
+    ['full_name=like.*a*', ['Karim Benali', 'Lina Haddad']],
+    ['full_name=like.%25Ben%25', ['Karim Benali']],
+    ['full_name=like.karim*', []],
+    ['full_name=ilike.karim*', ['Karim Benali']],
+    ['full_name=not.ilike.*D', ['Karim Benali']],
+    ['phone=like.0555*', ['Amine Bouzid']],
+    ['or=(phone.is.null,full_name.eq.Lina Haddad)', ['Karim Benali', 'Lina Haddad']],
+    ['or=(full_name.lt.B,and(full_name.gt.K,notes.is.null))', ['Amine Bouzid']],
+    ['and=(phone.not.is.null,or(notes.eq."x, \\"y\\"",full_name.ilike.amine*))', ['Amine Bouzid', 'Lina Haddad']],
+    ['not.or=(phone.is.null,full_name.like.L*)', ['Amine Bouzid']],
+    ['or=(not.and(phone.not.is.null,notes.is.null),full_name.in.(Amine Bouzid,"a,b)"))', ['Amine Bouzid', 'Karim Benali', 'Lina Haddad']],
+    ['or=(full_name.eq.Karim Benali)&phone=is.null', ['Karim Benali']],
+    ['or=(full_name.gt.Karim Benali,and(full_name.eq.Karim Benali,phone.is.null))', ['Karim Benali', 'Lina Haddad']],
   ])('filters customers with %s', async (filter, expected) => {
     const res = await get(`customers?select=full_name&order=full_name.asc&${filter.replace(/ /g, '%20').replace(/"/g, '%22')}`);
     expect(res.status).toBe(200);
@@ -288,7 +301,12 @@ describe('writing', () => {
     const [row] = res.json as { id: string; full_name: string; notes: string }[];
     expect(row).toMatchObject({ full_name: value, notes: value });
     const quoted = `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-    for (const filter of [`full_name=eq.${encodeURIComponent(value)}`, `notes=in.(${encodeURIComponent(quoted)})`]) {
+    const filters = [
+      `full_name=eq.${encodeURIComponent(value)}`,
+      `notes=in.(${encodeURIComponent(quoted)})`,
+      `or=${encodeURIComponent(`(id.is.null,and(full_name.eq.${quoted},notes.in.(${quoted})))`)}`,
+    ];
+    for (const filter of filters) {
       const back = await get(`customers?select=id,full_name&${filter}`);
       expect(back.json).toEqual([{ id: row.id, full_name: value }]);
     }
@@ -304,7 +322,14 @@ describe('refusals', () => {
     ['unknown filter column', 'GET', 'customers?nope=eq.1', {}, 400, '42703'],
     ['unknown select column', 'GET', 'customers?select=id,nope', {}, 400, '42703'],
     ['unknown order column', 'GET', 'customers?order=nope.desc', {}, 400, '42703'],
-    ['unknown operator', 'GET', 'customers?full_name=like.*a*', {}, 400, 'PGRST100'],
+    ['unknown operator', 'GET', 'customers?full_name=match.*a*', {}, 400, 'PGRST100'],
+    ['logic without parentheses', 'GET', 'customers?or=phone.is.null', {}, 400, 'PGRST100'],
+    ['logic left open', 'GET', 'customers?or=(phone.is.null,and(notes.is.null)', {}, 400, 'PGRST100'],
+    ['logic with text after it', 'GET', 'customers?or=(phone.is.null)x', {}, 400, 'PGRST100'],
+    ['logic item without operator', 'GET', 'customers?or=(phone)', {}, 400, 'PGRST100'],
+    ['logic with an unknown operator', 'GET', 'customers?and=(phone.match.1)', {}, 400, 'PGRST100'],
+    ['logic on an unknown column', 'GET', 'customers?or=(nope.eq.1)', {}, 400, '42703'],
+    ['logic value of the wrong type', 'GET', 'customers?or=(id.eq.42)', {}, 400, '22P02'],
     ['filter without operator', 'GET', 'customers?full_name=Karim', {}, 400, 'PGRST100'],
     ['bad is value', 'GET', 'customers?phone=is.maybe', {}, 400, 'PGRST100'],
     ['malformed in list', 'GET', 'customers?full_name=in.(a,"b', {}, 400, 'PGRST100'],

@@ -1,5 +1,6 @@
 import { RestError, parseError, unknownColumn } from './errors.js';
-import type { Filter, OrderTerm, Preferences, SelectItem } from './parse.js';
+import type { Condition, Filter, OrderTerm, Preferences, SelectItem } from './parse.js';
+import { isLogicGroup } from './parse.js';
 import type { ColumnInfo, TableInfo } from './schema-cache.js';
 
 // Parameterised SQL for each kind of request. Identifiers come from the catalogue and are quoted;
@@ -59,18 +60,34 @@ export function arrayLiteral(values: string[]): string {
 const COMPARISON = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const IS_SQL = { null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' } as const;
 
-export function whereClause(table: TableInfo, filters: Filter[], params: Params): string {
+const TEXT_TYPES = new Set(['text', 'character varying', 'character']);
+
+/** A pattern with PostgREST's `*` wildcard read as SQL's `%`. */
+export const likePattern = (value: string) => value.replace(/\*/g, '%');
+
+function filterSql(table: TableInfo, f: Filter, params: Params): string {
+  const col = column(table, f.column);
+  const ref = `${T}.${quoteIdent(col.name)}`;
+  let cond: string;
+  if (f.op === 'is') cond = `${ref} IS ${IS_SQL[f.value]}`;
+  else if (f.op === 'in') cond = `${ref} = ANY (${params.add(arrayLiteral(f.values))}::${col.type}[])`;
+  else if (f.op === 'like' || f.op === 'ilike') {
+    // Patterns match the text form; a text column is compared as it is, so its indexes serve.
+    const subject = TEXT_TYPES.has(col.type) ? ref : `${ref}::text`;
+    cond = `${subject} ${f.op === 'like' ? 'LIKE' : 'ILIKE'} ${params.add(likePattern(f.value))}::text`;
+  } else cond = `${ref} ${COMPARISON[f.op]} ${params.add(f.value)}::${col.type}`;
+  return f.negated ? `NOT (${cond})` : cond;
+}
+
+function conditionSql(table: TableInfo, c: Condition, params: Params): string {
+  if (!isLogicGroup(c)) return filterSql(table, c, params);
+  const inner = c.items.map((item) => conditionSql(table, item, params)).join(c.logic === 'and' ? ' AND ' : ' OR ');
+  return c.negated ? `NOT (${inner})` : `(${inner})`;
+}
+
+export function whereClause(table: TableInfo, filters: Condition[], params: Params): string {
   if (filters.length === 0) return '';
-  const conds = filters.map((f) => {
-    const col = column(table, f.column);
-    const ref = `${T}.${quoteIdent(col.name)}`;
-    let cond: string;
-    if (f.op === 'is') cond = `${ref} IS ${IS_SQL[f.value]}`;
-    else if (f.op === 'in') cond = `${ref} = ANY (${params.add(arrayLiteral(f.values))}::${col.type}[])`;
-    else cond = `${ref} ${COMPARISON[f.op]} ${params.add(f.value)}::${col.type}`;
-    return f.negated ? `NOT (${cond})` : cond;
-  });
-  return ` WHERE ${conds.join(' AND ')}`;
+  return ` WHERE ${filters.map((f) => conditionSql(table, f, params)).join(' AND ')}`;
 }
 
 function orderClause(table: TableInfo, order: OrderTerm[]): string {
@@ -89,7 +106,7 @@ const tableRef = (table: TableInfo) => `public.${quoteIdent(table.name)}`;
 
 export interface ReadOptions {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   offset: number;
   limit?: number;
@@ -217,7 +234,7 @@ export function insertStatement(
   return { text, values: params.values };
 }
 
-export function updateStatement(table: TableInfo, patch: Record<string, unknown>, filters: Filter[], o: WriteOptions): Statement {
+export function updateStatement(table: TableInfo, patch: Record<string, unknown>, filters: Condition[], o: WriteOptions): Statement {
   const params = new Params();
   const cols = payloadColumns(table, Object.keys(patch));
   const body = params.add(JSON.stringify(patch));
@@ -228,7 +245,7 @@ export function updateStatement(table: TableInfo, patch: Record<string, unknown>
   return { text, values: params.values };
 }
 
-export function deleteStatement(table: TableInfo, filters: Filter[], o: WriteOptions): Statement {
+export function deleteStatement(table: TableInfo, filters: Condition[], o: WriteOptions): Statement {
   const params = new Params();
   let text = `DELETE FROM ${tableRef(table)} AS ${T}${whereClause(table, filters, params)}`;
   if (o.prefs.return === 'representation') text = withRepresentation(table, `${text} RETURNING ${T}.*`, o.select, o.single);

@@ -1,7 +1,7 @@
 // The French WhatsApp texts written to customers.
 
-import type { AppointmentSummary } from '../functions/appointment-summary.js';
-import { algiersLongDay, algiersTime } from '../functions/algiers-time.js';
+import type { AppointmentSummary } from '../appointments/summary.js';
+import { algiersLongDay, algiersTime } from '../appointments/algiers-time.js';
 
 /** The code a customer answers to confirm an appointment. */
 export const CONFIRM_CODE = 'C1';

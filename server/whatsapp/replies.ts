@@ -2,7 +2,7 @@ import type { ReplyOutcome } from '../../common/functions.js';
 import { phoneKey, phoneToInternational } from '../../common/phone.js';
 import type { Db } from '../db/db.js';
 import type { Logger } from '../log.js';
-import { SUMMARY_SELECT, toSummary } from '../functions/appointment-summary.js';
+import { SUMMARY_SELECT, toSummary } from '../appointments/summary.js';
 import { customerConfirmedMessage } from '../push/messages.js';
 import type { PushSender } from '../push/sender.js';
 import { CONFIRM_CODE, confirmedReplyText } from './messages.js';
@@ -32,6 +32,12 @@ const NEXT_APPOINTMENT = `${SUMMARY_SELECT}
             a.scheduled_at DESC
    LIMIT 1`;
 
+const CLOSED_APPOINTMENT = `SELECT 1 FROM public.appointments a JOIN public.customers c ON c.id = a.customer_id
+   WHERE c.phone IS NOT NULL
+     AND right(regexp_replace(c.phone, '\\D', '', 'g'), 9) = $1
+     AND a.status IN ('annule', 'termine')
+   LIMIT 1`;
+
 /**
  * Handles a reply code sent from a telephone number (by WhatsApp, or simulated from the diagnostics):
  * "C1" confirms the customer's next appointment, answers the customer and notifies the administrators.
@@ -39,10 +45,20 @@ const NEXT_APPOINTMENT = `${SUMMARY_SELECT}
 export async function handleReplyCode(deps: ReplyDeps, phone: string, code: string): Promise<ReplyOutcome> {
   if (!isReplyCode(code)) return { ok: false, error: `Code inconnu : ${code.trim() || '(vide)'}` };
   const key = phoneKey(phone);
-  if (!key) return { ok: false, error: 'Numéro invalide' };
+  // A shorter key would match every number ending with those few digits.
+  if (key.length < 9) return { ok: false, error: 'Numéro invalide' };
 
   const { rows } = await deps.db.query<Parameters<typeof toSummary>[0]>(NEXT_APPOINTMENT, [key]);
   if (rows.length === 0) {
+    // "AUCUN rendez-vous côté serveur" tells the diagnostics the server lacks the customer's
+    // appointments (a repair can help); closed ones are answered apart, since a repair cannot.
+    const { rows: closed } = await deps.db.query(CLOSED_APPOINTMENT, [key]);
+    if (closed.length > 0) {
+      return {
+        ok: false,
+        error: `Seulement des rendez-vous terminés ou annulés côté serveur pour le numéro se terminant par ${key}`,
+      };
+    }
     return { ok: false, error: `AUCUN rendez-vous côté serveur pour le numéro se terminant par ${key}` };
   }
   const appt = toSummary(rows[0]);

@@ -195,13 +195,21 @@ describe('customer reply "C1"', () => {
   });
 
   it.each([
-    ['no customer with that number', null],
-    ['only finished or cancelled appointments', 'termine'],
-  ])('answers "AUCUN rendez-vous côté serveur" with %s', async (_label, status) => {
+    ['no customer with that number', null, 'AUCUN rendez-vous côté serveur'],
+    ['only finished or cancelled appointments', 'termine', 'Seulement des rendez-vous terminés ou annulés'],
+  ])('refuses with %s, telling the two apart', async (_label, status, message) => {
     if (status) await seed({ appointments: [{ at: inDays(1), status }, { at: inDays(2), status: 'annule' }] });
     const res = await h.call('simulateWhatsAppReply', { phone: '0512345678', code: 'C1' }, admin.token);
     expect(res.body.ok).toBe(false);
-    expect(res.body.error).toContain('AUCUN rendez-vous côté serveur');
+    expect(res.body.error).toContain(message);
+    if (status) expect(res.body.error).not.toContain('AUCUN rendez-vous côté serveur');
+    expect(waha.sent).toEqual([]);
+  });
+
+  it('refuses a number shorter than nine digits, which would match many customers', async () => {
+    await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const res = await h.call('simulateWhatsAppReply', { phone: '5678', code: 'C1' }, admin.token);
+    expect(res.body).toEqual({ ok: false, error: 'Numéro invalide' });
     expect(waha.sent).toEqual([]);
   });
 

@@ -3,10 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import './index.css';
 // Listens for the platform's install offer before any screen shows.
-import './shell/install-offer';
-import { BackendContext } from './shell/BackendContext';
-import { backend } from './shell/backend';
-import { createAppRouter } from './shell/routes';
+import './shell/pwa/install-offer';
+import { BackendContext } from './app/BackendContext';
+import { backend } from './app/backend';
+import { createAppRouter } from './shell/routing/routes';
 
 const router = createAppRouter();
 

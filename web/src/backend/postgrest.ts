@@ -19,6 +19,22 @@ export function formatListItem(value: FilterValue): string {
   return text;
 }
 
+/**
+ * The condition "the key (c1, c2, …) comes after (v1, v2, …)" in ascending order, as the text of
+ * an `or(…)`: `c1.gt.v1,and(c1.eq.v1,c2.gt.v2)`. Paging by it reads each page from an index
+ * position instead of walking the rows of earlier pages.
+ */
+export function afterKey(key: readonly (readonly [column: string, value: FilterValue])[]): string {
+  const terms: string[] = [];
+  for (let i = 0; i < key.length; i++) {
+    const equal = key.slice(0, i).map(([c, v]) => `${c}.eq.${formatListItem(v)}`);
+    const [column, value] = key[i];
+    const greater = `${column}.gt.${formatListItem(value)}`;
+    terms.push(equal.length === 0 ? greater : `and(${[...equal, greater].join(',')})`);
+  }
+  return terms.join(',');
+}
+
 export function formatInList(values: readonly FilterValue[]): string {
   return `(${values.map(formatListItem).join(',')})`;
 }

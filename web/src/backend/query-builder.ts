@@ -90,6 +90,17 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
     return this.filter(column, 'is', formatValue(value));
   }
 
+  like(column: string, pattern: string): this {
+    return this.filter(column, 'like', pattern);
+  }
+  ilike(column: string, pattern: string): this {
+    return this.filter(column, 'ilike', pattern);
+  }
+  or(conditions: string): this {
+    this.params.push(['or', `(${conditions})`]);
+    return this;
+  }
+
   order(column: string, options?: { ascending?: boolean; nullsFirst?: boolean }): this {
     this.orders.push(formatOrder(column, options));
     return this;
@@ -218,7 +229,7 @@ export function tableQuery<R>(transport: TableTransport, table: string): TableQu
     },
     upsert(rows, options = {}) {
       return new QueryBuilder<R>(transport, table, 'POST', rows)
-        .setPrefer('resolution=merge-duplicates')
+        .setPrefer(options.ignoreDuplicates ? 'resolution=ignore-duplicates' : 'resolution=merge-duplicates')
         .setParam('on_conflict', options.onConflict ?? 'id');
     },
   };

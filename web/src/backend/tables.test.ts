@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
+import { afterKey, formatListItem } from './postgrest.js';
 import { nodeClient } from './test-support.js';
 import type { BackendClient, FilterBuilder } from './types.js';
 
@@ -65,6 +66,10 @@ describe('reads', () => {
     ['in with ids', () => tagged().in('id', [ids.amine, ids.nophone]), ['Amine', 'Zineb']],
     ['is null', () => tagged().is('phone', null), ['Zineb']],
     ['hostile value through eq', () => tagged().eq('full_name', HOSTILE), [HOSTILE]],
+    ['like with *', () => tagged().like('full_name', 'B*'), ['Ben, Ali (fils)', 'Brahim']],
+    ['ilike with %', () => tagged().ilike('address', '%o%'), ['Brahim']],
+    ['or of a hostile value and a quoted one', () => tagged().or(`full_name.eq.${formatListItem(HOSTILE)},full_name.eq.${formatListItem('Ben, Ali (fils)')}`), ['Ben, Ali (fils)', HOSTILE]],
+    ['or with a nested and', () => tagged().or('phone.is.null,and(address.eq.Oran,full_name.like.B*)'), ['Brahim', 'Zineb']],
   ])('%s', async (_name, query, expected) => {
     expect(await namesOf(query())).toEqual([...expected].sort());
   });
@@ -80,6 +85,25 @@ describe('reads', () => {
     expect(count).toBe(5);
     // Sétif, Oran | Blida, Alger, (null)
     expect(data!.map((r) => r.address)).toEqual(['Blida', 'Alger', null]);
+  });
+
+  it('pages by key after the last row seen, ties broken by the second column', async () => {
+    // Two rows share a phone; the key (phone, id) orders every row once.
+    await admin.from('customers').update({ phone: '0550000002' }).eq('id', ids.amine);
+    const seen: string[] = [];
+    let last: [string, string] | undefined;
+    for (let page = 0; page < 10; page++) {
+      let query = admin.from<Customer & { phone: string }>('customers').select('id, phone').eq('notes', tag).gte('phone', '0');
+      if (last) query = query.or(afterKey([['phone', last[0]], ['id', last[1]]]));
+      const { data, error } = await query.order('phone').order('id').limit(2);
+      expect(error).toBeNull();
+      seen.push(...data!.map((r) => r.id));
+      if (data!.length < 2) break;
+      last = [data!.at(-1)!.phone, data!.at(-1)!.id];
+    }
+    await admin.from('customers').update({ phone: '0550000001' }).eq('id', ids.amine);
+    expect(seen).toHaveLength(4);
+    expect(new Set(seen)).toEqual(new Set([ids.amine, ids.brahim, ids.comma, ids.hostile]));
   });
 
   it('answers only the count for a head request', async () => {
@@ -139,6 +163,23 @@ describe('writes', () => {
     expect((await write(45000)).error).toBeNull();
     const { data } = await admin.from('employee_payroll').select('monthly_salary').eq('user_id', user.userId);
     expect(data).toEqual([{ monthly_salary: 45000 }]);
+  });
+
+  it('upserts leaving an existing row as it is when asked to ignore duplicates', async () => {
+    const id = crypto.randomUUID();
+    await admin.from('customers').insert({ id, full_name: 'Premier', notes: `${tag}-w` });
+    const { error } = await admin.from('customers').upsert({ id, full_name: 'Second', notes: `${tag}-w` }, { ignoreDuplicates: true });
+    expect(error).toBeNull();
+    const { data } = await admin.from<Customer>('customers').select('full_name').eq('id', id).single();
+    expect(data).toEqual({ full_name: 'Premier' });
+  });
+
+  it('changes a role with one upsert on the account', async () => {
+    const user = await server.createUser({ email: 'client-tables-role@test.local' });
+    const { error } = await admin.from('user_roles').upsert({ user_id: user.userId, role: 'gerant' }, { onConflict: 'user_id' });
+    expect(error).toBeNull();
+    const { data } = await admin.from('user_roles').select('role').eq('user_id', user.userId);
+    expect(data).toEqual([{ role: 'gerant' }]);
   });
 
   it('updates and deletes the rows matching the filters', async () => {

@@ -30,6 +30,15 @@ export interface FilterBuilder<R> extends PromiseLike<QueryResult<R[]>> {
   in(column: string, values: readonly FilterValue[]): this;
   /** `is null` (value null) or `is true/false`. */
   is(column: string, value: null | boolean): this;
+  /** Pattern match; `*` (or `%`) stands for any run of characters. */
+  like(column: string, pattern: string): this;
+  /** Pattern match ignoring case. */
+  ilike(column: string, pattern: string): this;
+  /**
+   * Any of the conditions, in PostgREST's text form: `a.eq.1,and(b.gt.2,c.is.null)`. Values
+   * holding reserved characters are double-quoted (see `formatListItem`).
+   */
+  or(conditions: string): this;
   order(column: string, options?: { ascending?: boolean; nullsFirst?: boolean }): this;
   /** Inclusive row range, as PostgREST's Range header. */
   range(from: number, to: number): this;
@@ -47,8 +56,11 @@ export interface TableQuery<R = Record<string, unknown>> {
   insert(rows: Partial<R> | Partial<R>[]): FilterBuilder<R>;
   update(values: Partial<R>): FilterBuilder<R>;
   delete(): FilterBuilder<R>;
-  /** Insert, replacing the existing row on a conflict of `onConflict` (default "id"). */
-  upsert(rows: Partial<R> | Partial<R>[], options?: { onConflict?: string }): FilterBuilder<R>;
+  /**
+   * Insert, or on a conflict of `onConflict` (default `id`) update the payload's columns; with
+   * `ignoreDuplicates` an existing row is left as it is.
+   */
+  upsert(rows: Partial<R> | Partial<R>[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): FilterBuilder<R>;
 }
 
 export interface AuthUser {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBackendClient } from './client.js';
-import { countFromContentRange, formatListItem } from './postgrest.js';
+import { afterKey, countFromContentRange, formatListItem } from './postgrest.js';
 import { memoryStorage } from './session-store.js';
 import type { BackendClient } from './types.js';
 
@@ -47,6 +47,12 @@ describe('table requests on the wire', () => {
       (c: BackendClient) => c.from('t').select().in('name', ['plain', 'a,b', 'x (y)', 'k:v', 'say "hi"', 'back\\slash', 'two words', '', 42, null]),
       'GET',
       [['select', '*'], ['name', 'in.(plain,"a,b","x (y)","k:v","say \\"hi\\"","back\\\\slash","two words","",42,null)']],
+    ],
+    [
+      'patterns and a logical or, as postgrest-js sends them',
+      (c: BackendClient) => c.from('t').select().like('a', '*x%').ilike('b', 'Y*').or('c.eq.1,and(d.gt.2,e.is.null)'),
+      'GET',
+      [['select', '*'], ['a', 'like.*x%'], ['b', 'ilike.Y*'], ['or', '(c.eq.1,and(d.gt.2,e.is.null))']],
     ],
     [
       'orders: ascending default, descending, nulls last and first',
@@ -125,5 +131,16 @@ describe('PostgREST text forms', () => {
     [true, 'true'],
   ] as const)('list item %s travels as %s', (value, text) => {
     expect(formatListItem(value)).toBe(text);
+  });
+
+  it.each([
+    [[['id', 'abc']], 'id.gt.abc'],
+    [
+      [['updated_at', '2025-01-01T10:00:00.000Z'], ['id', 'a,b']],
+      'updated_at.gt."2025-01-01T10:00:00.000Z",and(updated_at.eq."2025-01-01T10:00:00.000Z",id.gt."a,b")',
+    ],
+    [[['a', 1], ['b', 2], ['c', 3]], 'a.gt.1,and(a.eq.1,b.gt.2),and(a.eq.1,b.eq.2,c.gt.3)'],
+  ] as const)('key cursor %j reads %s', (key, text) => {
+    expect(afterKey(key)).toBe(text);
   });
 });

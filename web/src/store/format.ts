@@ -4,28 +4,8 @@ import type { AppointmentStatus } from '../../../common/tables';
 
 export type { AppointmentStatus } from '../../../common/tables';
 
-export const statusOrder: readonly AppointmentStatus[] = [
-  'en_attente',
-  'confirme',
-  'montage',
-  'reporte',
-  'termine',
-  'annule',
-];
-
-const STATUS_LABELS: Record<AppointmentStatus, string> = {
-  en_attente: 'En attente',
-  confirme: 'Confirmé',
-  montage: 'Montage',
-  reporte: 'Reporté',
-  termine: 'Terminé',
-  annule: 'Annulé',
-};
-
-/** French label of a status code; an unknown code is shown as it is. */
-export function statusLabels(code: string): string {
-  return (STATUS_LABELS as Record<string, string>)[code] ?? code;
-}
+// The status names are shared with the server's notifications.
+export { statusOrder, statusLabel as statusLabels } from '../../../common/status-labels';
 
 const dinars = new Intl.NumberFormat('fr-DZ', { maximumFractionDigits: 0, minimumFractionDigits: 0 });
 
@@ -66,4 +46,4 @@ export function isoDay(time: TimeInput): string {
 }
 
 // The telephone rules are shared with the server, which matches WhatsApp replies by them.
-export { isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from '../../../common/phone';
+export { digitsOf, isValidLocalPhone, phoneKey, phoneToInternational, phoneToLocal } from '../../../common/phone';

@@ -1,6 +1,7 @@
 // The four table repositories screens read and write through. Reads come from the local store;
 // writes change the local row first, then queue the backend write and start a pass in the
 // background, so they succeed without a network.
+import type { SyncedTable } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import type { LocalStore, StoreOps } from './local-store';
 import { changedColumns, withoutLocalFields, type NewEntry } from './outbox-entries';
@@ -14,7 +15,7 @@ import type {
   OutboxOp,
 } from './types';
 
-export type RepoTable = 'customers' | 'vehicles' | 'services' | 'appointments';
+export type RepoTable = Extract<SyncedTable, 'customers' | 'vehicles' | 'services' | 'appointments'>;
 
 export interface JoinFlags {
   customers?: boolean;

@@ -6,6 +6,7 @@ import type {
   CatalogVehicleRow,
   CustomerRow,
   ServiceRow,
+  SyncedTable,
   VehicleRow,
 } from '../../../common/tables';
 
@@ -83,14 +84,7 @@ export interface MetaEntry {
   value: unknown;
 }
 
-/** The seven tables the device keeps copies of. */
-export type RowStoreName =
-  | 'customers'
-  | 'vehicles'
-  | 'services'
-  | 'catalog_prices'
-  | 'catalog_vehicles'
-  | 'appointments'
-  | 'appointment_services';
+/** The tables the device keeps copies of. */
+export type RowStoreName = SyncedTable;
 
 export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta';

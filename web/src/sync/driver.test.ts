@@ -29,6 +29,10 @@ function rig(
     pullFailures?: Partial<Record<SyncTable, string>>;
     repairResult?: boolean;
     webhooks?: Promise<void>;
+    /** Tables whose queued writes the push gets accepted. */
+    pushed?: string[];
+    /** Tables whose pull changes local rows. */
+    pulledChanges?: SyncTable[];
   } = {},
 ) {
   let online = opts.online ?? true;
@@ -81,8 +85,9 @@ function rig(
   } as unknown as EngineContext;
   let currentPass: { table: SyncTable; checkPurge?: boolean }[] = [];
   const parts: DriverParts = {
-    async pushOutbox() {
+    async pushOutbox(accepted) {
       calls.push('push');
+      for (const table of opts.pushed ?? []) accepted?.add(table);
       currentPass = [];
       pulls.push(currentPass);
       const g = pushGates.shift();
@@ -93,7 +98,7 @@ function rig(
       currentPass.push({ table, checkPurge: o.checkPurge });
       const failure = opts.pullFailures?.[table];
       if (failure) throw new Error(failure);
-      return false;
+      return opts.pulledChanges?.includes(table) ?? false;
     },
     async repairPull() {
       calls.push('repair');
@@ -218,6 +223,23 @@ describe('sync driver', () => {
     expect(r.status.getSyncStatus().lastError).toBe('pull catalog_prices: b');
     expect(r.calls).toContain('webhooks');
     expect(r.status.getSyncStatus().lastSyncAt).not.toBeNull();
+  });
+
+  it('records what each completed pass changed, pushed or pulled, next to its end', async () => {
+    const r = rig({ pushed: ['customers'], pulledChanges: ['vehicles', 'appointments'], pullFailures: { appointments: 'pull appointments: x' } });
+    await r.driver.syncNow();
+    const first = r.status.getSyncStatus();
+    expect(first.lastChange).toEqual({ at: first.lastSyncAt, tables: ['customers', 'vehicles'] });
+
+    const quiet = rig();
+    await quiet.driver.syncNow();
+    await quiet.driver.syncNow();
+    const { lastChange, lastSyncAt } = quiet.status.getSyncStatus();
+    expect(lastChange).toEqual({ at: lastSyncAt, tables: [] });
+
+    const repaired = rig({ repairResult: true });
+    await repaired.driver.initialSync();
+    expect(repaired.status.getSyncStatus().lastChange?.tables).toEqual([...syncTables]);
   });
 
   it('initialSync runs once for concurrent calls and returns at once after completion', async () => {

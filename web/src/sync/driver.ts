@@ -6,7 +6,8 @@ import type { ConnectivityEvents } from './ports';
 import { errorMessage, realtimeTables, syncTables, type SyncTable } from './rules';
 
 export interface DriverParts {
-  pushOutbox(): Promise<boolean>;
+  /** Adds the tables of the accepted writes to `accepted` when given. */
+  pushOutbox(accepted?: Set<string>): Promise<boolean>;
   pullTable(table: SyncTable, options: { checkPurge?: boolean }): Promise<boolean>;
   repairPull(): Promise<boolean>;
   flushWebhooks(): Promise<void>;
@@ -46,18 +47,23 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
     try {
       set({ syncing: true, lastError: null, online: true });
+      const changed = new Set<string>();
       try {
         // Rows pulled for another account were dropped: this pass pulls every table in full.
         if (await parts.adoptAccount()) {
           tables = syncTables;
           checkPurge = true;
+          for (const table of syncTables) changed.add(table);
         }
       } catch (error) {
         set({ lastError: errorMessage(error) });
       }
-      await parts.pushOutbox();
+      await parts.pushOutbox(changed);
       const results = await Promise.allSettled(tables.map((t) => parts.pullTable(t, { checkPurge })));
-      for (const result of results) if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
+      results.forEach((result, i) => {
+        if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
+        else if (result.value) changed.add(tables[i]);
+      });
       // A receiver that never answers must not hold the pass, or nothing would be pushed again.
       // The post is not abandoned: aborting it could deliver the same message twice.
       await flushWebhooksBriefly();
@@ -66,7 +72,8 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       } catch (error) {
         ctx.log.warn('notify queue flush failed', error);
       }
-      set({ lastSyncAt: ctx.now() });
+      const at = ctx.now();
+      set({ lastSyncAt: at, lastChange: { at, tables: [...changed] } });
     } finally {
       set({ syncing: false });
       await recount();
@@ -111,7 +118,10 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
         }
         await syncNow();
         firstSyncDone = true;
-        if (repaired) set({ lastSyncAt: ctx.now() });
+        if (repaired) {
+          const at = ctx.now();
+          set({ lastSyncAt: at, lastChange: { at, tables: [...syncTables] } });
+        }
       } finally {
         initialRunning = null;
       }

@@ -1,5 +1,7 @@
-// Builds one device's store and sync machinery from its ports. The page makes one instance;
-// tests make several, one per simulated device.
+// Builds one device's store and sync machinery from its ports. The page makes one instance
+// (app/page-engine.ts); tests make several, one per simulated device. `SyncEngine` is the one map
+// of the engine's operations: everything reaches them through an instance, none is re-declared.
+import type { AppointmentStatus } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import { createLocalStore, type LocalStore } from '../store/local-store';
 import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
@@ -14,6 +16,7 @@ import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
+import { createQueueRemoval, type QueueRemoval } from './queue-removal';
 import { isNewer, type SyncTable } from './rules';
 import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
 import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
@@ -28,7 +31,7 @@ export interface SyncEngine {
   metaSet(key: string, value: unknown): Promise<void>;
   newId(): string;
   queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
-  pushOutbox(): Promise<boolean>;
+  pushOutbox(acceptedTables?: Set<string>): Promise<boolean>;
   pushEntry(entry: OutboxEntry): Promise<PushResult>;
   refreshPendingCount(): Promise<void>;
   pullTable(table: SyncTable, options?: { checkPurge?: boolean }): Promise<boolean>;
@@ -43,11 +46,14 @@ export interface SyncEngine {
   enqueueWebhook(appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void>;
   flushWebhooks(): Promise<void>;
   buildWebhookPayload(appointmentId: string, event: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  notifyStatusChange(appointmentId: string, newStatus: string): Promise<void>;
+  notifyStatusChange(appointmentId: string, newStatus: AppointmentStatus): Promise<void>;
   loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>>;
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
+  removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  clearQueues: QueueRemoval['clearQueues'];
 }
 
 function browserLocks(): LockPort | null {
@@ -100,13 +106,18 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const push = createPush(ctx, lock);
   const accounts = createAccountSwitch(ctx);
   const pull = createPull(ctx);
+  const removal = createQueueRemoval(ctx, push.refreshPendingCount);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
   const driver = createDriver(
     ctx,
     {
-      pushOutbox: push.pushOutbox,
+      // Records whose queued writes were removed by hand are put back in step before anything is pushed.
+      pushOutbox: async () => {
+        await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
+        return push.pushOutbox();
+      },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
@@ -164,5 +175,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    removeOutboxEntries: removal.removeOutboxEntries,
+    removeWebhookEntries: removal.removeWebhookEntries,
+    clearQueues: removal.clearQueues,
   };
 }

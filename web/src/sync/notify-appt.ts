@@ -1,15 +1,18 @@
 // Administrators' notifications about appointment events. Events are queued in the local store
 // (so they survive reloads and work offline) and sent by every sync pass after the push, when
 // the backend already holds the rows they talk about.
+import type { AppointmentAction } from '../../../common/functions/notify';
+import type { AppointmentStatus } from '../../../common/tables';
+import { callFunction } from '../functions/call';
 import type { EngineContext } from './context';
 import { errorMessage } from './rules';
 
-export type NotifyAction = 'created' | 'updated' | 'deleted' | 'restored' | 'cancelled' | 'rescheduled';
+export type NotifyAction = AppointmentAction;
 
 export interface NotifyApptEvent {
   appointmentId: string;
   action: NotifyAction;
-  newStatus?: string;
+  newStatus?: AppointmentStatus;
   scheduledAtFallback?: string;
   customerNameFallback?: string;
   vehicleFallback?: string;
@@ -23,7 +26,6 @@ export interface QueuedNotification extends NotifyApptEvent {
 }
 
 export const NOTIFY_QUEUE_KEY = 'notifyQueue';
-export const NOTIFY_FUNCTION = 'notifyAdminsAppointmentChanged';
 
 /**
  * Whether the server's answer settles the event for good. Network failures, an expired session
@@ -71,7 +73,7 @@ export function createNotifyAppt(ctx: EngineContext) {
     for (const item of queue) {
       const { key: _key, queuedAt: _queuedAt, ...event } = item;
       try {
-        await ctx.backend().functions.invoke(NOTIFY_FUNCTION, { data: { ...event, accessToken } });
+        await callFunction(ctx.backend(), 'notifyAdminsAppointmentChanged', { ...event, accessToken });
         done.add(item.key);
       } catch (error) {
         if (isFinalRefusal(error)) {

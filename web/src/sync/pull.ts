@@ -1,11 +1,15 @@
 // Brings the device's copies up to date: a change pull newest-wins since the table's watermark,
 // then (when asked) a check of the whole id list that fetches rows the device lacks and purges
-// rows the backend no longer has — refused whenever the backend's answer looks incomplete.
-import type { StoreOps } from '../store/local-store';
+// rows the backend confirms gone — refused whenever the backend's answer looks incomplete.
+//
+// Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
+// costs the same wherever it starts and a row that moves while the pull runs is never skipped.
+import { afterKey } from '../backend/postgrest';
 import type { EngineContext } from './context';
 import {
   ID_SLICE,
   PAGE_SIZE,
+  PULL_MARGIN_MS,
   isNewer,
   isPurgeCandidateTime,
   maxTimestampText,
@@ -15,67 +19,96 @@ import {
 } from './rules';
 
 type Row = Record<string, unknown> & { id: string; _deleted?: boolean; updated_at?: unknown };
+type Cursor = { updated_at: string; id: string };
 
 export const watermarkKey = (table: string) => `lastPull:${table}`;
 
+/** The time `ms` before a watermark, in the backend's text form; the watermark itself when unreadable. */
+export function behind(watermark: string, ms: number): string {
+  const t = Date.parse(watermark);
+  return Number.isFinite(t) ? new Date(t - ms).toISOString() : watermark;
+}
+
 export function createPull(ctx: EngineContext) {
-  const rows = (table: SyncTable) => ctx.store[table] as unknown as StoreOps<Row>;
-
-  async function pendingIds(table: string): Promise<Set<string>> {
-    const entries = await ctx.store.outbox.getAllByIndex('table', table);
-    return new Set(entries.map((e) => e.recordId));
-  }
-
-  /** Every row of `table` in `updated_at` order, from `since` on (inclusive) when given. */
-  async function fetchPages(table: SyncTable, since: string | undefined, failure: string): Promise<Row[]> {
-    const all: Row[] = [];
-    for (let from = 0; ; from += PAGE_SIZE) {
-      let query = ctx.backend().from<Row>(table).select('*');
-      if (since !== undefined) query = query.gte('updated_at', since);
-      // The id breaks ties so that pages over equal timestamps neither skip nor repeat rows.
-      const { data, error } = await query
-        .order('updated_at', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, from + PAGE_SIZE - 1);
-      if (error) throw new Error(`${failure} ${table}: ${error.message}`);
-      const page = data ?? [];
-      all.push(...page);
-      if (page.length < PAGE_SIZE) return all;
-    }
+  /**
+   * Stores the rows of one page in one store transaction that also reads the local copies and
+   * the queue: a record with a pending entry at that moment is left alone, and a screen write is
+   * either seen here or made after. `newestWins` false stores every free row (rows the device
+   * lacks). Answers how many rows were stored and the page's rows that were not pending.
+   */
+  async function mergePage(table: SyncTable, page: Row[], newestWins: boolean): Promise<{ stored: number; free: Row[] }> {
+    if (page.length === 0) return { stored: 0, free: [] };
+    const tx = (await ctx.store.db()).transaction([table, 'outbox'], 'readwrite');
+    const store = tx.objectStore(table);
+    const [entries, current] = await Promise.all([
+      tx.objectStore('outbox').index('table').getAll(table),
+      newestWins ? Promise.all(page.map((row) => store.get(row.id) as Promise<Row | undefined>)) : Promise.resolve([]),
+    ]);
+    const pending = new Set(entries.map((e: { recordId: string }) => e.recordId));
+    const free: Row[] = [];
+    let stored = 0;
+    page.forEach((row, i) => {
+      if (pending.has(row.id)) return;
+      free.push(row);
+      if (newestWins && !isNewer(row, current[i])) return;
+      // Rows fresh from the network are this pull's own objects: marked in place, not copied.
+      row._deleted = false;
+      void store.put(row);
+      stored++;
+    });
+    await tx.done;
+    return { stored, free };
   }
 
   /**
-   * Stores the rows that are newer than the local copies; answers how many were stored. With
-   * `local` (every local row of the table, by id) it compares against that and keeps it current.
+   * Reads `table` in `(updated_at, id)` order from `since` on (inclusive) and hands each page to
+   * `onPage`; the next page is already on its way while a page is handled.
    */
-  async function mergeNewest(table: SyncTable, incoming: Row[], local?: Map<string, Row>): Promise<number> {
-    if (incoming.length === 0) return 0;
-    const current = local ? incoming.map((r) => local.get(r.id)) : await rows(table).getMany(incoming.map((r) => r.id));
-    // Rows fresh from the network are this pull's own objects: marked in place, not copied.
-    const newer = incoming.filter((row, i) => isNewer(row, current[i]));
-    for (const row of newer) row._deleted = false;
-    await rows(table).putMany(newer);
-    if (local) for (const row of newer) local.set(row.id, row);
-    return newer.length;
+  async function walkChanges(
+    table: SyncTable,
+    since: string | undefined,
+    failure: string,
+    onPage: (page: Row[]) => Promise<void>,
+  ): Promise<void> {
+    const fetchPage = async (after: Cursor | undefined): Promise<Row[]> => {
+      let query = ctx.backend().from<Row>(table).select('*');
+      if (after) query = query.gte('updated_at', after.updated_at).or(afterKey([['updated_at', after.updated_at], ['id', after.id]]));
+      else if (since !== undefined) query = query.gte('updated_at', since);
+      const { data, error } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
+      if (error) throw new Error(`${failure} ${table}: ${error.message}`);
+      return data ?? [];
+    };
+    let next = fetchPage(undefined);
+    for (;;) {
+      const page = await next;
+      const last = page.at(-1);
+      const full = page.length >= PAGE_SIZE && last !== undefined && typeof last.updated_at === 'string';
+      if (full) {
+        next = fetchPage({ updated_at: last.updated_at as string, id: last.id });
+        next.catch(() => {});
+      }
+      await onPage(page);
+      if (!full) return;
+    }
   }
 
+  /** Every id of `table`, in pages after the last id seen. */
   async function fetchIds(table: SyncTable): Promise<Set<string>> {
     const ids = new Set<string>();
-    for (let from = 0; ; from += PAGE_SIZE) {
-      const { data, error } = await ctx
-        .backend()
-        .from<{ id: string }>(table)
-        .select('id')
-        .order('id', { ascending: true })
-        .range(from, from + PAGE_SIZE - 1);
+    let last: string | undefined;
+    for (;;) {
+      let query = ctx.backend().from<{ id: string }>(table).select('id');
+      if (last !== undefined) query = query.gt('id', last);
+      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
       if (error) throw new Error(`pull ids ${table}: ${error.message}`);
       const page = data ?? [];
       for (const row of page) ids.add(row.id);
       if (page.length < PAGE_SIZE) return ids;
+      last = page[page.length - 1].id;
     }
   }
 
-  async function fetchByIds(table: SyncTable, ids: string[]): Promise<Row[]> {
+  async function fetchByIds(table: SyncTable, ids: string[], failure: string): Promise<Row[]> {
     const out: Row[] = [];
     for (let i = 0; i < ids.length; i += ID_SLICE) {
       const { data, error } = await ctx
@@ -83,10 +116,33 @@ export function createPull(ctx: EngineContext) {
         .from<Row>(table)
         .select('*')
         .in('id', ids.slice(i, i + ID_SLICE));
-      if (error) throw new Error(`pull missing ${table}: ${error.message}`);
+      if (error) throw new Error(`${failure} ${table}: ${error.message}`);
       out.push(...(data ?? []));
     }
     return out;
+  }
+
+  /**
+   * Deletes the local rows given, in one transaction that re-reads the queue and the rows: a row
+   * written or queued since it was judged stays.
+   */
+  async function purge(table: SyncTable, judged: Row[]): Promise<number> {
+    const tx = (await ctx.store.db()).transaction([table, 'outbox'], 'readwrite');
+    const store = tx.objectStore(table);
+    const [entries, now] = await Promise.all([
+      tx.objectStore('outbox').index('table').getAll(table),
+      Promise.all(judged.map((row) => store.get(row.id) as Promise<Row | undefined>)),
+    ]);
+    const pending = new Set(entries.map((e: { recordId: string }) => e.recordId));
+    let deleted = 0;
+    judged.forEach((row, i) => {
+      const current = now[i];
+      if (!current || pending.has(row.id) || current.updated_at !== row.updated_at) return;
+      void store.delete(row.id);
+      deleted++;
+    });
+    await tx.done;
+    return deleted;
   }
 
   async function pullTable(table: SyncTable, options: { checkPurge?: boolean } = {}): Promise<boolean> {
@@ -94,74 +150,74 @@ export function createPull(ctx: EngineContext) {
     const watermark = await ctx.store.metaGet<string>(watermarkKey(table));
     let changed = false;
 
-    const fetched = await fetchPages(table, watermark, 'pull');
-    const pending = await pendingIds(table);
-    // The purge check needs every local row anyway: read them once, before the merge, and keep
-    // the copy current, rather than looking up each pulled row and reading the table again.
-    const local = checkPurge ? new Map((await rows(table).getAll()).map((row) => [row.id, row])) : undefined;
-    const storing = (async () => {
-      if (fetched.length === 0) return;
-      const free = fetched.filter((row) => !pending.has(row.id));
-      if ((await mergeNewest(table, free, local)) > 0) changed = true;
-      const next = maxTimestampText(free.map((row) => row.updated_at));
-      if (next !== undefined) await ctx.store.metaSet(watermarkKey(table), next);
-    })();
-    if (!local) {
-      await storing;
-      return changed;
-    }
+    // The server's id list and count do not depend on the rows being stored: ask for them while
+    // the change pull runs. The rows and the watermark are stored even when these fail.
+    const listing = checkPurge
+      ? Promise.all([
+          fetchIds(table),
+          ctx
+            .backend()
+            .from(table)
+            .select('id', { count: 'exact', head: true })
+            .then(({ count, error }) => {
+              if (error) throw new Error(`pull count ${table}: ${error.message}`);
+              return count;
+            }),
+        ])
+      : undefined;
+    listing?.catch(() => {});
 
-    // The server's id list and count do not depend on the rows being stored: ask for them
-    // while the device writes. The rows and the watermark are stored even when these fail.
-    const listing = Promise.all([
-      fetchIds(table),
-      ctx
-        .backend()
-        .from(table)
-        .select('id', { count: 'exact', head: true })
-        .then(({ count, error }) => {
-          if (error) throw new Error(`pull count ${table}: ${error.message}`);
-          return count;
-        }),
-    ]);
-    listing.catch(() => {});
-    await storing;
+    // A row stamped before a slower transaction committed may carry a time behind the
+    // watermark: the pull reads again a margin behind it, and newest-wins ignores what it has.
+    let mark = watermark;
+    await walkChanges(table, watermark === undefined ? undefined : behind(watermark, PULL_MARGIN_MS), 'pull', async (page) => {
+      const { stored, free } = await mergePage(table, page, true);
+      if (stored > 0) changed = true;
+      const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
+      if (next !== undefined && next !== mark) {
+        mark = next;
+        await ctx.store.metaSet(watermarkKey(table), next);
+      }
+    });
+    if (!listing) return changed;
+
     const [serverIds, count] = await listing;
     if (typeof count === 'number' && serverIds.size < count) {
       ctx.log.warn(`sync: skipped purge of ${table} — server id list incomplete (${serverIds.size}/${count})`);
       return changed;
     }
 
-    const localRows = [...local.values()];
+    const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
     const liveIds = new Set(localRows.filter((row) => row._deleted !== true).map((row) => row.id));
-    if (serverIds.size === 0 && liveIds.size > 0) {
-      ctx.log.warn(`sync: skipped purge of ${table} — server returned 0 ids (likely auth/RLS race)`);
-      return changed;
-    }
-
-    const missing = [...serverIds].filter((id) => !liveIds.has(id) && !pending.has(id));
+    // An empty list is no reason to refuse: each candidate below is confirmed gone by the server,
+    // which lets the last row of a table go (a request without a session is refused outright).
+    const missing = [...serverIds].filter((id) => !liveIds.has(id));
     if (missing.length > 0) {
-      const found = await fetchByIds(table, missing);
-      await rows(table).putMany(found.map((row) => ({ ...row, _deleted: false })));
-      if (found.length > 0) changed = true;
+      const found = await fetchByIds(table, missing, 'pull missing');
+      if ((await mergePage(table, found, false)).stored > 0) changed = true;
     }
 
-    // Only rows last written before the previous pull may go: anything newer was written or
-    // pulled since and may simply not be on the backend's list yet.
-    const candidates =
+    // Only rows last written by the previous pull may go: anything newer was written or pulled
+    // since and may simply not be on the backend's list yet. The newest of them carries the
+    // watermark's own time; it may go too, as the server confirms each candidate below.
+    const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
+    const unlisted =
       watermark === undefined
         ? []
         : localRows.filter(
-            (row) => !serverIds.has(row.id) && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, watermark),
+            (row) => !serverIds.has(row.id) && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, watermark, true),
           );
-    if (candidates.length > 0) {
-      if (purgeAllowed(candidates.length, localRows.length)) {
-        await rows(table).deleteMany(candidates.map((row) => row.id));
-        changed = true;
-      } else {
-        ctx.log.warn(`sync: skipped suspicious purge of ${candidates.length}/${localRows.length} ${table}`);
-      }
+    if (unlisted.length === 0) return changed;
+    // A row missing from the list may have been written while the list was read: only the rows
+    // the server confirms gone are candidates.
+    const present = new Set((await fetchByIds(table, unlisted.map((row) => row.id), 'pull ids')).map((row) => row.id));
+    const candidates = unlisted.filter((row) => !present.has(row.id));
+    if (candidates.length === 0) return changed;
+    if (!purgeAllowed(candidates.length, localRows.length)) {
+      ctx.log.warn(`sync: skipped suspicious purge of ${candidates.length}/${localRows.length} ${table}`);
+      return changed;
     }
+    if ((await purge(table, candidates)) > 0) changed = true;
     return changed;
   }
 
@@ -169,20 +225,9 @@ export function createPull(ctx: EngineContext) {
   async function repairPull(): Promise<boolean> {
     let changed = false;
     for (const table of syncTables) {
-      const pending = await pendingIds(table);
-      for (let from = 0; ; from += PAGE_SIZE) {
-        const { data, error } = await ctx
-          .backend()
-          .from<Row>(table)
-          .select('*')
-          .order('updated_at', { ascending: true })
-          .order('id', { ascending: true })
-          .range(from, from + PAGE_SIZE - 1);
-        if (error) throw new Error(`repair ${table}: ${error.message}`);
-        const page = data ?? [];
-        if ((await mergeNewest(table, page.filter((row) => !pending.has(row.id)))) > 0) changed = true;
-        if (page.length < PAGE_SIZE) break;
-      }
+      await walkChanges(table, undefined, 'repair', async (page) => {
+        if ((await mergePage(table, page, true)).stored > 0) changed = true;
+      });
     }
     return changed;
   }

@@ -2,6 +2,7 @@
 // writes only the columns it changed, so other devices' changes to the other columns stay; the
 // server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
+import type { RepoTable } from '../store/repo';
 import type { EntryAccount, OutboxEntry, RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
@@ -15,7 +16,7 @@ export interface PushResult {
 }
 
 type Row = Record<string, unknown>;
-type RowStore = 'customers' | 'vehicles' | 'services' | 'appointments';
+type RowStore = RepoTable;
 
 const ROW_STORES = new Set<string>(['customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles', 'appointments', 'appointment_services']);
 const rowStore = (table: string): RowStoreName | null => (ROW_STORES.has(table) ? (table as RowStoreName) : null);
@@ -110,7 +111,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     ctx.status.setSyncStatus({ pending: outbox + webhooks });
   }
 
-  async function pushAll(me: EntryAccount, renew: () => Promise<void>): Promise<boolean> {
+  async function pushAll(me: EntryAccount, renew: () => Promise<void>, acceptedTables?: Set<string>): Promise<boolean> {
     // Entries of other accounts wait until their account signs in again.
     const ids = (await ctx.store.outbox.getAll()).filter((e) => pushedBy(e, me)).map((e) => e.id);
     let accepted = false;
@@ -133,6 +134,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       if (result.ok) {
         next = ctx.store.settleAndRead(entry, rowStore(entry.table), result.row ?? null, ids[i + 1]).then((s) => s.next);
         accepted = true;
+        acceptedTables?.add(entry.table);
       } else {
         held.add(record);
         const message = result.error ?? 'Erreur';
@@ -144,10 +146,11 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return accepted;
   }
 
-  async function pushOutbox(): Promise<boolean> {
+  /** `acceptedTables` collects the tables of the writes the backend accepted. */
+  async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const me = await ctx.account();
     // Nobody signed in: nothing may be sent under anyone's name.
-    const accepted = me ? await lock.run((renew) => pushAll(me, renew)) : false;
+    const accepted = me ? await lock.run((renew) => pushAll(me, renew, acceptedTables)) : false;
     await refreshPendingCount();
     return accepted;
   }

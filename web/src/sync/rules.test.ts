@@ -43,6 +43,12 @@ describe('purge bound', () => {
   ])('row time %j before the watermark: %s', (time, expected) => {
     expect(isPurgeCandidateTime(time, '2025-03-07T10:00:00.000Z')).toBe(expected);
   });
+
+  it('counts the watermark time itself only when asked', () => {
+    expect(isPurgeCandidateTime('2025-03-07T10:00:00.000Z', '2025-03-07T10:00:00.000Z')).toBe(false);
+    expect(isPurgeCandidateTime('2025-03-07T10:00:00.000Z', '2025-03-07T10:00:00.000Z', true)).toBe(true);
+    expect(isPurgeCandidateTime('2025-03-07T10:00:00.001Z', '2025-03-07T10:00:00.000Z', true)).toBe(false);
+  });
 });
 
 describe('uploadForm', () => {
@@ -58,6 +64,7 @@ describe('uploadForm', () => {
       appt_services: [],
     };
     expect(uploadForm(row)).toEqual({ id: 'a', extra_column: 7 });
+
     expect(row._dirty).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // Pure decisions of the sync engine, apart from any I/O.
+import type { SyncedTable } from '../../../common/tables';
 
 /** Tables the pull brings up to date, in pull order. Service lines are merged by the screens. */
-export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
+export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const satisfies readonly SyncedTable[];
 export type SyncTable = (typeof syncTables)[number];
 
 /** Order in which the realtime channel subscribes. */
@@ -16,6 +17,12 @@ export const realtimeTables: readonly SyncTable[] = [
 
 export const PAGE_SIZE = 1000;
 export const ID_SLICE = 100;
+/**
+ * How far behind its watermark a change pull reads again: the server stamps a row when it writes
+ * it, so a transaction that commits later than one stamped after it lands behind the watermark.
+ * Far longer than a request's transaction lasts.
+ */
+export const PULL_MARGIN_MS = 5 * 60_000;
 
 function timeOf(value: unknown): number {
   if (typeof value !== 'string' || value === '') return Number.NaN;
@@ -53,12 +60,13 @@ export function purgeAllowed(candidates: number, localCount: number): boolean {
 
 /**
  * Whether a local row may be purged against watermark `watermark`: only rows last written before
- * the previous pull; a missing time counts as zero, an unreadable one never qualifies.
+ * the previous pull (or at its time, with `orAt`, when the server is asked to confirm each row
+ * gone); a missing time counts as zero, an unreadable one never qualifies.
  */
-export function isPurgeCandidateTime(updatedAt: unknown, watermark: string): boolean {
+export function isPurgeCandidateTime(updatedAt: unknown, watermark: string, orAt = false): boolean {
   const w = Date.parse(watermark);
   const t = updatedAt === undefined || updatedAt === null ? 0 : typeof updatedAt === 'string' ? Date.parse(updatedAt) : Number.NaN;
-  return Number.isFinite(t) && Number.isFinite(w) && t < w;
+  return Number.isFinite(t) && Number.isFinite(w) && (t < w || (orAt && t === w));
 }
 
 const LOCAL_ONLY_FIELDS = ['_deleted', '_dirty', 'customers', 'vehicles', 'services', 'appt_services'] as const;

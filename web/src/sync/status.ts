@@ -7,8 +7,16 @@ export interface SyncStatus {
   pending: number;
   /** End of the last completed pass, ms since the epoch. */
   lastSyncAt: number | null;
+  /** What the last completed pass changed; a new record for every pass. */
+  lastChange: SyncChange | null;
   /** Latest failure since the current pass began. */
   lastError: string | null;
+}
+
+/** The tables whose rows a pass pulled, purged or pushed, at the pass's end (ms since the epoch). */
+export interface SyncChange {
+  at: number;
+  tables: readonly string[];
 }
 
 export type SyncStatusListener = (status: SyncStatus) => void;
@@ -21,7 +29,7 @@ export interface SyncStatusStore {
 }
 
 export function createSyncStatusStore(online: boolean, onListenerError?: (error: unknown) => void): SyncStatusStore {
-  let status: SyncStatus = Object.freeze({ online, syncing: false, pending: 0, lastSyncAt: null, lastError: null });
+  let status: SyncStatus = Object.freeze({ online, syncing: false, pending: 0, lastSyncAt: null, lastChange: null, lastError: null });
   // A Set keeps subscription order and registers a listener once.
   const listeners = new Set<SyncStatusListener>();
   const call = (listener: SyncStatusListener) => {

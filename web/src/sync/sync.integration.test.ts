@@ -328,16 +328,25 @@ describe('pull and purge', () => {
     expect(await C.engine.store.customers.get(ids[0])).toBeDefined();
   });
 
-  it('refuses to purge when the server answers no id at all', async () => {
+  it('purges a few rows the server no longer shows only once it confirms them gone, and never on a refused request', async () => {
     world = await startWorld();
     const A = await world.device();
     await seedCustomers(A, 3);
     await A.engine.pullTable('customers');
-    // The account turned inactive: the access rules now hide every row.
-    await world.server.db.query('UPDATE public.profiles SET active = false');
-    await A.engine.pullTable('customers');
+    // Without a session the server refuses the pull: nothing is touched.
+    const session = (await A.client.auth.getSession()).data.session!;
+    await A.client.auth.signOut();
+    await expect(A.engine.pullTable('customers')).rejects.toThrow(/^pull customers: /);
     expect(await A.engine.store.customers.count()).toBe(3);
-    expect(A.warnings).toContain('sync: skipped purge of customers — server returned 0 ids (likely auth/RLS race)');
+
+    // The account turned inactive: the access rules now hide every row, the id list is empty
+    // and the look-up by id finds none of them.
+    await A.client.auth.signInWithPassword({ email: world.email, password: world.password });
+    expect(session.user.id).toBe((await A.client.auth.getSession()).data.session!.user.id);
+    await world.server.db.query('UPDATE public.profiles SET active = false');
+    expect(await A.engine.pullTable('customers')).toBe(true);
+    expect(await A.engine.store.customers.count()).toBe(0);
+    expect(A.warnings).toEqual([]);
   });
 
   it('refuses to fetch or purge when the id list is shorter than the count', async () => {
@@ -358,12 +367,12 @@ describe('pull and purge', () => {
     await A.engine.pullTable('customers');
     expect(A.warnings).toContain('sync: skipped purge of customers — server id list incomplete (11/2500)');
     expect(await A.engine.store.customers.get(ids[0])).toBeDefined();
-    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(true);
+    // The change pull already brings the server's copy back over a device write no longer queued.
+    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
 
     proxy.rewriteHeaders = undefined;
     await A.engine.pullTable('customers');
     expect(await A.engine.store.customers.get(ids[0])).toBeUndefined();
-    // Soft-deleted without a pending delete while the server still has it: live again.
     expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
   });
 

@@ -1,12 +1,10 @@
 // Webhook posts and administrators' notifications through the real server, with a loopback
 // receiver standing in for the workshop's automation.
 import { afterEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
-import { defineFunction } from '../../../server/functions/registry';
 import { startFaultProxy, startWebhookReceiver, type FaultProxy, type WebhookReceiver } from './testing/fault-proxy';
 import { settle, startWorld, type World } from './testing/world';
 import { createTestDevice } from './testing/device';
-import { NOTIFY_FUNCTION, NOTIFY_QUEUE_KEY } from './notify-appt';
+import { NOTIFY_QUEUE_KEY } from './notify-appt';
 
 let world: World | null = null;
 let receiver: WebhookReceiver | null = null;
@@ -137,21 +135,13 @@ describe('administrators notifications', () => {
   it('are queued offline, survive a reload, wait out network failures and leave once the server answered', async () => {
     world = await startWorld();
     const calls: Record<string, unknown>[] = [];
-    if (!world.server.deps.registry.get(NOTIFY_FUNCTION)) {
-      // Stands in for the server side until it is part of the server build.
-      world.server.deps.registry.register(
-        defineFunction({
-          name: NOTIFY_FUNCTION,
-          method: 'POST',
-          access: 'signedIn',
-          input: z.record(z.string(), z.unknown()),
-          handler: async (input) => {
-            calls.push(input);
-            return { ok: true };
-          },
-        }),
-      );
-    }
+    // The server's own function, watched: what reaches it is what the devices sent.
+    const fn = world.server.deps.registry.get('notifyAdminsAppointmentChanged')!;
+    const handler = fn.handler;
+    fn.handler = async (input, ctx) => {
+      calls.push(input as Record<string, unknown>);
+      return handler(input, ctx);
+    };
     proxy = await startFaultProxy(world.server.url);
     const A = await world.device({ url: proxy.url, online: false });
     await A.engine.notifyAppt({ appointmentId: 'a1000000-0000-4000-8000-000000000000', action: 'deleted', scheduledAtFallback: '2026-01-05T08:00:00.000Z' });
@@ -169,12 +159,10 @@ describe('administrators notifications', () => {
     proxy.faultRate = 0;
     await reloaded.syncNow();
     expect(await reloaded.metaGet<unknown[]>(NOTIFY_QUEUE_KEY)).toEqual([]);
-    if (calls.length > 0) {
-      expect(calls.map((c) => [c.appointmentId, c.action, c.newStatus])).toEqual([
-        ['a1000000-0000-4000-8000-000000000000', 'deleted', undefined],
-        ['a2000000-0000-4000-8000-000000000000', 'cancelled', 'annule'],
-      ]);
-      expect(calls[0].accessToken).toEqual(expect.any(String));
-    }
+    expect(calls.map((c) => [c.appointmentId, c.action, c.newStatus])).toEqual([
+      ['a1000000-0000-4000-8000-000000000000', 'deleted', undefined],
+      ['a2000000-0000-4000-8000-000000000000', 'cancelled', 'annule'],
+    ]);
+    expect(calls[0].accessToken).toEqual(expect.any(String));
   });
 });

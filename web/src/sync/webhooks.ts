@@ -1,3 +1,5 @@
+import type { AppointmentStatus } from '../../../common/tables';
+import { callFunction } from '../functions/call';
 // Appointment events for the workshop's messaging automation, queued on the device and posted
 // in order. Flushes are serialised: one started while another runs waits for it and then reads
 // the queue afresh, so each event is posted once.
@@ -124,14 +126,12 @@ export function createWebhooks(ctx: EngineContext, refreshPendingCount: () => Pr
     await refreshPendingCount().catch(() => {});
   }
 
-  async function notifyStatusChange(appointmentId: string, newStatus: string): Promise<void> {
+  async function notifyStatusChange(appointmentId: string, newStatus: AppointmentStatus): Promise<void> {
     if (ctx.isOnline()) {
       void (async () => {
         try {
           const accessToken = await ctx.accessToken();
-          await ctx.backend().functions.invoke('notifyAdminsStatusChanged', {
-            data: { appointmentId, newStatus, ...(accessToken ? { accessToken } : {}) },
-          });
+          await callFunction(ctx.backend(), 'notifyAdminsStatusChanged', { appointmentId, newStatus, ...(accessToken ? { accessToken } : {}) });
         } catch (error) {
           ctx.log.warn('notify status change failed', error);
         }

@@ -1,5 +1,6 @@
-import { useState, type FormEvent } from 'react';
-import { Button, Dialog, Field, Input, Textarea, toast } from '../../ui';
+import { useState } from 'react';
+import { useSubmit } from '../../app/submit';
+import { Button, Dialog, Field, Input, Textarea } from '../../ui';
 import type { LocalCustomer } from '../../store/types';
 import { customerFormOf, saveCustomer, type CustomerForm, type CustomerRepositories } from './data';
 
@@ -22,31 +23,12 @@ export function CustomerDialog({ open, onOpenChange, customer, repos }: Customer
 
 function CustomerFormFields({ customer, repos, onDone }: { customer: LocalCustomer | null; repos: CustomerRepositories; onDone: () => void }) {
   const [form, setForm] = useState<CustomerForm>(() => customerFormOf(customer));
-  const [saving, setSaving] = useState(false);
   const set = (field: keyof CustomerForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [field]: e.target.value }));
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (saving) return;
-    setSaving(true);
-    let saved;
-    try {
-      saved = await saveCustomer(repos, customer?.id ?? null, form);
-    } catch {
-      saved = undefined;
-    }
-    // Nothing saved (the store failed, or the customer was deleted meanwhile): the dialog stays
-    // open with what was typed, so nothing is lost and the user can try again.
-    if (!saved) {
-      setSaving(false);
-      return;
-    }
-    toast.success('Enregistré');
-    onDone();
-  };
+  // A failed save leaves the dialog open with what was typed, so nothing is lost.
+  const save = useSubmit(() => saveCustomer(repos, customer?.id ?? null, form), { success: 'Enregistré', onDone });
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-4">
+    <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
       <Field label="Nom complet" htmlFor="customer-full-name">
         <Input id="customer-full-name" required value={form.full_name} onChange={set('full_name')} autoComplete="name" />
       </Field>
@@ -59,7 +41,7 @@ function CustomerFormFields({ customer, repos, onDone }: { customer: LocalCustom
       <Field label="Notes" htmlFor="customer-notes">
         <Textarea id="customer-notes" rows={3} value={form.notes} onChange={set('notes')} />
       </Field>
-      <Button type="submit" className="w-full" disabled={saving}>
+      <Button type="submit" className="w-full" disabled={save.busy}>
         Enregistrer
       </Button>
     </form>

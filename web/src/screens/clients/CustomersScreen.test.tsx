@@ -1,30 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Toaster } from 'sonner';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { SyncEngine } from '../../sync/engine';
-import { CustomersView } from './CustomersScreen';
-import { WithSession } from './session.testing';
-import { offlineDevice } from './testing';
+import { CustomersView } from './CustomersView';
+import { closeAfterEach, renderOnDevice } from '../testing/render';
+import { offlineDevice, passEnded } from '../testing/device';
 
 let device: SyncEngine;
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await device?.store.close();
-});
+closeAfterEach(() => device);
 
-function renderScreen(role: Role, lastSyncAt: number | null = 1) {
-  const ui = (at: number | null) => (
-    <WithSession role={role}>
-      <Toaster />
-      <CustomersView repos={device.repositories} lastSyncAt={at} />
-    </WithSession>
-  );
-  const view = render(ui(lastSyncAt));
-  return { ...view, syncedAt: (at: number) => view.rerender(ui(at)) };
-}
+const renderScreen = (role: Role) => renderOnDevice(device, role, <CustomersView repos={device.repositories} />);
 
 const card = (name: string) => screen.getByText(name).closest('li') as HTMLElement;
 
@@ -125,7 +111,7 @@ describe('CustomersScreen', () => {
     await vehicles.insert({ customer_id: karim.id, brand: 'Renault', model: 'Clio', year: 2017, license_plate: '123-45', has_sunroof: false });
     await vehicles.insert({ customer_id: karim.id, brand: 'Kia', model: 'Rio', year: null, license_plate: null, has_sunroof: false });
     await appointments.insert({ customer_id: karim.id, scheduled_at: '2026-05-04T08:00:00.000Z', status: 'termine', price: 80000 });
-    const { syncedAt } = renderScreen('employee');
+    renderScreen('employee');
 
     fireEvent.click(within(await screen.findByText('Karim').then(() => card('Karim'))).getByRole('button', { name: 'Développer' }));
     const details = within(card('Karim'));
@@ -145,7 +131,7 @@ describe('CustomersScreen', () => {
     // A booking and a new customer arrive through a sync pass.
     await appointments.insert({ customer_id: karim.id, scheduled_at: '2026-12-20T08:00:00.000Z', status: 'confirme', price: 1000 });
     await customers.insert({ full_name: 'Amel' });
-    syncedAt(2);
+    act(() => passEnded(device, ['customers', 'appointments']));
     expect(await screen.findByText('Amel')).toBeTruthy();
     fireEvent.click(within(card('Karim')).getByRole('button', { name: 'Développer' }));
     expect(within(card('Karim')).getByText('Terminé')).toBeTruthy();

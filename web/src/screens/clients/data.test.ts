@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
-import { adminDelete, type AdminDeleteSteps } from './admin-delete';
-import { loadCustomerDetails, loadCustomerList, saveCustomer } from './data';
-import { offlineDevice } from './testing';
+import { adminDelete } from '../shared/admin-delete';
+import { CUSTOMER_GONE, loadCustomerDetails, loadCustomerList, saveCustomer } from './data';
+import { offlineDevice } from '../testing/device';
 
 let device: SyncEngine;
 afterEach(async () => {
@@ -36,19 +36,26 @@ describe('customers over the local store', () => {
 
   it('saves the four fields exactly as typed, and an edit keeps the row and its other columns', async () => {
     device = offlineDevice();
-    const created = await saveCustomer(device.repositories, null, form(' Samir  Kaci', '0551 23-45-67 ', 'Cité 5 Juillet', 'Préfère le samedi'));
+    const saved = await saveCustomer(device.repositories, null, form(' Samir  Kaci', '0551 23-45-67 ', 'Cité 5 Juillet', 'Préfère le samedi'));
+    if (!saved.ok) throw new Error(saved.error);
+    const created = saved.customer;
     expect(created).toMatchObject({ full_name: ' Samir  Kaci', phone: '0551 23-45-67 ', address: 'Cité 5 Juillet', notes: 'Préfère le samedi' });
 
-    await device.store.customers.put({ ...(await device.store.customers.get(created!.id))!, loyalty: 'or' });
-    const edited = await saveCustomer(device.repositories, created!.id, form('Samir Kaci', '', 'Bab Ezzouar', ''));
-    expect(edited).toMatchObject({ id: created!.id, full_name: 'Samir Kaci', phone: '', address: 'Bab Ezzouar', notes: '', loyalty: 'or' });
+    await device.store.customers.put({ ...(await device.store.customers.get(created.id))!, loyalty: 'or' });
+    const edited = await saveCustomer(device.repositories, created.id, form('Samir Kaci', '', 'Bab Ezzouar', ''));
+    expect(edited.ok && edited.customer).toMatchObject({ id: created.id, full_name: 'Samir Kaci', phone: '', address: 'Bab Ezzouar', notes: '', loyalty: 'or' });
 
     const queued = await device.store.outbox.getAll();
     expect(queued.map((e) => [e.op, e.table, e.recordId])).toEqual([
-      ['insert', 'customers', created!.id],
-      ['update', 'customers', created!.id],
+      ['insert', 'customers', created.id],
+      ['update', 'customers', created.id],
     ]);
     expect(queued[1].payload).toMatchObject({ phone: '', address: 'Bab Ezzouar', loyalty: 'or' });
+
+    // Deleted on another device meanwhile: refused, and nothing more is queued.
+    await device.store.customers.delete(created.id);
+    expect(await saveCustomer(device.repositories, created.id, form('Samir', '', '', ''))).toEqual({ ok: false, error: CUSTOMER_GONE });
+    expect(await device.store.outbox.count()).toBe(2);
   });
 
   it('loads one customer’s vehicles and appointments newest first, with the primary service', async () => {
@@ -74,46 +81,13 @@ describe('customers over the local store', () => {
   });
 });
 
-describe('administrators’ delete', () => {
-  function steps(role: string | null, answer: boolean, remove: () => Promise<void> = async () => {}) {
-    const s = {
-      role,
-      question: 'Supprimer ce client et ses véhicules ?',
-      confirm: vi.fn(() => answer),
-      remove: vi.fn(remove),
-      reload: vi.fn(),
-      toast: { success: vi.fn(), error: vi.fn() },
-    } satisfies AdminDeleteSteps;
-    return s;
-  }
-
-  it.each<[string, string | null, boolean, string, { error?: string; success?: string }]>([
-    ['a manager', 'gerant', true, 'refused', { error: 'Réservé aux administrateurs' }],
-    ['an employee', 'employee', true, 'refused', { error: 'Réservé aux administrateurs' }],
-    ['a role not yet known', null, true, 'refused', { error: 'Réservé aux administrateurs' }],
-    ['an administrator who says no', 'admin', false, 'declined', {}],
-    ['an administrator who says yes', 'admin', true, 'deleted', { success: 'Supprimé' }],
-  ])('%s', async (_label, role, answer, outcome, toasts) => {
-    const s = steps(role, answer);
-    expect(await adminDelete(s)).toBe(outcome);
-    expect(s.toast.error.mock.calls.flat()).toEqual(toasts.error ? [toasts.error] : []);
-    expect(s.toast.success.mock.calls.flat()).toEqual(toasts.success ? [toasts.success] : []);
-    expect(s.confirm).toHaveBeenCalledTimes(role === 'admin' ? 1 : 0);
-    expect(s.remove).toHaveBeenCalledTimes(outcome === 'deleted' ? 1 : 0);
-    expect(s.reload).toHaveBeenCalledTimes(outcome === 'deleted' ? 1 : 0);
-  });
-
-  it('shows the store’s error instead of "Supprimé" when the delete fails', async () => {
-    const s = steps('admin', true, () => Promise.reject(new Error('QuotaExceededError')));
-    expect(await adminDelete(s)).toBe('failed');
-    expect(s.toast.error).toHaveBeenCalledWith('QuotaExceededError');
-    expect(s.toast.success).not.toHaveBeenCalled();
-  });
-
+describe('administrators’ delete of a customer', () => {
   it('an administrator’s delete leaves a deletion mark and a queued delete', async () => {
     device = offlineDevice();
     const c = await device.repositories.customers.insert({ full_name: 'À supprimer' });
-    await adminDelete({ ...steps('admin', true), remove: () => device.repositories.customers.delete(c.id) });
+    const toast = { success: vi.fn(), error: vi.fn() };
+    const remove = () => device.repositories.customers.delete(c.id);
+    expect(await adminDelete({ role: 'admin', question: '?', confirm: () => true, remove, reload: () => {}, toast })).toBe('deleted');
     expect(await device.repositories.customers.get(c.id)).toBeUndefined();
     expect((await device.store.customers.get(c.id))?._deleted).toBe(true);
     expect((await device.store.outbox.getAll()).map((e) => [e.op, e.payload])).toEqual([

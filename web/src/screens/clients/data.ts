@@ -1,10 +1,13 @@
 // What the customers screen reads and writes, as plain functions over the repositories.
-import type { Repositories } from '../../store/repo';
+import type { SyncedTable } from '../../../../common/tables';
+import type { Joined, Repositories } from '../../store/repo';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
-import type { Joined } from '../../store/repo';
 import { listCustomers } from './listing';
 
 export type CustomerRepositories = Pick<Repositories, 'customers' | 'vehicles' | 'appointments'>;
+
+/** The tables the screen reads: a sync pass that changed none of them leaves it as it is. */
+export const CUSTOMER_TABLES: readonly SyncedTable[] = ['customers', 'vehicles', 'appointments'];
 
 export interface CustomerSources {
   customers: LocalCustomer[];
@@ -69,15 +72,18 @@ export function customerFormOf(customer: Partial<LocalCustomer> | null | undefin
   };
 }
 
-/** Writes the four fields exactly as typed: bookings normalise phones when they compare them. */
-export async function saveCustomer(
-  repos: CustomerRepositories,
-  editedId: string | null,
-  form: CustomerForm,
-): Promise<LocalCustomer | undefined> {
+export const CUSTOMER_GONE = 'Ce client a été supprimé entre-temps';
+
+export type SaveCustomerResult = { ok: true; customer: LocalCustomer } | { ok: false; error: string };
+
+/**
+ * Writes the four fields exactly as typed: bookings normalise phones when they compare them. An
+ * edit of a customer that is no longer stored (deleted on another device) writes nothing.
+ */
+export async function saveCustomer(repos: CustomerRepositories, editedId: string | null, form: CustomerForm): Promise<SaveCustomerResult> {
   const fields = { full_name: form.full_name, phone: form.phone, address: form.address, notes: form.notes };
-  if (editedId) return repos.customers.update(editedId, fields);
-  return repos.customers.insert(fields);
+  const customer = editedId ? await repos.customers.update(editedId, fields) : await repos.customers.insert(fields);
+  return customer ? { ok: true, customer } : { ok: false, error: CUSTOMER_GONE };
 }
 
 /** A price as screens read it: a missing or non-numeric value counts as 0. */

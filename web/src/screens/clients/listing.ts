@@ -1,21 +1,11 @@
 // Which customers the directory lists for a search, and in which order. Pure: no store, no React.
 import type { AppointmentRow, CustomerRow, VehicleRow } from '../../../../common/tables';
 import { phoneKey, phoneToInternational, phoneToLocal } from '../../store/format';
+import { compareText, digitsOf } from '../shared/text';
 
 type CustomerFields = Pick<CustomerRow, 'id' | 'full_name' | 'phone'>;
 type VehicleFields = Pick<VehicleRow, 'customer_id' | 'brand' | 'model' | 'year' | 'license_plate'>;
 type AppointmentFields = Pick<AppointmentRow, 'customer_id' | 'scheduled_at'>;
-
-const collator = new Intl.Collator('fr');
-
-/** Locale order of two texts, a missing text counting as empty. */
-export function compareText(a: string | null | undefined, b: string | null | undefined): number {
-  return collator.compare(a ?? '', b ?? '');
-}
-
-export function digitsOf(text: string | null | undefined): string {
-  return (text ?? '').replace(/\D/g, '');
-}
 
 /**
  * The digit forms a stored phone is searched in: as stored, national (0…) and international

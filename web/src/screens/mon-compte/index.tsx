@@ -1,10 +1,10 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { isValidLocalPhone } from '../../store/format';
 import { Button, Card, CardContent, CardHeader, CardTitle, Field, Input, PageHeader, toast } from '../../ui';
-import { failureMessage } from '../../shell/AuthCard';
-import { useBackend } from '../../shell/BackendContext';
-import { changePasswordProblem } from '../../shell/password-rules';
-import { useSession } from '../../shell/SessionContext';
+import { messageOf } from '../../app/message';
+import { useBackend } from '../../app/BackendContext';
+import { changePasswordProblem } from '../../shell/session/password-rules';
+import { useSession } from '../../shell/session/SessionContext';
 import { checkProfile, MAX_NAME_LENGTH } from './profile-rules';
 
 interface ProfileRow {
@@ -35,7 +35,7 @@ export default function AccountScreen() {
       .maybeSingle()
       .then(({ data, error }) => {
         if (!live) return;
-        if (error) toast.error(failureMessage(error));
+        if (error) toast.error(messageOf(error));
         setFullName(data?.full_name ?? '');
         setPhone(data?.phone ?? '');
         setProfileLoading(false);
@@ -62,7 +62,7 @@ export default function AccountScreen() {
       if (error) throw error;
       toast.success('Nom mis à jour');
     } catch (err) {
-      toast.error(failureMessage(err));
+      toast.error(messageOf(err));
     } finally {
       setSaving(false);
     }
@@ -83,7 +83,7 @@ export default function AccountScreen() {
       setConfirm('');
       toast.success('Mot de passe mis à jour');
     } catch (err) {
-      toast.error(failureMessage(err));
+      toast.error(messageOf(err));
     } finally {
       setChanging(false);
     }

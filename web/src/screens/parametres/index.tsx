@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function SettingsScreen() {
-  return (
-    <>
-      <PageHeader title="Paramètres" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { SettingsScreen as default } from './SettingsScreen';

@@ -1,6 +1,7 @@
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
+import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
-import { Button, Dialog, Field, Input, NumberInput, Select, Switch, toast } from '../../ui';
+import { Button, Dialog, Field, Input, NumberInput, Select, Switch } from '../../ui';
 import { saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
 
 export interface VehicleDialogProps {
@@ -37,37 +38,13 @@ interface FormFieldsProps {
 
 function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProps) {
   const [form, setForm] = useState<VehicleForm>(() => vehicleFormOf(vehicle));
-  const [saving, setSaving] = useState(false);
   const setText = (field: 'brand' | 'model' | 'year' | 'license_plate') => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (saving) return;
-    setSaving(true);
-    try {
-      const result = await saveVehicle(repos, vehicle?.id ?? null, form);
-      if (!result.ok) {
-        toast.error(result.error);
-        setSaving(false);
-        return;
-      }
-      // The vehicle was deleted meanwhile: nothing was written, so no success is announced.
-      if (!result.vehicle) {
-        setSaving(false);
-        return;
-      }
-    } catch {
-      // The dialog stays open with what was typed, so the user can try again.
-      setSaving(false);
-      return;
-    }
-    toast.success('Enregistré');
-    onDone();
-  };
+  // A refused or failed save leaves the dialog open with what was typed.
+  const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form), { success: 'Enregistré', onDone });
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-4">
+    <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
       <Field label="Client" htmlFor="vehicle-customer">
         <Select
           id="vehicle-customer"
@@ -98,7 +75,7 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
         </label>
         <Switch id="vehicle-sunroof" checked={form.has_sunroof} onCheckedChange={(has_sunroof) => setForm((f) => ({ ...f, has_sunroof }))} />
       </div>
-      <Button type="submit" className="w-full" disabled={saving}>
+      <Button type="submit" className="w-full" disabled={save.busy}>
         Enregistrer
       </Button>
     </form>

@@ -1,35 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Toaster } from 'sonner';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { SyncEngine } from '../../sync/engine';
-import { WithSession } from '../clients/session.testing';
-import { offlineDevice } from '../clients/testing';
-import { VehiclesView } from './VehiclesScreen';
-
-// jsdom has no layout; Radix's switch only needs the observer to exist.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+import { closeAfterEach, renderOnDevice } from '../testing/render';
+import { offlineDevice } from '../testing/device';
+import { VehiclesView } from './VehiclesView';
 
 let device: SyncEngine;
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await device?.store.close();
-});
+closeAfterEach(() => device);
 
-function renderScreen(role: Role) {
-  return render(
-    <WithSession role={role}>
-      <Toaster />
-      <VehiclesView repos={device.repositories} lastSyncAt={1} />
-    </WithSession>,
-  );
-}
+const renderScreen = (role: Role) => renderOnDevice(device, role, <VehiclesView repos={device.repositories} />);
 
 const cells = (row: HTMLElement) => within(row).getAllByRole('cell').slice(0, 6).map((c) => c.textContent);
 

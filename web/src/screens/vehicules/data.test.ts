@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
-import { offlineDevice } from '../clients/testing';
+import { offlineDevice } from '../testing/device';
 import { loadVehicleScreen, saveVehicle, vehicleFormOf, type VehicleForm } from './data';
 
 let device: SyncEngine;

@@ -1,9 +1,13 @@
 // What the vehicles screen reads and writes, as plain functions over the repositories.
+import type { SyncedTable } from '../../../../common/tables';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
-import { compareText } from '../clients/listing';
+import { compareText } from '../shared/text';
 
 export type VehicleRepositories = Pick<Repositories, 'customers' | 'vehicles'>;
+
+/** The tables the screen reads: a sync pass that changed none of them leaves it as it is. */
+export const VEHICLE_TABLES: readonly SyncedTable[] = ['vehicles', 'customers'];
 
 export interface VehicleScreenData {
   /** By brand, each with its owner joined. */
@@ -46,7 +50,9 @@ export function yearOf(typed: string): number | null {
   return Number.isFinite(year) ? year : null;
 }
 
-export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle | undefined } | { ok: false; error: string };
+export const VEHICLE_GONE = 'Ce véhicule a été supprimé entre-temps';
+
+export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle } | { ok: false; error: string };
 
 export async function saveVehicle(repos: VehicleRepositories, editedId: string | null, form: VehicleForm): Promise<SaveVehicleResult> {
   if (!form.customer_id) return { ok: false, error: 'Client requis' };
@@ -59,5 +65,6 @@ export async function saveVehicle(repos: VehicleRepositories, editedId: string |
     has_sunroof: form.has_sunroof,
   };
   const vehicle = editedId ? await repos.vehicles.update(editedId, fields) : await repos.vehicles.insert(fields);
-  return { ok: true, vehicle };
+  // Edited after another device deleted it: nothing was written.
+  return vehicle ? { ok: true, vehicle } : { ok: false, error: VEHICLE_GONE };
 }

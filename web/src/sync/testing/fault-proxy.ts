@@ -32,6 +32,8 @@ export interface FaultProxy {
   faults: { fault: Fault; request: ProxiedRequest }[];
   /** Lets a test rewrite the server's answer headers before the device sees them. */
   rewriteHeaders?: (req: ProxiedRequest, status: number, headers: IncomingHttpHeaders) => IncomingHttpHeaders;
+  /** Runs once the server answered and before the device gets the answer (something happening meanwhile). */
+  beforeReply?: (req: ProxiedRequest, status: number) => Promise<void> | void;
   close(): Promise<void>;
 }
 
@@ -103,9 +105,13 @@ export async function startFaultProxy(target: string, seed = 1): Promise<FaultPr
               req.socket.destroy();
               return;
             }
-            const h = proxy.rewriteHeaders ? proxy.rewriteHeaders(seen, status, answer.headers) : answer.headers;
-            res.writeHead(status, h);
-            res.end(Buffer.concat(body));
+            const deliver = () => {
+              const h = proxy.rewriteHeaders ? proxy.rewriteHeaders(seen, status, answer.headers) : answer.headers;
+              res.writeHead(status, h);
+              res.end(Buffer.concat(body));
+            };
+            if (!proxy.beforeReply) return deliver();
+            Promise.resolve(proxy.beforeReply(seen, status)).then(deliver, () => req.socket.destroy());
           });
         },
       );

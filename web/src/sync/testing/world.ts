@@ -30,8 +30,10 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   };
 }
 
-export async function startWorld(opts: { role?: 'admin' | 'gerant' | 'employee' } = {}): Promise<World> {
-  const server = await startTestServer();
+export async function startWorld(
+  opts: { role?: 'admin' | 'gerant' | 'employee'; env?: Record<string, string> } = {},
+): Promise<World> {
+  const server = await startTestServer({ env: opts.env });
   const password = 'mot-de-passe-solide';
   const user = await server.createUser({ role: opts.role ?? 'admin', password, fullName: 'Atelier' });
   const devices: WorldDevice[] = [];

@@ -1,0 +1,70 @@
+// How a screen reads the local store: load once, then again whenever a sync pass changed what it
+// shows, and after the screen's own writes (`reload`).
+import { useCallback, useEffect, useState, type DependencyList } from 'react';
+import type { SyncChange } from '../sync/status';
+import { useSyncSource } from './sync-status';
+
+export interface LiveDataOptions {
+  /**
+   * The tables the load reads. A pass that changed none of them does not reload; without the
+   * list every pass reloads.
+   */
+  tables?: readonly string[];
+}
+
+export interface LiveData<T> {
+  /** The latest load's answer; kept while a later load runs or after it failed. */
+  data: T | null;
+  /** Why the latest load failed; null once a load succeeds. */
+  error: unknown;
+  /** A load is running. */
+  loading: boolean;
+  reload: () => void;
+}
+
+/** Whether a pass's change may alter what a load of `tables` reads. */
+export function changeConcerns(change: SyncChange, tables: readonly string[] | undefined): boolean {
+  return !tables || change.tables.some((t) => tables.includes(t));
+}
+
+/**
+ * Runs `load` when the screen opens, when `deps` change, after each sync pass that changed one of
+ * `options.tables`, and on `reload()`. Only the latest started load is shown.
+ */
+export function useLiveData<T>(load: () => Promise<T>, deps: DependencyList, options: LiveDataOptions = {}): LiveData<T> {
+  const source = useSyncSource();
+  const [passes, setPasses] = useState(0);
+  const [reloads, setReloads] = useState(0);
+  const [state, setState] = useState<{ data: T | null; error: unknown; loading: boolean }>({ data: null, error: null, loading: true });
+  const tablesKey = options.tables?.join('\u0000');
+
+  useEffect(() => {
+    const tables = tablesKey === undefined ? undefined : tablesKey.split('\u0000');
+    let seen = source.getSyncStatus().lastChange;
+    return source.subscribeSyncStatus(({ lastChange }) => {
+      if (!lastChange || lastChange === seen) return;
+      seen = lastChange;
+      if (changeConcerns(lastChange, tables)) setPasses((n) => n + 1);
+    });
+  }, [source, tablesKey]);
+
+  useEffect(() => {
+    let current = true;
+    setState((s) => (s.loading ? s : { ...s, loading: true }));
+    load().then(
+      (data) => {
+        if (current) setState({ data, error: null, loading: false });
+      },
+      (error: unknown) => {
+        if (current) setState((s) => ({ data: s.data, error: error ?? new Error('Erreur'), loading: false }));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // `load` is the caller's closure over `deps`; the passes and reloads start a new load.
+  }, [...deps, passes, reloads]);
+
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  return { ...state, reload };
+}

@@ -1,0 +1,214 @@
+import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Search, Trash2 } from 'lucide-react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useLiveData } from '../../app/live-data';
+import { messageOf } from '../../app/message';
+import { useSession } from '../../shell/session/SessionContext';
+import { formatDateTime, formatDZD } from '../../store/format';
+import type { LocalCustomer } from '../../store/types';
+import { Button, Card, Input, PageHeader, toast } from '../../ui';
+import { LoadFailed } from '../shared/LoadFailed';
+import { StatusBadge } from '../shared/StatusBadge';
+import { useRecordActions } from '../shared/use-record-actions';
+import { CustomerDialog } from './CustomerDialog';
+import {
+  CUSTOMER_TABLES,
+  customerListOf,
+  loadCustomerDetails,
+  loadCustomerSources,
+  priceOf,
+  type CustomerDetails,
+  type CustomerRepositories,
+} from './data';
+
+export interface CustomersViewProps {
+  repos: CustomerRepositories;
+}
+
+export function CustomersView({ repos }: CustomersViewProps) {
+  const { canEdit, role } = useSession();
+  const [search, setSearch] = useState('');
+  const { data: sources, error, loading, reload } = useLiveData(() => loadCustomerSources(repos), [repos], { tables: CUSTOMER_TABLES });
+  const [expandedId, setExpandedId] = useState<string | null>(null);
+  // Details stay as first loaded for as long as the screen is open.
+  const [details, setDetails] = useState<ReadonlyMap<string, CustomerDetails>>(new Map());
+  const loadingDetails = useRef(new Set<string>());
+
+  // The stored rows only change through syncs and this screen's own writes, both of which reload
+  // them; typing in the search field only filters again.
+  const deferredSearch = useDeferredValue(search);
+  const customers = useMemo(() => (sources ? customerListOf(sources, deferredSearch) : null), [sources, deferredSearch]);
+
+  const toggle = (id: string) => {
+    if (expandedId === id) return setExpandedId(null);
+    setExpandedId(id);
+    if (details.has(id) || loadingDetails.current.has(id)) return;
+    loadingDetails.current.add(id);
+    loadCustomerDetails(repos, id)
+      .then((d) => setDetails((m) => new Map(m).set(id, d)))
+      .catch((failure: unknown) => toast.error(messageOf(failure)))
+      .finally(() => loadingDetails.current.delete(id));
+  };
+
+  const actions = useRecordActions<LocalCustomer>(reload);
+  const remove = (customer: LocalCustomer) => actions.remove('Supprimer ce client et ses véhicules ?', () => repos.customers.delete(customer.id));
+
+  return (
+    <div className="mx-auto w-full max-w-4xl">
+      <PageHeader
+        title="Clients"
+        description="Annuaire et historique"
+        actions={
+          canEdit && (
+            <Button onClick={() => actions.edit(null)}>
+              <Plus aria-hidden />
+              Nouveau client
+            </Button>
+          )
+        }
+      />
+
+      <div className="relative mb-4">
+        <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
+        <Input
+          type="search"
+          aria-label="Rechercher un client"
+          placeholder="Nom, prénom, téléphone, marque, modèle, plaque…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="pl-9"
+        />
+      </div>
+
+      {error !== null && <LoadFailed error={error} onRetry={reload} />}
+      {customers === null && loading && <p className="py-10 text-center text-muted-foreground">Chargement…</p>}
+      {customers !== null && customers.length === 0 && (
+        <p className="rounded-[var(--radius-card)] border border-dashed border-border px-4 py-10 text-center text-muted-foreground">Aucun client</p>
+      )}
+
+      <ul className="flex flex-col gap-3" aria-label="Clients">
+        {customers?.map((c) => (
+          <li key={c.id}>
+            <CustomerCard
+              customer={c}
+              expanded={expandedId === c.id}
+              details={details.get(c.id)}
+              canEdit={canEdit}
+              isAdmin={role === 'admin'}
+              onToggle={() => toggle(c.id)}
+              onEdit={() => actions.edit(c)}
+              onDelete={() => void remove(c)}
+            />
+          </li>
+        ))}
+      </ul>
+
+      <CustomerDialog open={actions.dialog.open} onOpenChange={actions.onDialogOpenChange} customer={actions.dialog.record} repos={repos} />
+    </div>
+  );
+}
+
+interface CustomerCardProps {
+  customer: LocalCustomer;
+  expanded: boolean;
+  details: CustomerDetails | undefined;
+  canEdit: boolean;
+  isAdmin: boolean;
+  onToggle: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle, onEdit, onDelete }: CustomerCardProps) {
+  const detailsId = `customer-details-${customer.id}`;
+  return (
+    <Card className="p-3 sm:p-4">
+      {/* On a phone the buttons wrap to their own row so the name and phone keep the width. */}
+      <div className="flex flex-wrap items-start gap-x-2">
+        <Button
+          variant="ghost"
+          size="icon"
+          className="-ml-1 shrink-0"
+          aria-label={expanded ? 'Réduire' : 'Développer'}
+          aria-expanded={expanded}
+          aria-controls={detailsId}
+          onClick={onToggle}
+        >
+          {expanded ? <ChevronDown aria-hidden /> : <ChevronRight aria-hidden />}
+        </Button>
+        <div className="min-w-0 flex-1 basis-40 pt-2">
+          <p className="break-words font-semibold leading-tight">{customer.full_name}</p>
+          {customer.phone && (
+            <p className="mt-1 flex min-w-0 items-center gap-1.5 text-sm text-muted-foreground">
+              <Phone className="size-3.5 shrink-0" aria-hidden />
+              <span className="break-words">{customer.phone}</span>
+            </p>
+          )}
+          {customer.address && (
+            <p className="mt-0.5 flex items-center gap-1.5 text-sm text-muted-foreground">
+              <MapPin className="size-3.5 shrink-0" aria-hidden />
+              <span className="break-words">{customer.address}</span>
+            </p>
+          )}
+        </div>
+        {(canEdit || isAdmin) && (
+          <div className="ml-auto flex shrink-0 items-center gap-1 pt-1">
+            {canEdit && (
+              <Button variant="outline" size="sm" onClick={onEdit}>
+                Modifier
+              </Button>
+            )}
+            {isAdmin && (
+              <Button variant="ghost" size="icon" className="text-destructive" aria-label="Supprimer le client" onClick={onDelete}>
+                <Trash2 aria-hidden />
+              </Button>
+            )}
+          </div>
+        )}
+      </div>
+      {expanded && (
+        <div id={detailsId} className="mt-3 border-t border-border pt-3 text-sm sm:ml-12">
+          {customer.notes && <p className="mb-3 italic text-muted-foreground">{customer.notes}</p>}
+          {details ? <CustomerHistory details={details} /> : <p className="text-muted-foreground">Chargement…</p>}
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function CustomerHistory({ details }: { details: CustomerDetails }) {
+  return (
+    <>
+      <h3 className="mb-1 font-semibold">Véhicules</h3>
+      {details.vehicles.length === 0 ? (
+        <p className="mb-3 text-muted-foreground">Aucun véhicule.</p>
+      ) : (
+        <ul className="mb-3 flex flex-col gap-0.5">
+          {details.vehicles.map((v) => (
+            <li key={v.id}>
+              • {v.brand} {v.model}
+              {v.year != null && ` (${v.year})`}
+              {v.license_plate && <span className="text-muted-foreground"> — {v.license_plate}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      <h3 className="mb-1 font-semibold">Historique des RDV</h3>
+      {details.appointments.length === 0 ? (
+        <p className="text-muted-foreground">Aucun rendez-vous.</p>
+      ) : (
+        <ul className="flex flex-col divide-y divide-border">
+          {details.appointments.map((a) => (
+            <li key={a.id} className="flex flex-wrap items-center gap-x-3 gap-y-1 py-2">
+              <span className="tabular-nums">{formatDateTime(a.scheduled_at)}</span>
+              <span className="min-w-0 flex-1 break-words">{a.services?.name ?? '—'}</span>
+              <span className="shrink-0 tabular-nums">{formatDZD(priceOf(a.price))}</span>
+              <span className="flex shrink-0 justify-end sm:w-24">
+                <StatusBadge status={a.status} />
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,163 @@
+import { AlertTriangle, RefreshCw, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { useLiveData } from '../../app/live-data';
+import { messageOf } from '../../app/message';
+import { useSyncStatusOf } from '../../app/sync-status';
+import type { OutboxEntry, WebhookEntry } from '../../store/types';
+import type { SyncEngine } from '../../sync/engine';
+import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
+import { LoadFailed } from '../shared/LoadFailed';
+import { queueHeader, shortId, triesText } from './queue-text';
+import { SYNC_QUEUE_TITLE } from './sync-check';
+
+type QueueEngine = Pick<
+  SyncEngine,
+  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues'
+>;
+
+async function readQueues(engine: QueueEngine): Promise<{ outbox: OutboxEntry[]; webhooks: WebhookEntry[] }> {
+  const [outbox, webhooks] = await Promise.all([engine.store.outbox.getAll(), engine.store.webhooks.getAll()]);
+  return { outbox, webhooks };
+}
+
+const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/** What this device still has to send, with its attempts and last errors. */
+export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
+  const { pending, syncing } = useSyncStatusOf(engine);
+  const { data, error, reload } = useLiveData(() => readQueues(engine), [engine, pending, syncing]);
+  const [busy, setBusy] = useState(false);
+  const count = data ? data.outbox.length + data.webhooks.length : 0;
+
+  const run = async (work: () => Promise<string | null>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const done = await work();
+      if (done) toast.success(done);
+    } catch (failure) {
+      toast.error(messageOf(failure));
+    } finally {
+      reload();
+      setBusy(false);
+    }
+  };
+
+  const retry = () =>
+    run(async () => {
+      if (!isOnline()) {
+        toast.info('Hors ligne : la file partira au retour du réseau');
+        return null;
+      }
+      await engine.syncNow();
+      return 'Synchronisation relancée';
+    });
+
+  const clearAll = () => {
+    if (!window.confirm("Vider toute la file d'attente ? Les opérations bloquées seront définitivement perdues.")) return;
+    void run(async () => {
+      await engine.clearQueues();
+      return 'File vidée';
+    });
+  };
+
+  const removeEntry = (id: number) => run(async () => (await engine.removeOutboxEntries([id]), null));
+  const removeWebhook = (id: number) => run(async () => (await engine.removeWebhookEntries([id]), null));
+
+  return (
+    <Card>
+      <CardHeader className="flex-row flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0">
+          <CardTitle>{SYNC_QUEUE_TITLE}</CardTitle>
+          <CardDescription aria-live="polite">{data ? queueHeader(count) : 'Chargement…'}</CardDescription>
+        </div>
+        <div className="flex flex-wrap gap-2">
+          <Button variant="outline" onClick={() => void retry()} disabled={busy}>
+            <RefreshCw aria-hidden className={cn(syncing && 'animate-spin')} />
+            Réessayer
+          </Button>
+          {count > 0 && (
+            <Button variant="destructive" onClick={clearAll} disabled={busy}>
+              Vider la file
+            </Button>
+          )}
+        </div>
+      </CardHeader>
+      <CardContent className="flex flex-col gap-4 text-sm">
+        {error !== null && <LoadFailed error={error} onRetry={reload} />}
+        {data && count === 0 && <p>Tout est synchronisé ✅</p>}
+        {data && data.outbox.length > 0 && (
+          <section aria-label="Données en attente">
+            <h3 className="mb-2 font-semibold">Données ({data.outbox.length})</h3>
+            <ul className="flex flex-col gap-2">
+              {data.outbox.map((e) => (
+                <QueueLine
+                  key={e.id}
+                  title={
+                    <>
+                      <Badge variant="outline">{e.op}</Badge> {e.table} · {shortId(e.recordId)}
+                    </>
+                  }
+                  tries={e.tries}
+                  lastError={e.lastError}
+                  removeLabel="Retirer cette opération"
+                  onRemove={() => void removeEntry(e.id)}
+                  disabled={busy}
+                />
+              ))}
+            </ul>
+          </section>
+        )}
+        {data && data.webhooks.length > 0 && (
+          <section aria-label="Webhooks en attente">
+            <h3 className="mb-2 font-semibold">Webhooks ({data.webhooks.length})</h3>
+            <ul className="flex flex-col gap-2">
+              {data.webhooks.map((w) => (
+                <QueueLine
+                  key={w.id}
+                  title={
+                    <>
+                      {w.event} · {shortId(w.appointmentId)}
+                    </>
+                  }
+                  tries={w.tries}
+                  lastError={w.lastError}
+                  removeLabel="Retirer ce webhook"
+                  onRemove={() => void removeWebhook(w.id)}
+                  disabled={busy}
+                />
+              ))}
+            </ul>
+          </section>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function QueueLine(props: {
+  title: React.ReactNode;
+  tries: number;
+  lastError?: string;
+  removeLabel: string;
+  onRemove: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <li className="flex items-start gap-2 rounded-lg border border-border bg-muted/40 p-2">
+      <div className="min-w-0 flex-1">
+        <p className="break-all">{props.title}</p>
+        <p className="text-xs text-muted-foreground">{triesText(props.tries)}</p>
+        {props.lastError && (
+          <p className="mt-1 flex items-start gap-1 break-words text-xs text-destructive">
+            <AlertTriangle className="mt-0.5 size-3 shrink-0" aria-hidden />
+            {props.lastError}
+          </p>
+        )}
+      </div>
+      <Button variant="ghost" size="icon" aria-label={props.removeLabel} title={props.removeLabel} onClick={props.onRemove} disabled={props.disabled}>
+        <Trash2 aria-hidden />
+      </Button>
+    </li>
+  );
+}

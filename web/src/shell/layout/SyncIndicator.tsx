@@ -1,0 +1,28 @@
+import { CloudOff, RefreshCw, CloudCheck } from 'lucide-react';
+import { cn } from '../../ui';
+import { syncIndicatorText } from './sync-indicator';
+import { useSyncStatus } from '../../app/sync-status';
+
+/** Whether the user's work has reached the server: offline, pending writes, a pass running. */
+export function SyncIndicator({ className }: { className?: string }) {
+  const status = useSyncStatus();
+  const text = syncIndicatorText(status);
+  const Icon = !status.online ? CloudOff : status.syncing ? RefreshCw : CloudCheck;
+  return (
+    <span
+      role="status"
+      aria-live="polite"
+      data-testid="sync-indicator"
+      data-syncing={status.syncing ? 'true' : 'false'}
+      title={text}
+      className={cn(
+        'inline-flex items-center gap-1 text-xs',
+        !status.online || (status.lastError && !status.syncing) ? 'text-warning' : status.pending > 0 ? 'text-info' : 'text-muted-foreground',
+        className,
+      )}
+    >
+      <Icon className={cn('size-3.5 shrink-0', status.syncing && 'animate-spin')} aria-hidden />
+      <span className="truncate">{text}</span>
+    </span>
+  );
+}

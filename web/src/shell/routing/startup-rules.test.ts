@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { isModuleLoadError } from './chunk-recovery';
+import { listenForInstallOffer, showInstallBox, isAppleMobile } from '../pwa/install-prompt';
+import { pageMetaFor } from './page-meta';
+import { hostMatches, readRuntimeConfig, siteBase } from '../../app/runtime-config';
+import { sameOriginTarget } from '../pwa/sw-register';
+import { syncIndicatorText } from '../layout/sync-indicator';
+
+describe('"NAVIGATE" targets', () => {
+  const origin = 'https://atelier.example';
+  it.each([
+    ['/clients?q=1#top', '/clients?q=1#top'],
+    ['https://atelier.example/revenu', '/revenu'],
+    ['?section=rdv&date=2025-03-07', '/?section=rdv&date=2025-03-07'],
+    ['https://evil.example/clients', null],
+    ['//evil.example/x', null],
+    ['http://atelier.example/clients', null],
+    ['http://[bad', null],
+    [42, null],
+    [undefined, null],
+  ])('%s → %s', (url, expected) => {
+    expect(sameOriginTarget(url, origin)).toBe(expected);
+  });
+});
+
+describe('module-load failures', () => {
+  it.each([
+    [new TypeError('Failed to fetch dynamically imported module: https://x/assets/a.js'), true],
+    [new TypeError('Importing a module script failed.'), true],
+    ['Failed to fetch dynamically imported module', true],
+    [new Error('Failed to fetch'), false],
+    [null, false],
+    [{ message: 42 }, false],
+  ])('%o → %s', (reason, expected) => {
+    expect(isModuleLoadError(reason)).toBe(expected);
+  });
+});
+
+describe('preview hosts', () => {
+  it.each([
+    ['preview-42.pages.example', ['*.pages.example'], true],
+    ['PREVIEW.pages.example', ['*.pages.example'], true],
+    ['pages.example', ['*.pages.example'], false],
+    ['atelier.example', ['*.pages.example', 'staging.atelier.example'], false],
+    ['staging.atelier.example', ['staging.atelier.example'], true],
+    ['stagingXatelier.example', ['staging.atelier.example'], false],
+    ['atelier.example', [], false],
+    ['atelier.example', [' '], false],
+  ])('%s against %o → %s', (host, patterns, expected) => {
+    expect(hostMatches(host, patterns)).toBe(expected);
+  });
+
+  it('reads the page configuration with defaults and keeps only texts as hosts', () => {
+    const config = readRuntimeConfig({ __ORVANNE_CONFIG__: { siteAddress: 'https://a.example', previewHosts: ['x', 3 as unknown as string] } });
+    expect(config.previewHosts).toEqual(['x']);
+    expect(config.backendUrl).toBe('');
+    expect(siteBase(config, 'http://localhost')).toBe('https://a.example/');
+    expect(siteBase(readRuntimeConfig(undefined), 'http://localhost:8080')).toBe('http://localhost:8080/');
+  });
+});
+
+describe('install box', () => {
+  const base = { standalone: false, installed: false, dismissed: false, hasPrompt: false, apple: false };
+  it.each([
+    ['nothing to offer', base, false],
+    ['install prompt kept', { ...base, hasPrompt: true }, true],
+    ['Apple device without prompt', { ...base, apple: true }, true],
+    ['standalone, whatever else', { ...base, standalone: true, hasPrompt: true, apple: true }, false],
+    ['dismissed', { ...base, dismissed: true, hasPrompt: true }, false],
+    ['installed during the page', { ...base, installed: true, apple: true }, false],
+  ])('%s', (_case, input, expected) => {
+    expect(showInstallBox(input)).toBe(expected);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', true],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', true],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false],
+  ])('%s is Apple mobile: %s', (ua, expected) => {
+    expect(isAppleMobile(ua)).toBe(expected);
+  });
+
+  it('keeps an offer made before the box exists, until it is used or the app is installed', () => {
+    const page = new EventTarget();
+    const offer = listenForInstallOffer(page);
+    const early = new Event('beforeinstallprompt', { cancelable: true });
+    page.dispatchEvent(early);
+    expect(early.defaultPrevented).toBe(true);
+
+    // The box subscribes later (after sign-in) and still finds the offer.
+    let changes = 0;
+    offer.subscribe(() => changes++);
+    expect(offer.getState()).toEqual({ prompt: early, installed: false });
+    offer.drop();
+    expect(offer.getState()).toEqual({ prompt: null, installed: false });
+
+    page.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true }));
+    page.dispatchEvent(new Event('appinstalled'));
+    expect(offer.getState()).toEqual({ prompt: null, installed: true });
+    expect(changes).toBe(3);
+  });
+});
+
+describe('sync indicator text', () => {
+  it.each([
+    [{ online: true, syncing: false, pending: 0 }, 'Synchronisé'],
+    [{ online: true, syncing: false, pending: 3 }, '3 en attente'],
+    [{ online: true, syncing: true, pending: 0 }, 'Synchronisation…'],
+    [{ online: true, syncing: true, pending: 2 }, 'Synchronisation… · 2 en attente'],
+    [{ online: false, syncing: false, pending: 0 }, 'Hors ligne'],
+    [{ online: false, syncing: false, pending: 5 }, 'Hors ligne · 5 en attente'],
+    [{ online: true, syncing: false, pending: 0, lastError: 'Réseau indisponible' }, 'Synchronisation incomplète'],
+    [{ online: true, syncing: false, pending: 1, lastError: 'violates foreign key constraint' }, 'Synchronisation incomplète · 1 en attente'],
+    [{ online: true, syncing: true, pending: 0, lastError: 'x' }, 'Synchronisation…'],
+  ])('%o → %s', (status, text) => {
+    expect(syncIndicatorText(status)).toBe(text);
+  });
+});
+
+describe('page metadata', () => {
+  it.each([
+    ['/login', 'Connexion — Orvanne', 'login'],
+    ['/tableau-de-bord', 'Tableau de bord — Orvanne', ''],
+    ['/clients', "Orvanne — Gestion d'ateliers automobile", ''],
+  ])('%s', (path, title, canonicalPath) => {
+    const meta = pageMetaFor(path);
+    expect(meta.title).toBe(title);
+    expect(meta.ogTitle).toBe(title);
+    expect(meta.canonicalPath).toBe(canonicalPath);
+  });
+});

@@ -1,0 +1,154 @@
+// Pulls against a real server while it changes under them: rows written between two pages, rows
+// deleted while the id list is read, rows committed late behind the watermark, a table's last
+// row deleted, and a screen write landing while a page is merged.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFaultProxy, type FaultProxy, type ProxiedRequest } from './testing/fault-proxy';
+import { settle, startWorld, type World, type WorldDevice } from './testing/world';
+
+let world: World | null = null;
+let proxy: FaultProxy | null = null;
+afterEach(async () => {
+  await proxy?.close();
+  proxy = null;
+  await world?.close();
+  world = null;
+});
+
+type Row = { id: string; notes: string | null; updated_at: string };
+
+async function setup(): Promise<{ A: WorldDevice; B: WorldDevice }> {
+  world = await startWorld();
+  proxy = await startFaultProxy(world.server.url);
+  const B = await world.device();
+  const A = await world.device({ url: proxy.url });
+  return { A, B };
+}
+
+/** `n` customers written by the server in one statement, each stamped as it is written. */
+async function seedCustomers(n: number): Promise<string[]> {
+  await world!.server.db.query(
+    `INSERT INTO public.customers (full_name, phone, notes) SELECT 'Client ' || g, '0550' || g, 'v1' FROM generate_series(1, $1::int) AS g`,
+    [n],
+  );
+  const { rows } = await world!.server.db.query<{ id: string }>('SELECT id::text AS id FROM public.customers ORDER BY id');
+  return rows.map((r) => r.id);
+}
+
+async function serverNotes(): Promise<Map<string, string | null>> {
+  const { rows } = await world!.server.db.query<Row>('SELECT id::text AS id, notes FROM public.customers');
+  return new Map(rows.map((r) => [r.id, r.notes]));
+}
+
+async function deviceNotes(d: WorldDevice): Promise<Map<string, string | null>> {
+  const rows = await d.engine.store.customers.getAll();
+  return new Map(rows.filter((r) => r._deleted !== true).map((r) => [r.id, r.notes]));
+}
+
+const isChangePage = (req: ProxiedRequest) => req.method === 'GET' && req.url.includes('/rest/v1/customers?select=*');
+const isIdPage = (req: ProxiedRequest) => req.method === 'GET' && req.url.includes('/rest/v1/customers?select=id');
+const firstPage = (req: ProxiedRequest) => !req.url.includes('or=') && !req.url.includes('id=gt.');
+
+/** Runs `what` once, after the server answered the first request that matches and before the device reads it. */
+function once(match: (req: ProxiedRequest) => boolean, what: () => Promise<void>): void {
+  let done = false;
+  proxy!.beforeReply = async (req) => {
+    if (done || !match(req)) return;
+    done = true;
+    await what();
+  };
+}
+
+describe('pulls paged by key', () => {
+  it('miss no row when a row written between two pages moves to the end of the order', async () => {
+    const { A, B } = await setup();
+    await seedCustomers(1200);
+    await A.engine.pullTable('customers');
+    await B.engine.pullTable('customers', { checkPurge: false });
+    // Every row changes, so the next pull reads two pages of changes.
+    await world!.server.db.query(`UPDATE public.customers SET notes = 'v2'`);
+    const { rows } = await world!.server.db.query<{ id: string }>('SELECT id::text AS id FROM public.customers ORDER BY updated_at, id LIMIT 1');
+    once(
+      (req) => isChangePage(req) && firstPage(req),
+      async () => {
+        await B.engine.repositories.customers.update(rows[0].id, { notes: 'v3' });
+        await settle(B);
+      },
+    );
+    await A.engine.pullTable('customers');
+    const server = await serverNotes();
+    expect(server.get(rows[0].id)).toBe('v3');
+    expect(await deviceNotes(A)).toEqual(server);
+  });
+
+  it('purge nothing the server still has when a row is deleted while the id list is read', async () => {
+    const { A, B } = await setup();
+    const ids = await seedCustomers(1200);
+    await A.engine.pullTable('customers');
+    await B.engine.pullTable('customers', { checkPurge: false });
+    once(
+      (req) => isIdPage(req) && firstPage(req),
+      async () => {
+        await B.engine.repositories.customers.delete(ids[0]);
+        await settle(B);
+      },
+    );
+    await A.engine.pullTable('customers');
+    expect(A.warnings).toEqual([]);
+    // The row that slid into the place of the deleted one is still there.
+    expect(await A.engine.store.customers.get(ids[1000])).toBeDefined();
+    expect((await deviceNotes(A)).size).toBeGreaterThanOrEqual(1199);
+
+    proxy!.beforeReply = undefined;
+    await A.engine.pullTable('customers');
+    expect(await deviceNotes(A)).toEqual(await serverNotes());
+  });
+
+  it('take a row committed late, with a time behind the watermark', async () => {
+    const { A } = await setup();
+    const [x, y] = await seedCustomers(2);
+    // x is stamped first, by a transaction that commits only after y was written and pulled.
+    const { rows } = await world!.server.db.query<{ t: string }>(`SELECT clock_timestamp() AS t`);
+    await world!.server.db.query(`UPDATE public.customers SET notes = 'v2' WHERE id = $1`, [y]);
+    await A.engine.pullTable('customers');
+    expect(await A.engine.metaGet<string>('lastPull:customers')).not.toBe(undefined);
+    await world!.server.db.transaction(async (tx) => {
+      await tx.exec(`SET LOCAL session_replication_role = replica`);
+      await tx.query(`UPDATE public.customers SET notes = 'tard', updated_at = $2 WHERE id = $1`, [x, rows[0].t]);
+    });
+    await A.engine.pullTable('customers');
+    expect((await A.engine.store.customers.get(x))?.notes).toBe('tard');
+  });
+
+  it('purge the last rows of a table, gone with the customer they belonged to', async () => {
+    const { A, B } = await setup();
+    const customer = await B.engine.repositories.customers.insert({ full_name: 'Seul', phone: '0550000000', address: '', notes: '' });
+    for (const model of ['208', 'Clio']) {
+      await B.engine.repositories.vehicles.insert({ customer_id: customer.id, brand: 'Peugeot', model, year: null, license_plate: null, has_sunroof: false });
+    }
+    await settle(B);
+    await A.engine.pullTable('vehicles');
+    expect(await A.engine.store.vehicles.count()).toBe(2);
+    await world!.server.db.query('DELETE FROM public.customers WHERE id = $1', [customer.id]);
+    expect(await A.engine.pullTable('vehicles')).toBe(true);
+    expect(await A.engine.store.vehicles.count()).toBe(0);
+    expect(A.warnings).toEqual([]);
+  });
+
+  it('keep a screen write made while a page is merged, and push it', async () => {
+    const { A, B } = await setup();
+    const [x] = await seedCustomers(3);
+    await A.engine.pullTable('customers');
+    await B.engine.pullTable('customers');
+    await B.engine.repositories.customers.update(x, { notes: 'par B' });
+    await settle(B);
+    A.setOnline(false);
+    once(isChangePage, async () => {
+      await A.engine.repositories.customers.update(x, { notes: 'sur l’écran' });
+    });
+    await A.engine.pullTable('customers');
+    expect((await A.engine.store.customers.get(x))?.notes).toBe('sur l’écran');
+    A.setOnline(true);
+    await settle(A);
+    expect((await serverNotes()).get(x)).toBe('sur l’écran');
+  });
+});
