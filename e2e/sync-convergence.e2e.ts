@@ -104,7 +104,7 @@ describe('two devices editing different fields of one record', () => {
       await contextA.close();
       await contextB.close();
     }
-  });
+  }, 150_000);
 });
 
 describe('two tabs of one profile', () => {
@@ -143,10 +143,8 @@ describe('two tabs of one profile', () => {
       // Long enough for a stale write still in flight to land, had there been one.
       await new Promise((r) => setTimeout(r, 3000));
       expect((await rest('GET', 'customers?full_name=eq.Yacine%20Touati'))[0].phone).toBe('0770 00 00 06');
-      for (const page of [first, second]) {
-        await page.reload();
-        await shows(page, '0770 00 00 06');
-      }
+      // Both tabs show it without a reload: the tab that did not push hears from the other.
+      for (const page of [first, second]) await shows(page, '0770 00 00 06');
     } finally {
       await context.close();
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackendClient, RealtimeChannel } from '../backend/types';
 import type { EngineContext } from './context';
 import { WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
-import type { ConnectivityEvents, Timers } from './ports';
+import type { ConnectivityEvents, TabChannel, Timers } from './ports';
 import { syncTables, type SyncTable } from './rules';
 import { createSyncStatusStore } from './status';
 
@@ -33,6 +33,7 @@ function rig(
     pushed?: string[];
     /** Tables whose pull changes local rows. */
     pulledChanges?: SyncTable[];
+    tabs?: TabChannel;
   } = {},
 ) {
   let online = opts.online ?? true;
@@ -120,7 +121,7 @@ function rig(
     },
   };
   const events: ConnectivityEvents = { addEventListener: (t, fn) => listeners[t].push(fn) };
-  const driver = createDriver(ctx, parts, events);
+  const driver = createDriver(ctx, parts, events, opts.tabs);
   return {
     driver,
     status,
@@ -240,6 +241,24 @@ describe('sync driver', () => {
     const repaired = rig({ repairResult: true });
     await repaired.driver.initialSync();
     expect(repaired.status.getSyncStatus().lastChange?.tables).toEqual([...syncTables]);
+  });
+
+  it('tells the other tabs what a pass changed, and they report it as a change of their own', async () => {
+    const channels = [new BroadcastChannel('tabs-test'), new BroadcastChannel('tabs-test')];
+    try {
+      const pushing = rig({ pushed: ['vehicles'], tabs: channels[0] });
+      const other = rig({ tabs: channels[1] });
+      const heard = new Promise<void>((resolve) => other.status.subscribeSyncStatus((s) => s.lastChange && resolve()));
+      await pushing.driver.syncNow();
+      await heard;
+      expect(other.status.getSyncStatus().lastChange?.tables).toEqual(['vehicles']);
+      // A pass that changed nothing says nothing.
+      await other.driver.syncNow();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pushing.status.getSyncStatus().lastChange?.tables).toEqual(['vehicles']);
+    } finally {
+      for (const c of channels) c.close();
+    }
   });
 
   it('initialSync runs once for concurrent calls and returns at once after completion', async () => {

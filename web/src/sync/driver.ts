@@ -2,7 +2,7 @@
 // runs share one queued full pass.
 import type { RealtimeChannel } from '../backend/types';
 import type { EngineContext, SyncOptions } from './context';
-import type { ConnectivityEvents } from './ports';
+import type { ConnectivityEvents, TabChannel } from './ports';
 import { errorMessage, realtimeTables, syncTables, type SyncTable } from './rules';
 
 export interface DriverParts {
@@ -23,7 +23,12 @@ export const SYNC_INTERVAL_MS = 60_000;
 /** How long a pass waits for the webhook posts before it ends and lets them finish on their own. */
 export const WEBHOOK_WAIT_MS = 20_000;
 
-export function createDriver(ctx: EngineContext, parts: DriverParts, events: ConnectivityEvents | null | undefined) {
+export function createDriver(
+  ctx: EngineContext,
+  parts: DriverParts,
+  events: ConnectivityEvents | null | undefined,
+  tabs: TabChannel | null = null,
+) {
   let running: Promise<void> | null = null;
   let rerun: Promise<void> | null = null;
   let initialRunning: Promise<void> | null = null;
@@ -31,6 +36,12 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   let booted = false;
   let channel: RealtimeChannel | null = null;
   const set = ctx.status.setSyncStatus;
+  // Another tab's pass changed rows this tab shows: its screens reload as after a pass of its own.
+  tabs?.addEventListener('message', ({ data }) => {
+    const tables = (data as { changedTables?: unknown } | null)?.changedTables;
+    if (!Array.isArray(tables) || tables.length === 0) return;
+    set({ lastChange: { at: ctx.now(), tables: tables.filter((t): t is string => typeof t === 'string') } });
+  });
   const recount = () => parts.refreshPendingCount().catch(() => {});
 
   /** Flushes the webhooks, waiting at most WEBHOOK_WAIT_MS; a slower flush finishes on its own. */
@@ -74,6 +85,13 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       }
       const at = ctx.now();
       set({ lastSyncAt: at, lastChange: { at, tables: [...changed] } });
+      if (changed.size > 0) {
+        try {
+          tabs?.postMessage({ changedTables: [...changed] });
+        } catch (error) {
+          ctx.log.warn('sync: could not tell the other tabs', error);
+        }
+      }
     } finally {
       set({ syncing: false });
       await recount();

@@ -13,7 +13,7 @@ import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
-import { defaultTimers, type SyncPorts } from './ports';
+import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
 import { createQueueRemoval, type QueueRemoval } from './queue-removal';
@@ -54,6 +54,11 @@ export interface SyncEngine {
   removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
   clearQueues: QueueRemoval['clearQueues'];
+}
+
+function browserTabs(dbName: string): TabChannel | null {
+  if (typeof window === 'undefined' || typeof BroadcastChannel !== 'function') return null;
+  return new BroadcastChannel(`orvanne-sync:${dbName}`);
 }
 
 function browserLocks(): LockPort | null {
@@ -114,9 +119,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ctx,
     {
       // Records whose queued writes were removed by hand are put back in step before anything is pushed.
-      pushOutbox: async () => {
+      pushOutbox: async (acceptedTables) => {
         await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
-        return push.pushOutbox();
+        return push.pushOutbox(acceptedTables);
       },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
@@ -126,6 +131,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       adoptAccount: accounts.adoptAccount,
     },
     ports.events,
+    ports.tabs === undefined ? browserTabs(dbName) : ports.tabs,
   );
   ctx.syncNow = driver.syncNow;
 

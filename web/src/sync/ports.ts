@@ -20,6 +20,12 @@ export interface ConnectivityEvents {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
+/** A channel to the other tabs of the profile (a BroadcastChannel in a browser). */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
 export interface SyncPorts {
   indexedDB: IDBFactory;
   /** Defaults to "orvanne_local". */
@@ -40,6 +46,12 @@ export interface SyncPorts {
    * `navigator.locks` where it exists; null (or no Web Locks) uses a lease in the database.
    */
   locks?: LockPort | null;
+  /**
+   * Where the tabs of the profile tell each other which tables a pass changed, since one tab's
+   * push or pull changes the database every tab reads. Defaults to a BroadcastChannel in a
+   * browser window; null: none.
+   */
+  tabs?: TabChannel | null;
 }
 
 export const defaultTimers: Timers = {
