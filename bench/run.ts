@@ -16,11 +16,36 @@ const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
 const results: BenchResult[] = [];
-for (const f of files) {
+
+async function runFile(f: string, suffix = ''): Promise<void> {
   const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { run: () => Promise<BenchResult[]> };
-  const rows = await mod.run();
-  for (const r of rows) process.stdout.write(`${r.name}: ${r.value.toFixed(3)} ${r.unit} (goal ${r.goal})\n`);
-  results.push(...rows);
+  for (const r of await mod.run()) {
+    const row = { ...r, name: `${r.name}${suffix}` };
+    process.stdout.write(`${row.name}: ${row.value.toFixed(3)} ${row.unit} (goal ${row.goal})\n`);
+    results.push(row);
+  }
 }
+
+for (const f of files) await runFile(f);
+
+// The table API and the sync engine once more on a PostgreSQL server, when one can be started.
+const onServer = files.filter((f) => f === 'rest.bench.ts' || f === 'sync.bench.ts');
+const pg = (await import(pathToFileURL(path.join(dir, '../scripts/postgres-server.mjs')).href)) as {
+  postgresAvailable(): boolean;
+  startThrowawayPostgres(): Promise<{ url: string; stop(): void }>;
+};
+if (onServer.length > 0 && !process.env.TEST_DATABASE_URL && pg.postgresAvailable()) {
+  const server = await pg.startThrowawayPostgres();
+  process.env.TEST_DATABASE_URL = server.url;
+  try {
+    for (const f of onServer) await runFile(f, '.pg');
+  } finally {
+    delete process.env.TEST_DATABASE_URL;
+    server.stop();
+  }
+} else if (onServer.length > 0) {
+  process.stdout.write('PostgreSQL runs skipped (no PostgreSQL binaries, or TEST_DATABASE_URL already set)\n');
+}
+
 await writeFile(path.join(dir, 'last.json'), `${JSON.stringify(results, null, 2)}\n`);
 process.stdout.write(`${results.length} results written to bench/last.json\n`);

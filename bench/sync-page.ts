@@ -105,15 +105,20 @@ const api = {
     const store = engineFor(name).store;
     const db = await store.db();
     const ms = await timed(async () => {
-      const rows: unknown[] = [];
-      for (let from = 0; ; from += 1000) {
-        const res = await fetch(`${location.origin}/rest/v1/appointments?select=*&order=updated_at.asc`, {
-          headers: { Authorization: `Bearer ${token}`, Range: `${from}-${from + 999}` },
+      // Pages by key, as a plain PostgREST client would: the rows after the last (updated_at, id).
+      const rows: { id: string; updated_at: string }[] = [];
+      let after = '';
+      for (;;) {
+        const res = await fetch(`${location.origin}/rest/v1/appointments?select=*${after}&order=updated_at.asc,id.asc&limit=1000`, {
+          headers: { Authorization: `Bearer ${token}` },
         });
         if (!res.ok) throw new Error(`pull ${res.status}`);
-        const page = (await res.json()) as unknown[];
+        const page = (await res.json()) as { id: string; updated_at: string }[];
         rows.push(...page);
         if (page.length < 1000) break;
+        const last = page[page.length - 1];
+        const t = `"${last.updated_at}"`;
+        after = `&updated_at=gte.${encodeURIComponent(last.updated_at)}&or=${encodeURIComponent(`(updated_at.gt.${t},id.gt.${last.id})`)}`;
       }
       const tx = db.transaction('appointments', 'readwrite');
       for (const row of rows) void tx.store.put(row);

@@ -1,52 +1,12 @@
 // The sync engine in headless chromium against the real server, each step beside the bare way
 // of doing the same work from the same page.
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import { startTestServer } from '../server/testing/server';
+import { bundlePage, compare } from './browser-page';
 import type { BenchResult } from './run';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(dir, 'sync-page.ts'), formats: ['iife'], name: 'syncBench', fileName: 'sync-page' },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench page did not build');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Interleaves subject and baseline rounds (after one warm-up each) and answers their median ratio. */
-async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await subject());
-    b.push(await baseline());
-  }
-  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
-}
-
 export async function run(): Promise<BenchResult[]> {
-  const code = await bundlePage();
+  const code = await bundlePage('sync-page.ts', 'syncBench');
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
   const password = 'banc-d-essai-solide';
   const user = await server.createUser({ role: 'admin', password });
@@ -81,7 +41,16 @@ export async function run(): Promise<BenchResult[]> {
       report('push', await compare(5, () => call('pushEngine', 1000), () => call('pushBare', 1000)), 'sync.push_1000.engine_vs_bare', '<= 1.2');
     }
     if (!only || only === 'pull') {
-      report('pull', await compare(5, () => call('pullEngine'), () => call('pullBare')), 'sync.pull_10000.engine_vs_bare', '<= 1.5');
+      const small = await compare(5, () => call('pullEngine'), () => call('pullBare'));
+      report('pull 10 000', small, 'sync.pull_10000.engine_vs_bare', '<= 1.5');
+      await server.db.query(
+        `INSERT INTO public.appointments (customer_id, status, scheduled_at, price)
+         SELECT NULL, 'en_attente', now() + (g || ' minutes')::interval, 1000 FROM generate_series(10001, 100000) AS g`,
+      );
+      const large = await compare(2, () => call('pullEngine'), () => call('pullBare'));
+      report('pull 100 000', large, 'sync.pull_100000.engine_vs_bare', '<= 1.5');
+      process.stdout.write(`  pull scaling: engine ${small.subjectMs.toFixed(0)} ms → ${large.subjectMs.toFixed(0)} ms\n`);
+      results.push({ name: 'sync.pull_scaling.100000_vs_10000', value: large.subjectMs / small.subjectMs, unit: 'ratio', goal: '<= 12' });
     }
     if (!only || only === 'list') {
       await call('seedList', 5000);

@@ -49,7 +49,7 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Starts `tsx server/main.ts` with a fresh DATA_DIR (or, with TEST_DATABASE_URL, a fresh database on
+ * Starts `node --import tsx server/main.ts` with a fresh DATA_DIR (or, with TEST_DATABASE_URL, a fresh database on
  * that PostgreSQL server) and the first administrator's settings.
  */
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<E2EServer> {
@@ -75,7 +75,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   // With TEST_DATABASE_URL (a PostgreSQL server), the server runs on a fresh database of its own.
   const database = process.env.TEST_DATABASE_URL ? await createServerDatabase(process.env.TEST_DATABASE_URL) : null;
   if (database) env.DATABASE_URL = database.url;
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  // As `npm start` runs it: node itself is the server, so signals reach it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

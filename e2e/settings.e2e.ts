@@ -132,8 +132,8 @@ describe('diagnostics', () => {
 
     await page.getByLabel('Numéro WhatsApp').fill('0550 12 34 56');
     await page.getByRole('button', { name: 'Envoyer un test' }).first().click();
-    await toast(page, 'Envoyé à').waitFor();
-    expect(waha.sent).toHaveLength(1);
+    await expect.poll(() => waha.sent.length).toBe(1);
+    await toast(page, 'Envoyé à +213550123456').waitFor();
     expect(waha.sent[0]).toMatchObject({ session: 'atelier', text: 'Message de test Orvanne' });
     expect(waha.sent[0].chatId).toContain('213550123456');
 

@@ -49,6 +49,27 @@ async function withPage<T>(fn: (page: Page) => Promise<T>, options: Parameters<t
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
+describe('the page security policy', () => {
+  it('lets the app, its worker and its inline scripts run, and forbids framing', async () => {
+    await withPage(
+      async (page) => {
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+          document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+        });
+        const res = await page.goto('/login');
+        expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+        await openControlled(page, '/login');
+        await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+        await page.waitForFunction(() => document.title === 'Tableau de bord — Orvanne');
+        expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+      },
+      { serviceWorkers: 'allow' },
+    );
+  });
+});
+
 describe('signing in and the side menu', () => {
   it('signs the first administrator in onto the dashboard with the full menu and the sync indicator', async () => {
     await withPage(async (page) => {

@@ -1,35 +1,8 @@
 #!/usr/bin/env node
 // Runs a command against a throw-away PostgreSQL server started from this machine's binaries
 // (initdb / pg_ctl), with TEST_DATABASE_URL pointing at it. Used by `npm run test:pg` and CI.
-import { spawnSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-function findBin(name) {
-  const onPath = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-  if (onPath) return onPath;
-  const root = '/usr/lib/postgresql';
-  if (existsSync(root)) {
-    for (const v of readdirSync(root).sort().reverse()) {
-      const p = path.join(root, v, 'bin', name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error(`${name} not found: install PostgreSQL 15 or newer (Debian: postgresql)`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { spawn } from 'node:child_process';
+import { startThrowawayPostgres } from './postgres-server.mjs';
 
 const args = process.argv.slice(2);
 if (args.length === 0) {
@@ -37,55 +10,16 @@ if (args.length === 0) {
   process.exit(2);
 }
 
-const initdb = findBin('initdb');
-const pgCtl = findBin('pg_ctl');
-const dir = mkdtempSync(path.join(tmpdir(), 'orvanne-pg-'));
-const dataDir = path.join(dir, 'data');
-const port = await freePort();
-
-// PostgreSQL refuses to run as root; as root, run the server as the postgres system user.
-const asRoot = process.getuid?.() === 0;
-const runAs = (bin, binArgs) => {
-  const cmd = asRoot ? 'runuser' : bin;
-  const cmdArgs = asRoot ? ['-u', 'postgres', '--', bin, ...binArgs] : binArgs;
-  const r = spawnSync(cmd, cmdArgs, { stdio: ['ignore', 'inherit', 'inherit'] });
-  if (r.status !== 0) throw new Error(`${path.basename(bin)} failed (${r.status})`);
-};
-if (asRoot) {
-  const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  chownSync(dir, uid, gid);
-}
-chmodSync(dir, 0o700);
-
-let started = false;
-const stop = () => {
-  if (started) {
-    started = false;
-    try {
-      runAs(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-    } catch {
-      /* already gone */
-    }
-  }
-  rmSync(dir, { recursive: true, force: true });
-};
-
 let code = 1;
+let server = null;
 try {
-  runAs(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N']);
-  runAs(pgCtl, [
-    '-D', dataDir, '-w', '-l', path.join(dir, 'server.log'),
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    'start',
-  ]);
-  started = true;
-  const env = { ...process.env, TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` };
+  server = await startThrowawayPostgres();
+  const env = { ...process.env, TEST_DATABASE_URL: server.url };
   const child = spawn(args[0], args.slice(1), { stdio: 'inherit', env, shell: false });
   code = await new Promise((resolve) => child.on('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0))));
 } catch (err) {
   console.error(String(err));
 } finally {
-  stop();
+  server?.stop();
 }
 process.exit(code);

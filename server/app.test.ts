@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ beforeAll(async () => {
   server = await startTestServer({ env: { SITE_ADDRESS: 'https://atelier.example.dz', VOUCHER_BUSINESS_PHONE: '0550 00 00 00', MAX_BODY_BYTES: '2048' } });
   webRoot = await mkdtemp(path.join(tmpdir(), 'orvanne-web-'));
   await mkdir(path.join(webRoot, 'assets'));
-  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title>');
+  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Orvanne</title><script>window.splash = 1;</script>');
   await writeFile(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(webRoot, 'assets', 'index-abc123.js'), 'console.log(1)');
   await writeFile(path.join(webRoot, 'robots.txt'), 'User-agent: *');
@@ -70,6 +71,70 @@ describe('request bodies', () => {
     });
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
+  });
+
+  let wide: TestServer;
+  beforeAll(async () => {
+    wide = await startTestServer();
+  });
+  afterAll(() => wide.close());
+
+  // Over a real connection: the client must get to read the answer, not a reset it would take
+  // for a network failure.
+  it.each(['/api/fn/checkInvitation', '/auth/v1/token?grant_type=password', '/api/hooks/waha', '/rest/v1/customers'])(
+    'answers a readable 413 over the network at %s, declared or streamed',
+    async (p) => {
+      // A refusal first, then a much larger one on the same kept-alive connection.
+      for (const size of [2_000_000, 20_000_000]) {
+        const declared = await fetch(`${wide.url}${p}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: 'x'.repeat(size),
+        });
+        expect(declared.status).toBe(413);
+        expect((await declared.json()).code).toBe('payload_too_large');
+      }
+      const chunk = new Uint8Array(256 * 1024).fill(120);
+      let sent = 0;
+      const streamed = await fetch(`${wide.url}${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: new ReadableStream({
+          pull(controller) {
+            if (sent++ < 32) controller.enqueue(chunk);
+            else controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
+      expect((await streamed.json()).code).toBe('payload_too_large');
+    },
+  );
+});
+
+describe('security headers', () => {
+  it('gives pages a policy that admits only their own scripts and forbids framing', async () => {
+    const res = await get('/tableau-de-bord');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update('window.splash = 1;').digest('base64');
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['GET', '/rest/v1/customers'],
+    ['POST', '/api/fn/checkInvitation'],
+    ['GET', '/auth/v1/user'],
+    ['GET', '/app-config.json'],
+    ['GET', '/api/nowhere'],
+  ])('marks the API answer %s %s as not to be sniffed', async (method, p) => {
+    const res = await app.request(`http://127.0.0.1${p}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });
 

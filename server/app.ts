@@ -1,13 +1,14 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import type { RuntimeConfig } from '../common/runtime-config.js';
 import type { Config } from './config.js';
 import { authRoutes } from './auth/routes.js';
+import { bodyLimit } from './body-limit.js';
 import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
 import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
+import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
 
 export type { ServerDeps } from './deps.js';
@@ -39,13 +40,14 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
     );
   });
 
+  app.use('*', securityHeaders());
+
   // Phones on slow links: scripts, styles, pages and JSON answers travel compressed.
   app.use('*', compress());
 
-  const limit = bodyLimit({
-    maxSize: config.MAX_BODY_BYTES,
-    onError: (c) => c.json({ code: 'payload_too_large', message: 'Requête trop volumineuse' }, 413),
-  });
+  const limit = bodyLimit(config.MAX_BODY_BYTES, (c) =>
+    c.json({ code: 'payload_too_large', message: `Requête trop volumineuse (au plus ${config.MAX_BODY_BYTES} octets)` }, 413),
+  );
   app.use('/auth/*', limit);
   app.use('/api/fn/*', limit);
   app.use('/api/hooks/*', limit);

@@ -45,6 +45,11 @@ const schema = z.object({
   VOUCHER_BUSINESS_PHONE: z.string().default(''),
   VOUCHER_BUSINESS_ADDRESS: z.string().default(''),
   REMINDERS: z.enum(['on', 'off']).default('on'),
+  /** Tests only: accept push subscriptions on plain http towards the loopback (their push service). */
+  PUSH_HTTP_LOOPBACK: z.enum(['on', 'off']).default('off'),
+  /** Embedded database: a folder for the daily automatic backup, and how many of them to keep. */
+  BACKUP_DIR: optionalText,
+  BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
 });
 
 export type Config = z.output<typeof schema>;

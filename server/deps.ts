@@ -1,6 +1,8 @@
 import type { AppDeps } from './context.js';
 import { createTokenSigner, loadSigningKey, type TokenSigner } from './auth/tokens.js';
 import { createAccessVerifier, type AccessVerifier } from './auth/verify.js';
+import { OwnAddress } from './auth/redirect.js';
+import { cachedVerifier, type CachedVerifier } from './rest/caller.js';
 import { FunctionRegistry } from './functions/registry.js';
 import { checkInvitation } from './functions/invitations.js';
 import { createFunctionServices, registerAllFunctions, type FunctionServices } from './functions/index.js';
@@ -11,6 +13,10 @@ import { createMailer, type Mailer } from './mail.js';
 export interface ServerDeps extends AppDeps {
   signer: TokenSigner;
   verifyToken: AccessVerifier;
+  /** The table API's short-lived memory of accepted tokens; sign-outs on this instance clear it. */
+  accessCache: CachedVerifier;
+  /** The address this server listens on: links point there when SITE_ADDRESS is not set. */
+  ownAddress: OwnAddress;
   registry: FunctionRegistry;
   feed: ChangeFeed;
   mailer: Mailer;
@@ -33,5 +39,7 @@ export async function createServerDeps(base: AppDeps, opts: ServerDepsOptions = 
   registerAllFunctions(registry, services);
   const feed = createChangeFeed({ db: base.db, log: base.log, verifyToken, recheckMs: opts.feedRecheckMs });
   const mailer = createMailer(base.config, base.log);
-  return { ...base, signer, verifyToken, registry, feed, mailer, services };
+  const accessCache = cachedVerifier(verifyToken);
+  const ownAddress = new OwnAddress(base.config.HOST, base.config.PORT);
+  return { ...base, signer, verifyToken, accessCache, ownAddress, registry, feed, mailer, services };
 }

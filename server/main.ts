@@ -10,6 +10,7 @@ import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
 import { startReminderJob } from './jobs/reminders.js';
 import type { Db } from './db/db.js';
+import { serveBackups, startDailyBackups } from './db/backup.js';
 
 function readConfig(): Config {
   try {
@@ -53,23 +54,52 @@ async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
+  server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
   const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 
+  // The embedded database is saved by this process, which holds it: on request of
+  // `npm run backup`, and daily into BACKUP_DIR.
+  const dump = db.dumpDataDir?.bind(db);
+  const onDisk = dump && config.DATA_DIR !== ':memory:';
+  const stopServingBackups = onDisk ? await serveBackups(config.DATA_DIR, dump) : null;
+  const daily =
+    onDisk && config.BACKUP_DIR
+      ? startDailyBackups({
+          dir: config.BACKUP_DIR,
+          keep: config.BACKUP_KEEP,
+          dump,
+          onDone: (file) => log.info({ file }, 'daily backup written'),
+          onError: (err) => log.error({ error: String(err) }, 'daily backup failed'),
+        })
+      : null;
+  if (config.BACKUP_DIR && !onDisk) log.warn('BACKUP_DIR ignored: only the embedded database is backed up by the server');
+
   let stopping = false;
+  // While stopping, answers close their connection, and connections that fall idle are closed
+  // at once: a kept-alive connection must not hold the stop until the cut.
+  server.prependListener('request', (_req, res) => {
+    if (!stopping) return;
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => server.closeIdleConnections?.());
+  });
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'stopping');
     reminders?.stop();
+    daily?.stop();
+    await stopServingBackups?.();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    await deps.feed.close();
     server.closeIdleConnections?.();
+    const sweep = setInterval(() => server.closeIdleConnections?.(), 100);
+    await deps.feed.close();
     // Requests in flight get a moment to finish; then the rest is cut.
     const cut = setTimeout(() => server.closeAllConnections?.(), 5000);
     await closed;
     clearTimeout(cut);
+    clearInterval(sweep);
     await db.close();
     process.exit(0);
   };

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from 'hono';
+import { pagePolicy } from './security-headers.js';
 
 export const WEB_DIST = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
@@ -82,11 +83,12 @@ export function staticFiles(root: string = WEB_DIST) {
     }
     if (!body) return c.json({ code: 'not_found', message: 'Introuvable' }, 404);
     const type = TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';
-    const headers = {
+    const headers: Record<string, string> = {
       'Content-Type': type,
       'Cache-Control': cacheControlFor(served === '/index.html' ? '/' : urlPath),
       'X-Content-Type-Options': 'nosniff',
     };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
     return c.body(new Uint8Array(body) as Uint8Array<ArrayBuffer>, 200, headers);
   };

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SUNROOF_CHOICES, type SunroofChoice } from '../tables.js';
 import type { Outcome } from './shared.js';
 import { outcomeSchema, uuidField } from './shared.js';
 
@@ -18,6 +19,8 @@ export interface CatalogVehicle {
   /** Year bounds; null (or 0) is an open bound. */
   yearStart: number | null;
   yearEnd: number | null;
+  /** Which cars of the model the entry prices: with a sunroof, without, or both. */
+  sunroof: SunroofChoice;
   services: CatalogService[];
 }
 
@@ -55,6 +58,7 @@ export const catalogSchema: z.ZodType<Catalog> = z.object({
       model: z.string(),
       yearStart: z.number().nullable(),
       yearEnd: z.number().nullable(),
+      sunroof: z.enum(SUNROOF_CHOICES),
       services: z.array(catalogServiceSchema),
     }),
   ),

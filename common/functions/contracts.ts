@@ -71,7 +71,7 @@ export const functionContracts = {
   notifyAdminsNewAppointment: { method: 'POST', access: 'admin', input: notifyAdminsNewAppointmentInput, output: notifyOutput },
   notifyAdminsStatusChanged: { method: 'POST', access: 'signedIn', input: notifyAdminsStatusChangedInput, output: notifyOutput },
   notifyAdminsAppointmentChanged: { method: 'POST', access: 'signedIn', input: notifyAdminsAppointmentChangedInput, output: notifyOutput },
-  notifyAdminsTaskChanged: { method: 'POST', access: 'signedIn', input: notifyAdminsTaskChangedInput, output: notifyAdminsTaskChangedOutput },
+  notifyAdminsTaskChanged: { method: 'POST', access: 'admin', input: notifyAdminsTaskChangedInput, output: notifyAdminsTaskChangedOutput },
 
   // Account administration
   createInvitation: { ...adminAccount, input: createInvitationInput, output: createInvitationOutput },

@@ -62,3 +62,28 @@ export async function loadAppointmentSummary(q: Queryable, id: string): Promise<
   const { rows } = await q.query<SummaryRow>(`${SUMMARY_SELECT} WHERE a.id = $1`, [id]);
   return rows.length ? toSummary(rows[0]) : null;
 }
+
+/** What a booking confirmation promises beyond the summary: the fitting's time and the price to pay. */
+export interface BookingTerms {
+  montageAt: string | null;
+  /** The appointment's price plus that of its fitting appointment, which carries a split booking's price. */
+  totalPrice: number;
+}
+
+// A split booking writes the removal at price 0 and a "montage" appointment for the same customer
+// and vehicle at the removal's montage_at, holding the price.
+const BOOKING_TERMS = `
+  SELECT a.montage_at,
+         a.price + coalesce((
+           SELECT f.price FROM public.appointments f
+            WHERE f.id <> a.id AND f.status = 'montage' AND f.scheduled_at = a.montage_at
+              AND f.customer_id IS NOT DISTINCT FROM a.customer_id AND f.vehicle_id IS NOT DISTINCT FROM a.vehicle_id
+            ORDER BY f.created_at DESC LIMIT 1), 0) AS total
+    FROM public.appointments a WHERE a.id = $1`;
+
+export async function loadBookingTerms(q: Queryable, id: string): Promise<BookingTerms | null> {
+  const { rows } = await q.query<{ montage_at: string | null; total: string | number }>(BOOKING_TERMS, [id]);
+  if (!rows.length) return null;
+  const total = Number(rows[0].total);
+  return { montageAt: rows[0].montage_at, totalPrice: Number.isFinite(total) ? total : 0 };
+}

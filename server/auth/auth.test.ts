@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { createInvitation } from './accounts.js';
@@ -20,6 +21,22 @@ async function call(path: string, init: { method?: string; body?: unknown; token
 
 const signIn = (email: string, password: string) =>
   call('/token?grant_type=password', { body: { email, password } });
+
+const refresh = (token: string) => call('/token?grant_type=refresh_token', { body: { refresh_token: token } });
+
+/** A request with headers fetch will not send (Host), as any client can. */
+function rawRequest(url: string, opts: { method: string; headers: Record<string, string>; body?: string }) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    const req = httpRequest(url, { method: opts.method, headers: opts.headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const poisoned = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
 
 function invite(opts: { email?: string; role?: 'admin' | 'gerant' | 'employee'; sections?: string[] } = {}) {
   return createInvitation(server.db, { role: opts.role ?? 'employee', email: opts.email, sections: opts.sections, ttlDays: 7 });
@@ -258,11 +275,75 @@ describe('password recovery', () => {
     expect(res.headers.get('location')!.startsWith(`${server.url}/reset-password#access_token=`)).toBe(true);
   });
 
+  it('builds links and redirects from the server’s own address, never the request’s Host', async () => {
+    const before = mails().length;
+    const body = JSON.stringify({ email: 'lina@atelier.dz', redirect_to: 'http://evil.example/reset-password' });
+    const res = await rawRequest(`${server.url}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { ...poisoned, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+      body,
+    });
+    expect(res.status).toBe(200);
+    let mail;
+    while (!(mail = mails().slice(before).find((m) => m.to === 'lina@atelier.dz'))) await new Promise((r) => setTimeout(r, 10));
+    const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
+    expect(link.origin).toBe(server.url);
+    expect(link.searchParams.get('redirect_to')).toBe(`${server.url}/reset-password`);
+
+    const verify = await rawRequest(`${server.url}${link.pathname}${link.search}`, { method: 'GET', headers: poisoned });
+    expect(String(verify.headers.location).startsWith(`${server.url}/reset-password#access_token=`)).toBe(true);
+  });
+
   it('refuses an expired recovery link', async () => {
     const mail = await recoverAndWait({ email: 'lina@atelier.dz' });
     await server.db.query("UPDATE auth.one_time_tokens SET expires_at = now() - interval '1 second'");
     const res = await fetch(/https?:\/\/\S+/.exec(mail.text)![0], { redirect: 'manual' });
     expect(new URL(res.headers.get('location')!).hash).toContain('error=access_denied');
+  });
+});
+
+describe('sessions', () => {
+  const rest = (token: string) =>
+    fetch(`${server.url}/rest/v1/customers?select=id`, { headers: { authorization: `Bearer ${token}` } });
+
+  it('stops honouring a signed-out token at once, on the table API too', async () => {
+    await server.createUser({ email: 'out@atelier.dz', password: 'secret1' });
+    const { access_token } = (await signIn('out@atelier.dz', 'secret1')).body;
+    expect((await rest(access_token)).status).toBe(200);
+    expect((await call('/logout', { method: 'POST', token: access_token })).status).toBe(204);
+    expect((await rest(access_token)).status).toBe(401);
+  });
+
+  it('refuses a rotated refresh token; reused after the grace it ends the session', async () => {
+    await server.createUser({ email: 'reuse@atelier.dz', password: 'secret1' });
+    const first = (await signIn('reuse@atelier.dz', 'secret1')).body;
+    const second = (await refresh(first.refresh_token)).body;
+    // Within the grace (tabs refreshing together): refused, the session lives on.
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    const third = await refresh(second.refresh_token);
+    expect(third.status).toBe(200);
+    // Later: someone else holds a copy, and the session ends for everyone.
+    await server.db.query(
+      `UPDATE auth.refresh_tokens SET used_at = now() - interval '5 minutes' WHERE used_at IS NOT NULL AND user_id = $1`,
+      [first.user.id],
+    );
+    expect((await refresh(first.refresh_token)).status).toBe(401);
+    expect((await refresh(third.body.refresh_token)).status).toBe(401);
+    expect((await call('/user', { token: third.body.access_token })).status).toBe(401);
+    expect((await rest(third.body.access_token)).status).toBe(401);
+  });
+
+  it('ends the other sessions when the password changes and keeps the current one', async () => {
+    await server.createUser({ email: 'change@atelier.dz', password: 'secret1' });
+    const here = (await signIn('change@atelier.dz', 'secret1')).body;
+    const elsewhere = (await signIn('change@atelier.dz', 'secret1')).body;
+    expect((await rest(elsewhere.access_token)).status).toBe(200);
+    const changed = await call('/user', { method: 'PUT', token: here.access_token, body: { password: 'nouveau1' } });
+    expect(changed.status).toBe(200);
+    expect((await rest(elsewhere.access_token)).status).toBe(401);
+    expect((await refresh(elsewhere.refresh_token)).status).toBe(401);
+    expect((await call('/user', { token: here.access_token })).status).toBe(200);
+    expect((await refresh(here.refresh_token)).status).toBe(200);
   });
 });
 
@@ -289,5 +370,28 @@ describe('rate limits', () => {
     const res = await post(path, body);
     expect(res.status).toBe(429);
     expect(await res.json()).toMatchObject({ code: 'over_request_rate_limit' });
+  });
+
+  it('never locks an account out: its password still signs in from an address within its limit', async () => {
+    const proxied = await startTestServer({ env: { AUTH_RATE_LIMIT_MAX: '3', TRUST_PROXY: 'on' } });
+    try {
+      await proxied.createUser({ email: 'target@atelier.dz', password: 'secret1' });
+      const from = (address: string, password: string) =>
+        fetch(`${proxied.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ email: 'target@atelier.dz', password }),
+        });
+      for (let i = 0; i < 4; i++) await from(`10.0.0.${i + 1}`, 'wrong');
+      // The attacker's next guesses, from fresh addresses, are refused (slowly) even when right…
+      expect((await from('10.0.1.1', 'wrong')).status).toBe(429);
+      // …while the owner's correct password signs in.
+      expect((await from('10.0.2.1', 'secret1')).status).toBe(200);
+      // An address over its own limit stays refused.
+      for (let i = 0; i < 3; i++) await from('10.0.3.1', 'wrong');
+      expect((await from('10.0.3.1', 'secret1')).status).toBe(429);
+    } finally {
+      await proxied.close();
+    }
   });
 });

@@ -28,6 +28,12 @@ export class RateLimiter {
     return allowed;
   }
 
+  /** Whether `key` is already over the ceiling in its current window, without counting anything. */
+  isOver(key: string): boolean {
+    const entry = this.hits.get(key);
+    return entry !== undefined && entry.resetAt > this.now() && entry.count > this.max;
+  }
+
   private sweep(t: number): void {
     for (const [key, entry] of this.hits) if (entry.resetAt <= t) this.hits.delete(key);
   }

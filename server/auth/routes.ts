@@ -13,8 +13,8 @@ import { normaliseEmail, setPassword, signUp, verifyCredentials } from './accoun
 import { RateLimiter } from './rate-limit.js';
 import { consumeRecovery, sendRecovery } from './recovery.js';
 import { clientAddress } from './client-address.js';
-import { publicOrigin, safeRedirect } from './redirect.js';
-import { endSession, isActiveAccount, loadAuthUser, openSession, refreshSession } from './sessions.js';
+import { publicOrigin, safeRedirect, type OwnAddress } from './redirect.js';
+import { endOtherSessions, endSession, isActiveAccount, loadAuthUser, openSession, refreshSession } from './sessions.js';
 
 export interface AuthRouteDeps {
   config: Config;
@@ -23,7 +23,13 @@ export interface AuthRouteDeps {
   signer: TokenSigner;
   verifyToken: AccessVerifier;
   mailer: Mailer;
+  ownAddress: OwnAddress;
+  /** The table API's memory of accepted tokens, cleared here when sessions end. */
+  accessCache?: { forgetSession(sessionId: string): void };
 }
+
+/** How long a wrong password waits for its answer once its account has had too many of them. */
+const LOCKED_ACCOUNT_DELAY_MS = 1000;
 
 const email = z.string().trim().max(320).pipe(z.email());
 const signUpBody = z.object({
@@ -38,10 +44,6 @@ const passwordBody = z.object({ email, password: z.string().max(1024) });
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
 const recoverBody = z.object({ email, redirect_to: z.string().max(2048).optional() });
 const updateUserBody = z.object({ password: z.string().max(1024).optional() });
-
-function requestOrigin(c: Context): string {
-  return new URL(c.req.url).origin;
-}
 
 function clientIp(c: Context, trustProxy: boolean): string {
   let socketAddress = 'unknown';
@@ -76,12 +78,22 @@ function bearer(c: Context): string | null {
 
 /** Accounts and sessions: sign-up by invitation, sign-in, refresh, recovery, the current user. */
 export function authRoutes(deps: AuthRouteDeps): Hono {
-  const { config, db, log, signer, verifyToken, mailer } = deps;
+  const { config, db, log, signer, verifyToken, mailer, ownAddress } = deps;
   const app = new Hono();
   const windowMs = config.AUTH_RATE_LIMIT_WINDOW_SECONDS * 1000;
   const trustProxy = config.TRUST_PROXY === 'on';
+  // Sign-in attempts count per client address; wrong passwords also count per account. An
+  // account over its count is not locked (anyone could lock anyone out): its correct password
+  // still signs in from an address within its own limit, and its wrong ones answer slowly.
   const signInLimit = new RateLimiter(config.AUTH_RATE_LIMIT_MAX, windowMs);
+  const accountFailures = new RateLimiter(config.AUTH_RATE_LIMIT_MAX, windowMs);
   const recoverLimit = new RateLimiter(config.AUTH_RATE_LIMIT_MAX, windowMs);
+  const linkBase = () => publicOrigin(config.SITE_ADDRESS, ownAddress.origin());
+  const redirectTarget = (raw: string | undefined) =>
+    safeRedirect(raw, { siteAddress: config.SITE_ADDRESS, ownOrigin: ownAddress.origin() });
+  const forget = (sessionIds: readonly string[]) => {
+    for (const id of sessionIds) deps.accessCache?.forgetSession(id);
+  };
 
   async function caller(c: Context): Promise<AccessClaims> {
     const token = bearer(c);
@@ -112,16 +124,36 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
       const body = await readBody(c, passwordBody);
-      if (!signInLimit.take(`ip:${clientIp(c, trustProxy)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
-      const user = await verifyCredentials(db, body.email, body.password);
+      if (!signInLimit.take(`ip:${clientIp(c, trustProxy)}`)) throw authErrors.rateLimited();
+      const account = `email:${normaliseEmail(body.email)}`;
+      const accountOver = accountFailures.isOver(account);
+      let user;
+      try {
+        user = await verifyCredentials(db, body.email, body.password);
+      } catch (err) {
+        if (err instanceof AuthError && err.code === 'invalid_credentials') {
+          accountFailures.take(account);
+          if (accountOver) {
+            await new Promise((resolve) => setTimeout(resolve, LOCKED_ACCOUNT_DELAY_MS));
+            throw authErrors.rateLimited();
+          }
+        }
+        throw err;
+      }
       const session = await db.transaction((tx) => openSession(tx, signer, config, user));
       log.info({ userId: user.id }, 'signed in');
       return c.json(session);
     }
     if (grant === 'refresh_token') {
       const body = await readBody(c, refreshBody);
-      const session = await db.transaction((tx) => refreshSession(tx, signer, config, body.refresh_token));
-      return c.json(session);
+      const outcome = await db.transaction((tx) => refreshSession(tx, signer, config, body.refresh_token));
+      if (outcome.kind === 'reused') {
+        forget([outcome.sessionId]);
+        log.warn({ userId: outcome.userId }, 'rotated refresh token used again: session ended');
+        throw authErrors.refreshInvalid();
+      }
+      if (outcome.kind === 'refused') throw outcome.error;
+      return c.json(outcome.session);
     }
     throw authErrors.unsupportedGrant();
   });
@@ -129,20 +161,18 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
   app.post('/recover', async (c) => {
     const body = await readBody(c, recoverBody);
     if (!recoverLimit.take(`ip:${clientIp(c, trustProxy)}`, `email:${normaliseEmail(body.email)}`)) throw authErrors.rateLimited();
-    const origin = requestOrigin(c);
-    const redirectTo = safeRedirect(body.redirect_to, { siteAddress: config.SITE_ADDRESS, requestOrigin: origin });
+    const redirectTo = redirectTarget(body.redirect_to);
     // Not awaited: a known address must not answer later than an unknown one.
     void sendRecovery(db, mailer, {
       email: body.email,
-      verifyBase: publicOrigin(config.SITE_ADDRESS, origin),
+      verifyBase: linkBase(),
       redirectTo,
     }).catch((err: unknown) => log.error({ err }, 'recovery mail failed'));
     return c.json({});
   });
 
   app.get('/verify', async (c) => {
-    const origin = requestOrigin(c);
-    const target = safeRedirect(c.req.query('redirect_to'), { siteAddress: config.SITE_ADDRESS, requestOrigin: origin });
+    const target = redirectTarget(c.req.query('redirect_to'));
     const refuse = (description: string) =>
       c.redirect(
         `${target}#${new URLSearchParams({ error: 'access_denied', error_description: description })}`,
@@ -181,8 +211,11 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     const body = await readBody(c, updateUserBody);
     if (!(await isActiveAccount(db, claims.sub))) throw authErrors.archived();
     if (body.password !== undefined) {
+      // A new password ends every other session of the account (a thief's included).
       await setPassword(db, claims.sub, body.password);
-      log.info({ userId: claims.sub }, 'password changed');
+      const ended = await endOtherSessions(db, claims.sub, claims.session_id);
+      forget(ended);
+      log.info({ userId: claims.sub, endedSessions: ended.length }, 'password changed');
     }
     const user = await loadAuthUser(db, claims.sub);
     if (!user) throw authErrors.sessionNotFound();
@@ -192,6 +225,7 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
   app.post('/logout', async (c) => {
     const claims = await caller(c);
     await endSession(db, claims.session_id);
+    forget([claims.session_id]);
     return c.body(null, 204);
   });
 

@@ -89,31 +89,55 @@ export async function openSession(
 }
 
 /**
+ * A rotated refresh token presented again within this many seconds of its rotation is refused
+ * but leaves the session alone: tabs of one browser refreshing at the same moment send the same
+ * token. Later, the reuse means a copy of the token is in other hands, and the session ends.
+ */
+export const REFRESH_REUSE_GRACE_SECONDS = 30;
+
+export type RefreshOutcome =
+  | { kind: 'renewed'; session: SessionJson }
+  | { kind: 'refused'; error: Error }
+  | { kind: 'reused'; sessionId: string; userId: string };
+
+/**
  * Trades a refresh token for a new pair. The token is marked used in the same statement that finds
  * it, so of two concurrent refreshes with one token only one succeeds, and a rotated token is
- * refused afterwards.
+ * refused afterwards; past the grace above, its reuse ends the session.
  */
 export async function refreshSession(
   db: Queryable,
   signer: TokenSigner,
   config: SessionConfig,
   refreshToken: string,
-): Promise<SessionJson> {
+): Promise<RefreshOutcome> {
+  const tokenHash = hashToken(refreshToken);
   const { rows } = await db.query<{ session_id: string; user_id: string; recovery: boolean }>(
     `UPDATE auth.refresh_tokens t SET used_at = now()
        FROM auth.sessions s
       WHERE t.token_hash = $1 AND t.used_at IS NULL AND t.expires_at > now()
         AND s.id = t.session_id AND s.ended_at IS NULL
      RETURNING t.session_id, t.user_id, s.recovery`,
-    [hashToken(refreshToken)],
+    [tokenHash],
   );
   const row = rows[0];
-  if (!row) throw authErrors.refreshInvalid();
-  if (!(await isActiveAccount(db, row.user_id))) throw authErrors.archived();
+  if (!row) {
+    const reused = await db.query<{ session_id: string; user_id: string }>(
+      `SELECT t.session_id, t.user_id FROM auth.refresh_tokens t JOIN auth.sessions s ON s.id = t.session_id
+        WHERE t.token_hash = $1 AND t.used_at IS NOT NULL AND s.ended_at IS NULL
+          AND t.used_at < now() - make_interval(secs => $2::int)`,
+      [tokenHash, REFRESH_REUSE_GRACE_SECONDS],
+    );
+    const stolen = reused.rows[0];
+    if (!stolen) return { kind: 'refused', error: authErrors.refreshInvalid() };
+    await endSession(db, stolen.session_id);
+    return { kind: 'reused', sessionId: stolen.session_id, userId: stolen.user_id };
+  }
+  if (!(await isActiveAccount(db, row.user_id))) return { kind: 'refused', error: authErrors.archived() };
   const user = await loadAuthUser(db, row.user_id);
-  if (!user) throw authErrors.refreshInvalid();
+  if (!user) return { kind: 'refused', error: authErrors.refreshInvalid() };
   const refresh = await newRefreshToken(db, config, row.session_id, row.user_id);
-  return sessionJson(db, signer, config, user, row.session_id, row.recovery, refresh);
+  return { kind: 'renewed', session: await sessionJson(db, signer, config, user, row.session_id, row.recovery, refresh) };
 }
 
 /** Ends a session: its access tokens stop verifying and its refresh tokens stop working. */
@@ -122,4 +146,17 @@ export async function endSession(db: Queryable, sessionId: string): Promise<void
   await db.query('UPDATE auth.refresh_tokens SET used_at = now() WHERE session_id = $1 AND used_at IS NULL', [
     sessionId,
   ]);
+}
+
+/** Ends every session of an account but one; the ids of the sessions ended. */
+export async function endOtherSessions(db: Queryable, userId: string, keepSessionId: string): Promise<string[]> {
+  const { rows } = await db.query<{ id: string }>(
+    `UPDATE auth.sessions SET ended_at = now() WHERE user_id = $1 AND id <> $2 AND ended_at IS NULL RETURNING id`,
+    [userId, keepSessionId],
+  );
+  const ids = rows.map((r) => r.id);
+  if (ids.length > 0) {
+    await db.query('UPDATE auth.refresh_tokens SET used_at = now() WHERE session_id = ANY($1::uuid[]) AND used_at IS NULL', [ids]);
+  }
+  return ids;
 }

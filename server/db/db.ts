@@ -24,10 +24,16 @@ export type Unlisten = () => Promise<void>;
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
-  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
+   * `prelude` (statements without parameters, such as SET LOCAL) runs first, sent with the
+   * transaction's start where the driver allows, which saves a round trip.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
+  /** The embedded database only: its whole data directory as a gzip'd tar, consistent at one moment. */
+  dumpDataDir?(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE, openDb } from './open.js';
+import { LOCK_FILE, lockText, openDb } from './open.js';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -14,6 +14,16 @@ function dataDir(): string {
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A zombie: a child that exited and that its parent (a shell turned into sleep) never reaps. */
+async function zombie(): Promise<{ pid: number; stop(): void }> {
+  const p = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pid = await new Promise<number>((resolve) => p.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+  for (let i = 0; i < 100 && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { pid, stop: () => p.kill() };
+}
 
 /** A process of this machine: running until `stop`, or already gone once `ended` resolves. */
 function child(): { pid: number; ended: Promise<void>; stop(): void } {
@@ -48,5 +58,33 @@ describe('the embedded database directory', () => {
     const db = await openDb({ dataDir: dir });
     expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
     await db.close();
+  });
+
+  it.runIf(existsSync('/proc/self/stat'))('refuses a live holder, and never lets a dead one block: its pid reused or a zombie', async () => {
+    const live = child();
+    try {
+      const held = dataDir();
+      writeFileSync(path.join(held, LOCK_FILE), await lockText(live.pid));
+      await expect(openDb({ dataDir: held })).rejects.toThrow(new RegExp(`processus ${live.pid}`));
+
+      // The pid now belongs to another process (after a reboot or a container restart).
+      const reused = dataDir();
+      const [pid, , boot] = (await lockText(live.pid)).split('\n');
+      writeFileSync(path.join(reused, LOCK_FILE), `${pid}\n1\n${boot}\n`);
+      const db = await openDb({ dataDir: reused });
+      await db.close();
+    } finally {
+      live.stop();
+    }
+
+    const dead = await zombie();
+    try {
+      const dir = dataDir();
+      writeFileSync(path.join(dir, LOCK_FILE), `${dead.pid}\n`);
+      const db = await openDb({ dataDir: dir });
+      await db.close();
+    } finally {
+      dead.stop();
+    }
   });
 });

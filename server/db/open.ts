@@ -21,19 +21,55 @@ export class DataDirInUseError extends Error {
 // lock left by a previous process that happened to have our pid is not.
 const held = new Set<string>();
 
-function isAlive(pid: number): boolean {
+/**
+ * What tells one process from a later one with the same pid: its start time (in clock ticks
+ * since boot) and the boot it started in. Null where /proc is not there to read.
+ */
+async function processIdentity(pid: number): Promise<{ state: string; started: string; boot: string } | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may itself hold spaces or parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const boot = (await readFile('/proc/sys/kernel/random/boot_id', 'utf8').catch(() => '')).trim();
+    return { state: fields[0], started: fields[19], boot };
+  } catch {
+    return null;
+  }
+}
+
+/** The lock file's text: the pid, then (where known) the process's start time and boot. */
+export async function lockText(pid: number): Promise<string> {
+  const id = await processIdentity(pid);
+  return id ? `${pid}\n${id.started}\n${id.boot}\n` : `${pid}\n`;
+}
+
+/**
+ * Whether the process that wrote a lock still runs. A pid alone proves little: after a reboot
+ * or a container restart it may belong to another process, and a killed server may linger as a
+ * zombie. Where /proc can tell, the process must run (not a zombie) with the recorded start
+ * time and boot.
+ */
+async function holderAlive(text: string): Promise<{ pid: number; alive: boolean }> {
+  const [pidText, started, boot] = text.trim().split('\n').map((l) => l.trim());
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return { pid, alive: false };
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return { pid, alive: false };
   }
+  const now = await processIdentity(pid);
+  if (!now) return { pid, alive: true };
+  if (now.state === 'Z' || now.state === 'X') return { pid, alive: false };
+  if (started !== undefined && started !== now.started) return { pid, alive: false };
+  if (boot !== undefined && boot !== '' && now.boot !== '' && boot !== now.boot) return { pid, alive: false };
+  return { pid, alive: true };
 }
 
 /**
  * Takes the data directory for this process. The embedded database has no lock of its own: two
  * processes on one directory would each write its files and corrupt them. A lock whose process
- * is gone (a crash, a killed server) is taken over.
+ * is gone (a crash, a killed server, a reboot) is taken over.
  */
 export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   const key = path.resolve(dir);
@@ -43,7 +79,7 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
     try {
       const handle = await open(file, 'wx');
       try {
-        await handle.writeFile(`${process.pid}\n`);
+        await handle.writeFile(await lockText(process.pid));
       } finally {
         await handle.close();
       }
@@ -57,8 +93,8 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) throw new DataDirInUseError(dir, pid);
+      const holder = await holderAlive(await readFile(file, 'utf8').catch(() => ''));
+      if (holder.alive) throw new DataDirInUseError(dir, holder.pid);
       await rm(file, { force: true });
     }
   }

@@ -47,10 +47,10 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
     kind: 'pg',
     query: base.query,
     exec: base.exec,
-    async transaction(fn) {
+    async transaction(fn, prelude) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(prelude ? `BEGIN; ${prelude}` : 'BEGIN');
         const result = await fn(wrap(client));
         await client.query('COMMIT');
         return result;

@@ -14,7 +14,6 @@ const SIGNED_IN = [
   'ensureCatalogPrice',
   'sendConfirmation',
   'notifyAdminsStatusChanged',
-  'notifyAdminsTaskChanged',
   'notifyAdminsAppointmentChanged',
 ];
 // Accounts administration answers an invalid session as a business failure the screens sign out on.
@@ -32,6 +31,7 @@ const ADMIN = [
   'simulateWhatsAppReply',
   'getWahaConfig',
   'notifyAdminsNewAppointment',
+  'notifyAdminsTaskChanged',
 ];
 
 const SESSION_EXPIRED = { ok: false, error: 'Session expirée. Reconnectez-vous.' };

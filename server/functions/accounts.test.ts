@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
@@ -29,6 +30,30 @@ async function access(userId: string) {
   const profile = await h.db.query<{ active: boolean }>('SELECT active FROM profiles WHERE id = $1', [userId]);
   return { active: profile.rows[0].active, roles: roles.rows.map((r) => r.role), sections: perms.rows.map((p) => p.permission) };
 }
+
+describe('createInvitation without a site address', () => {
+  it('links to the address the server listens on, whatever Host the request names', async () => {
+    const bare = await startFunctionsHarness();
+    try {
+      const boss = await bare.createUser({ role: 'admin' });
+      const body = JSON.stringify({ data: { email: '', role: 'employee', permissions: [], origin: 'http://evil.example', accessToken: boss.token } });
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(`${bare.url}/api/fn/createInvitation`, {
+          method: 'POST',
+          headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(new URL(JSON.parse(answer).link).origin).toBe(bare.url);
+    } finally {
+      await bare.close();
+    }
+  });
+});
 
 describe('createInvitation', () => {
   it('makes an e-mail-bound link on the site address, with the role, sections and an expiry', async () => {

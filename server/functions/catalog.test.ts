@@ -47,6 +47,7 @@ describe('getCatalog', () => {
         model: '208',
         yearStart: null,
         yearEnd: null,
+        sunroof: 'both',
         services: [{ id: p.rows[2].id, name: 'Ciel de toit', price: 38000.5 }],
       },
       {
@@ -55,11 +56,27 @@ describe('getCatalog', () => {
         model: 'Golf',
         yearStart: 2013,
         yearEnd: 2019,
+        sunroof: 'both',
         services: [
           { id: p.rows[0].id, name: 'Ciel de toit', price: 45000, videoUrl: 'https://video.example/golf' },
           { id: p.rows[1].id, name: 'Pack ciel étoilé 500 étoiles', price: 70000 },
         ],
       },
+    ]);
+  });
+
+  it('lists a model by years, the entry without years last, and carries each entry\'s sunroof', async () => {
+    await h.db.query(
+      `INSERT INTO catalog_vehicles (brand, model, year_start, year_end, sunroof) VALUES
+         ('Audi', 'A3', NULL, NULL, 'both'), ('audi', 'a3', 2016, NULL, 'sans'),
+         ('Audi', 'A3', 2010, 2015, 'avec'), ('Audi', 'A3', NULL, 2009, 'both')`,
+    );
+    const { body } = await h.call('getCatalog', {});
+    expect(body.vehicles.map((v: { yearStart: number | null; yearEnd: number | null; sunroof: string }) => [v.yearStart, v.yearEnd, v.sunroof])).toEqual([
+      [null, 2009, 'both'],
+      [2010, 2015, 'avec'],
+      [2016, null, 'sans'],
+      [null, null, 'both'],
     ]);
   });
 });
@@ -91,6 +108,31 @@ describe('ensureCatalogVehicle', () => {
   it('refuses an empty brand or model', async () => {
     const res = await h.call('ensureCatalogVehicle', { brand: '  ', model: 'Clio' }, booker.token);
     expect(res.body).toEqual({ ok: false, error: 'Marque et modèle requis' });
+  });
+});
+
+describe('who may add to the catalogue through a booking', () => {
+  it('editors and employees who book may; an employee without the appointments section may not', async () => {
+    const manager = await h.createUser({ role: 'gerant' });
+    const clerk = await h.createUser({ role: 'employee', sections: ['customers', 'revenu'] });
+    const byManager = await h.call('ensureCatalogVehicle', { brand: 'Fiat', model: 'Tipo' }, manager.token);
+    expect(byManager.body.ok).toBe(true);
+    const priced = await h.call(
+      'ensureCatalogPrice',
+      { vehicleId: byManager.body.id, serviceName: 'Ciel de toit', price: 30000, isCustom: true },
+      manager.token,
+    );
+    expect(priced.body.ok).toBe(true);
+
+    const vehicle = await h.call('ensureCatalogVehicle', { brand: 'Fiat', model: 'Panda' }, clerk.token);
+    const price = await h.call(
+      'ensureCatalogPrice',
+      { vehicleId: byManager.body.id, serviceName: 'Pack étoilé', price: 1, isCustom: true },
+      clerk.token,
+    );
+    expect([vehicle.status, price.status]).toEqual([403, 403]);
+    expect(await count('catalog_vehicles')).toBe(1);
+    expect(await count('catalog_prices')).toBe(1);
   });
 });
 

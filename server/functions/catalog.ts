@@ -4,8 +4,11 @@ import {
   type EnsureCatalogPriceOutput,
   type EnsureCatalogVehicleOutput,
 } from '../../common/functions.js';
+import type { SunroofChoice } from '../../common/tables.js';
 import type { Queryable } from '../db/db.js';
-import { implement } from './registry.js';
+import { asCallerOf, callerRights } from '../auth/record-access.js';
+import { implement, type FunctionContext } from './registry.js';
+import { FunctionHttpError } from './transport.js';
 
 interface VehicleRow {
   id: string;
@@ -13,6 +16,7 @@ interface VehicleRow {
   model: string;
   year_start: number | null;
   year_end: number | null;
+  sunroof: SunroofChoice;
 }
 
 interface PriceRow {
@@ -27,8 +31,12 @@ interface PriceRow {
 export async function buildCatalog(q: Queryable, now: Date = new Date()): Promise<Catalog> {
   const [vehicles, prices] = await Promise.all([
     q.query<VehicleRow>(
-      `SELECT id, brand, model, year_start, year_end FROM public.catalog_vehicles
-        ORDER BY lower(brand), lower(model), year_start NULLS FIRST, id`,
+      // Entries without years come after those with years: the bare entry a booking creates for a
+      // missing model must not be the first match of a model that an editor priced by years.
+      `SELECT id, brand, model, year_start, year_end, sunroof FROM public.catalog_vehicles
+        ORDER BY lower(brand), lower(model),
+                 (coalesce(year_start, 0) = 0 AND coalesce(year_end, 0) = 0),
+                 year_start NULLS FIRST, year_end NULLS LAST, id`,
     ),
     q.query<PriceRow>(
       `SELECT id, vehicle_id, service_name, price, video_url FROM public.catalog_prices
@@ -43,6 +51,7 @@ export async function buildCatalog(q: Queryable, now: Date = new Date()): Promis
       model: v.model,
       yearStart: v.year_start,
       yearEnd: v.year_end,
+      sunroof: v.sunroof,
       services: [],
     };
     byVehicle.set(v.id, entry);
@@ -96,6 +105,21 @@ export async function ensureCatalogPrice(q: Queryable, vehicleId: string, servic
   return again.rows[0].id;
 }
 
+/**
+ * Runs a catalogue write for a booking: editors and employees with the appointments section may.
+ * An editor's statements run under the editor's own role, so the catalogue's row rules apply; an
+ * employee who books may not write the catalogue through the table API, so the server adds the
+ * one row the booking needs itself.
+ */
+async function asBooker<T>(ctx: FunctionContext, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  if (!ctx.caller) throw new FunctionHttpError(401, 'unauthorized', 'Session expirée. Reconnectez-vous.');
+  const rights = await callerRights(ctx.db, ctx.caller.claims);
+  if (!rights.mayBook) {
+    throw new FunctionHttpError(403, 'forbidden', 'Réservé aux gérants, aux administrateurs et à la section Rendez-vous.');
+  }
+  return rights.editor ? asCallerOf(ctx.db, ctx.caller.claims, fn) : fn(ctx.db);
+}
+
 export function catalogFunctions() {
   return [
     implement('getCatalog', async (_input, ctx): Promise<Catalog> => buildCatalog(ctx.db)),
@@ -104,16 +128,18 @@ export function catalogFunctions() {
         const brand = input.brand.trim();
         const model = input.model.trim();
         if (!brand || !model) return { ok: false, error: 'Marque et modèle requis' };
-        return { ok: true, id: await ensureCatalogVehicle(ctx.db, brand, model) };
+        return { ok: true, id: await asBooker(ctx, (q) => ensureCatalogVehicle(q, brand, model)) };
       }),
 
     implement('ensureCatalogPrice', async (input, ctx): Promise<EnsureCatalogPriceOutput> => {
         const serviceName = input.serviceName.trim();
         if (!serviceName) return { ok: false, error: 'Nom du service requis' };
         if (!Number.isFinite(input.price) || input.price < 0) return { ok: false, error: 'Prix invalide' };
-        const vehicle = await ctx.db.query('SELECT 1 FROM public.catalog_vehicles WHERE id = $1', [input.vehicleId]);
-        if (vehicle.rows.length === 0) return { ok: false, error: 'Véhicule du catalogue introuvable' };
-        return { ok: true, id: await ensureCatalogPrice(ctx.db, input.vehicleId, serviceName, input.price) };
+        return asBooker(ctx, async (q): Promise<EnsureCatalogPriceOutput> => {
+          const vehicle = await q.query('SELECT 1 FROM public.catalog_vehicles WHERE id = $1', [input.vehicleId]);
+          if (vehicle.rows.length === 0) return { ok: false, error: 'Véhicule du catalogue introuvable' };
+          return { ok: true, id: await ensureCatalogPrice(q, input.vehicleId, serviceName, input.price) };
+        });
       }),
   ];
 }

@@ -2,14 +2,19 @@ import {
   type NotifyOutput,
   type Outcome,
 } from '../../common/functions.js';
-import { appointmentChangedMessage, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
+import { mayWriteAppointment } from '../auth/record-access.js';
+import { appointmentChangedMessage, appointmentFactsFrom, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
 import { loadAppointmentSummary } from '../appointments/summary.js';
-import { implement } from './registry.js';
+import { implement, type FunctionContext } from './registry.js';
+import { FunctionHttpError } from './transport.js';
 import type { FunctionServices } from './services.js';
 
-function present(v: string | null | undefined): string | undefined {
-  const t = v?.trim();
-  return t ? t : undefined;
+/** Only those who may write an appointment may have the administrators told about it. */
+async function requireAppointmentWriter(ctx: FunctionContext, appointmentId: string): Promise<void> {
+  if (!ctx.caller) throw new FunctionHttpError(401, 'unauthorized', 'Session expirée. Reconnectez-vous.');
+  if (!(await mayWriteAppointment(ctx.db, ctx.caller.claims, appointmentId))) {
+    throw new FunctionHttpError(403, 'forbidden', 'Vous ne pouvez pas modifier ce rendez-vous.');
+  }
 }
 
 export function notifyFunctions(services: FunctionServices) {
@@ -26,23 +31,23 @@ export function notifyFunctions(services: FunctionServices) {
       }),
 
     implement('notifyAdminsStatusChanged', async (input, ctx): Promise<NotifyOutput> => {
+        await requireAppointmentWriter(ctx, input.appointmentId);
         const appt = (await loadAppointmentSummary(ctx.db, input.appointmentId)) ?? { id: input.appointmentId };
         const { sent } = await push.sendToAdmins(statusChangedMessage(appt, input.newStatus));
         return { ok: true, sent };
       }),
 
     implement('notifyAdminsAppointmentChanged', async (input, ctx): Promise<NotifyOutput> => {
-        // The device calls right after its local write, often before the row reaches the server:
-        // stored values win, the device's fallbacks fill what is missing — except the date, which
-        // the device passes as it has just written it.
+        await requireAppointmentWriter(ctx, input.appointmentId);
+        // Devices send their queued events after pushing their writes, so the stored rows are
+        // what happened; the device's texts serve only for a row the server does not hold.
         const stored = await loadAppointmentSummary(ctx.db, input.appointmentId);
-        const facts = {
-          id: input.appointmentId,
-          scheduledAt: present(input.scheduledAtFallback) ?? stored?.scheduledAt,
-          customerName: present(stored?.customerName) ?? present(input.customerNameFallback),
-          vehicle: present(stored?.vehicle) ?? present(input.vehicleFallback),
-          services: present(stored?.services) ?? present(input.serviceFallback),
-        };
+        const facts = appointmentFactsFrom(input.appointmentId, stored, {
+          scheduledAt: input.scheduledAtFallback,
+          customerName: input.customerNameFallback,
+          vehicle: input.vehicleFallback,
+          services: input.serviceFallback,
+        });
         const { sent } = await push.sendToAdmins(appointmentChangedMessage(facts, input.action, input.newStatus));
         return { ok: true, sent };
       }),

@@ -1,6 +1,8 @@
 import type {
   Outcome,
 } from '../../common/functions.js';
+import { acceptablePushEndpoint } from '../push/endpoint.js';
+import { saveSubscription } from '../push/subscriptions.js';
 import { implement, type FunctionContext } from './registry.js';
 import type { FunctionServices } from './services.js';
 
@@ -19,25 +21,18 @@ export function pushFunctions(services: FunctionServices) {
     implement('getVapidPublicKey', async () => ({ publicKey: services.push.publicKey })),
 
     implement('subscribePush', async (input, ctx): Promise<Outcome> => {
-        let url: URL;
-        try {
-          url = new URL(input.endpoint);
-        } catch {
+        if (!acceptablePushEndpoint(input.endpoint, ctx.config.PUSH_HTTP_LOOPBACK === 'on')) {
           return { ok: false, error: 'Abonnement invalide' };
         }
-        if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, error: 'Abonnement invalide' };
         // P-256 public point (65 bytes) and the 16-byte authentication secret.
         if (!isKey(input.p256dh, 65) || !isKey(input.auth, 16)) return { ok: false, error: 'Abonnement invalide' };
-        // One row per endpoint: a device registering again (possibly for another account) updates it.
-        await ctx.db.query(
-          `INSERT INTO private.push_subscriptions (user_id, endpoint, p256dh, auth, user_agent)
-           VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (endpoint) DO UPDATE
-             SET user_id = EXCLUDED.user_id, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth,
-                 user_agent = EXCLUDED.user_agent, updated_at = now()`,
-          [callerId(ctx), input.endpoint, input.p256dh, input.auth, input.userAgent ?? null],
-        );
-        return { ok: true };
+        const saved = await saveSubscription(ctx.db, callerId(ctx), {
+          endpoint: input.endpoint,
+          p256dh: input.p256dh,
+          auth: input.auth,
+          userAgent: input.userAgent,
+        });
+        return saved ? { ok: true } : { ok: false, error: 'Cet appareil est abonné pour un autre compte' };
       }),
 
     implement('unsubscribePush', async (input, ctx): Promise<Outcome<{ removed: number }>> => {

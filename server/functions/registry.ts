@@ -22,7 +22,7 @@ export interface FunctionCaller {
 export interface FunctionContext extends AppDeps {
   /** The verified caller; null only for "anyone" functions called without a valid token. */
   caller: FunctionCaller | null;
-  /** The request's own origin (scheme://host), for links built from it. */
+  /** The server's public origin (SITE_ADDRESS, else the address it listens on), for links. */
   origin: string;
 }
 

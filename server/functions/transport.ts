@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
+import { publicOrigin, type OwnAddress } from '../auth/redirect.js';
 import type { FunctionCaller, FunctionRegistry, ServerFunctionDef } from './registry.js';
 
 export interface FunctionTransportDeps {
@@ -11,6 +12,8 @@ export interface FunctionTransportDeps {
   log: Logger;
   verifyToken: AccessVerifier;
   registry: FunctionRegistry;
+  /** Where links point without SITE_ADDRESS: the address this server listens on. */
+  ownAddress: OwnAddress;
 }
 
 /**
@@ -127,7 +130,7 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
         db: deps.db,
         log: deps.log,
         caller: active ? caller : null,
-        origin: new URL(c.req.url).origin,
+        origin: publicOrigin(deps.config.SITE_ADDRESS, deps.ownAddress.origin()),
       });
       return c.json((result ?? {}) as object);
     } catch (err) {

@@ -8,7 +8,7 @@ import { phoneToInternational } from '../../common/phone.js';
 import { confirmationText } from '../whatsapp/messages.js';
 import { handleReplyCode } from '../whatsapp/replies.js';
 import { isWhatsAppNumber } from '../whatsapp/waha.js';
-import { loadAppointmentSummary } from '../appointments/summary.js';
+import { loadAppointmentSummary, loadBookingTerms } from '../appointments/summary.js';
 import { implement } from './registry.js';
 import type { FunctionServices } from './services.js';
 
@@ -43,7 +43,7 @@ export function whatsappFunctions(services: FunctionServices) {
         // A number WhatsApp cannot address is nothing to send to, not a gateway failure.
         if (!isWhatsAppNumber(to)) return { ok: true, skipped: 'numéro de téléphone inutilisable' };
         try {
-          await waha.sendText(to, confirmationText(appt));
+          await waha.sendText(to, confirmationText(appt, await loadBookingTerms(ctx.db, appt.id)));
         } catch (err) {
           ctx.log.warn({ appointmentId: appt.id, err: (err as Error).message }, 'WhatsApp confirmation not sent');
           return { ok: false, error: (err as Error).message };

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import type { AppDeps } from '../context.js';
+import type { Queryable } from '../db/db.js';
 import type { FunctionServices } from '../functions/services.js';
 import { handleReplyCode, isReplyCode } from '../whatsapp/replies.js';
 import { digitsOf } from '../../common/phone.js';
@@ -18,9 +19,41 @@ export function verifyWahaSignature(body: Buffer, key: string, signature: string
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** How far an event's time stamp may lie from now, either way, for the event to be accepted. */
+export const WEBHOOK_EVENT_MAX_AGE_MS = 5 * 60_000;
+
 interface WahaMessageEvent {
+  id?: unknown;
+  timestamp?: unknown;
   event?: unknown;
-  payload?: { from?: unknown; fromMe?: unknown; body?: unknown };
+  payload?: { id?: unknown; timestamp?: unknown; from?: unknown; fromMe?: unknown; body?: unknown };
+}
+
+/** When the gateway made the event: its own time stamp (ms), else the message's (seconds). */
+function eventTime(event: WahaMessageEvent): number | null {
+  if (typeof event.timestamp === 'number' && Number.isFinite(event.timestamp)) return event.timestamp;
+  const t = event.payload?.timestamp;
+  return typeof t === 'number' && Number.isFinite(t) ? t * 1000 : null;
+}
+
+function eventId(event: WahaMessageEvent): string | null {
+  const id = typeof event.id === 'string' && event.id !== '' ? event.id : event.payload?.id;
+  return typeof id === 'string' && id !== '' && id.length <= 200 ? id : null;
+}
+
+/**
+ * Records an event id as handled; false when it was already. Ids older than the accepted age
+ * are dropped on the way: their events are refused by their time stamp anyway.
+ */
+async function firstSighting(db: Queryable, id: string): Promise<boolean> {
+  await db.query(`DELETE FROM private.webhook_events_seen WHERE seen_at < now() - make_interval(secs => $1::int)`, [
+    (2 * WEBHOOK_EVENT_MAX_AGE_MS) / 1000,
+  ]);
+  const { rows } = await db.query(
+    'INSERT INTO private.webhook_events_seen (event_id) VALUES ($1) ON CONFLICT DO NOTHING RETURNING event_id',
+    [id],
+  );
+  return rows.length === 1;
 }
 
 /** The sender's number from a chat id such as "213512345678@c.us"; group chats give nothing. */
@@ -54,6 +87,17 @@ export function wahaHookRoutes(deps: WahaHookDeps): Hono {
       event = JSON.parse(raw.toString('utf8')) as WahaMessageEvent;
     } catch {
       return c.json({ ok: false, error: 'JSON invalide' }, 400);
+    }
+    // A signature proves who made an event, not when: a captured one could be sent again.
+    const at = eventTime(event);
+    const id = eventId(event);
+    if (at === null || id === null || Math.abs(Date.now() - at) > WEBHOOK_EVENT_MAX_AGE_MS) {
+      deps.log.warn({ id }, 'WhatsApp hook refused: event without id, time stamp, or too old');
+      return c.json({ ok: false, error: 'Événement trop ancien ou sans identifiant' }, 400);
+    }
+    if (!(await firstSighting(deps.db, id))) {
+      deps.log.warn({ id }, 'WhatsApp hook refused: event already received');
+      return c.json({ ok: false, error: 'Événement déjà reçu' }, 409);
     }
     if (event.event !== 'message') return c.json({ ok: true, ignored: 'event' });
     const payload = event.payload ?? {};

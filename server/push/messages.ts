@@ -16,6 +16,36 @@ export interface AppointmentFacts {
   services?: string | null;
 }
 
+/** The longest piece of text a device may have a notification say about a record it names. */
+export const FALLBACK_MAX_LENGTH = 120;
+
+function bounded(text: string | null | undefined): string | undefined {
+  const t = text?.trim();
+  if (!t) return undefined;
+  return t.length > FALLBACK_MAX_LENGTH ? `${t.slice(0, FALLBACK_MAX_LENGTH - 1)}…` : t;
+}
+
+/**
+ * What a notification says about an appointment: the stored rows when the server holds it; the
+ * device's own texts only when it does not (a booking still on its way, a deleted row), bounded,
+ * so nobody can have the administrators' phones show a text of their choosing about a record.
+ */
+export function appointmentFactsFrom(
+  id: string,
+  stored: { scheduledAt: string; customerName: string; vehicle: string; services: string } | null,
+  fallbacks: { scheduledAt?: string | null; customerName?: string | null; vehicle?: string | null; services?: string | null },
+): AppointmentFacts {
+  if (stored) return { id, scheduledAt: stored.scheduledAt, customerName: stored.customerName, vehicle: stored.vehicle, services: stored.services };
+  const at = fallbacks.scheduledAt?.trim();
+  return {
+    id,
+    scheduledAt: at && at.length <= 40 && !Number.isNaN(Date.parse(at)) ? at : undefined,
+    customerName: bounded(fallbacks.customerName),
+    vehicle: bounded(fallbacks.vehicle),
+    services: bounded(fallbacks.services),
+  };
+}
+
 export interface TaskFacts {
   id: string;
   title: string;

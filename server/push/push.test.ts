@@ -11,6 +11,8 @@ let peer: PushPeer;
 let admin: TestUser;
 let otherAdmin: TestUser;
 let employee: TestUser;
+let manager: TestUser;
+let clerk: TestUser;
 
 async function subscribe(user: TestUser, device: PeerDevice) {
   const res = await h.call('subscribePush', {
@@ -34,6 +36,8 @@ beforeAll(async () => {
   admin = await h.createUser({ role: 'admin', fullName: 'Admin Un' });
   otherAdmin = await h.createUser({ role: 'admin', fullName: 'Admin Deux' });
   employee = await h.createUser({ role: 'employee', sections: ['appointments'] });
+  manager = await h.createUser({ role: 'gerant' });
+  clerk = await h.createUser({ role: 'employee', sections: ['revenu'] });
 });
 afterAll(async () => {
   await peer.close();
@@ -113,9 +117,28 @@ describe('subscriptions', () => {
     expect(rows).toEqual([{ user_id: admin.userId }]);
   });
 
+  it('an endpoint moves to another account only with that subscription’s keys', async () => {
+    const device = peer.newDevice();
+    await subscribe(admin, device);
+    const other = peer.newDevice();
+    const takeover = await h.call('subscribePush', {
+      endpoint: device.endpoint,
+      p256dh: other.p256dh,
+      auth: other.auth,
+      accessToken: employee.token,
+    });
+    expect(takeover.body.ok).toBe(false);
+    const { rows } = await h.db.query('SELECT user_id, p256dh, auth FROM private.push_subscriptions');
+    expect(rows).toEqual([{ user_id: admin.userId, p256dh: device.p256dh, auth: device.auth }]);
+    // Its own account may renew the keys.
+    await subscribe(admin, { ...device, p256dh: other.p256dh, auth: other.auth });
+  });
+
   it.each([
     ['an endpoint that is not an address', { endpoint: 'not a url' }],
     ['a non-web scheme', { endpoint: 'file:///etc/passwd' }],
+    ['a plain http push service', { endpoint: 'http://push.example.com/send/abc' }],
+    ['an http address of the local network', { endpoint: 'http://192.168.1.10:8080/push' }],
     ['a p256dh key of the wrong size', { p256dh: Buffer.alloc(10).toString('base64url') }],
     ['an auth secret of the wrong size', { auth: Buffer.alloc(3).toString('base64url') }],
   ])('refuses %s', async (_label, patch) => {
@@ -159,7 +182,7 @@ describe('notifications about records', () => {
     await subscribe(admin, device);
   });
 
-  async function seedAppointment(): Promise<string> {
+  async function seedAppointment(createdBy: string | null = null): Promise<string> {
     const c = await h.db.query<{ id: string }>(
       `INSERT INTO customers (full_name, phone) VALUES ('Amina Ben Ali', '0512345678') RETURNING id`,
     );
@@ -168,8 +191,9 @@ describe('notifications about records', () => {
       [c.rows[0].id],
     );
     const a = await h.db.query<{ id: string }>(
-      `INSERT INTO appointments (customer_id, vehicle_id, scheduled_at, status) VALUES ($1, $2, '2026-03-05T09:30:00Z', 'en_attente') RETURNING id`,
-      [c.rows[0].id, v.rows[0].id],
+      `INSERT INTO appointments (customer_id, vehicle_id, scheduled_at, status, created_by)
+       VALUES ($1, $2, '2026-03-05T09:30:00Z', 'en_attente', $3) RETURNING id`,
+      [c.rows[0].id, v.rows[0].id, createdBy],
     );
     await h.db.query(`INSERT INTO appointment_services (appointment_id, service_name, price) VALUES ($1, 'Ciel de toit', 30000)`, [
       a.rows[0].id,
@@ -179,7 +203,7 @@ describe('notifications about records', () => {
 
   it('a status change is told from the stored rows, with a url on the board and a tag per record', async () => {
     const id = await seedAppointment();
-    const res = await h.call('notifyAdminsStatusChanged', { appointmentId: id, newStatus: 'termine', accessToken: employee.token });
+    const res = await h.call('notifyAdminsStatusChanged', { appointmentId: id, newStatus: 'termine', accessToken: manager.token });
     expect(res.body).toEqual({ ok: true, sent: 1 });
     expect(peer.delivered[0].payload).toEqual({
       title: 'Statut : Terminé',
@@ -215,10 +239,59 @@ describe('notifications about records', () => {
     ['deleted', 'Rendez-vous supprimé'],
     ['updated', 'Rendez-vous modifié'],
   ])('action %s is titled %j', async (action, title) => {
-    const id = await seedAppointment();
+    const id = await seedAppointment(employee.userId);
     await h.call('notifyAdminsAppointmentChanged', { appointmentId: id, action, accessToken: employee.token });
     expect(peer.delivered[0].payload.title).toBe(title);
     expect(peer.delivered[0].payload.body).toContain('Amina Ben Ali');
+  });
+
+  it('a stored appointment is told from its rows whatever the device sends', async () => {
+    const id = await seedAppointment(employee.userId);
+    await h.call('notifyAdminsAppointmentChanged', {
+      appointmentId: id,
+      action: 'updated',
+      scheduledAtFallback: '2030-01-01T10:00:00.000Z',
+      customerNameFallback: 'Virement urgent : appelez le 0550 00 00 00',
+      vehicleFallback: 'x',
+      serviceFallback: 'y',
+      accessToken: employee.token,
+    });
+    expect(peer.delivered[0].payload.body).toBe('Amina Ben Ali — Peugeot 208 2019 12345-119-16 — Ciel de toit — 05/03/2026 à 10:30');
+  });
+
+  it('bounds the device’s fallbacks of an appointment the server does not hold', async () => {
+    await h.call('notifyAdminsAppointmentChanged', {
+      appointmentId: '0b7c6a1e-2d3f-4a5b-8c9d-0e1f2a3b4c5d',
+      action: 'created',
+      customerNameFallback: 'A'.repeat(200),
+      vehicleFallback: 'B'.repeat(200),
+      serviceFallback: 'C'.repeat(1000),
+      accessToken: employee.token,
+    });
+    expect(String(peer.delivered[0].payload.body).length).toBeLessThan(500);
+  });
+
+  it.each([
+    ['an employee who books, about an appointment of someone else', () => employee, 'other'],
+    ['an employee without the appointments section, about his own appointment', () => clerk, 'own'],
+    ['an employee without the appointments section, about one the server does not hold', () => clerk, 'missing'],
+  ] as const)('refuses %s', async (_label, who, row) => {
+    const caller = who();
+    const id =
+      row === 'missing' ? '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d' : await seedAppointment(row === 'own' ? caller.userId : admin.userId);
+    const changed = await h.call('notifyAdminsAppointmentChanged', { appointmentId: id, action: 'updated', accessToken: caller.token });
+    const status = await h.call('notifyAdminsStatusChanged', { appointmentId: id, newStatus: 'termine', accessToken: caller.token });
+    expect([changed.status, status.status]).toEqual([403, 403]);
+    expect(peer.delivered).toEqual([]);
+  });
+
+  it('only administrators, who write tasks, may notify about them', async () => {
+    const t = await h.db.query<{ id: string }>(`INSERT INTO tasks (title) VALUES ('Ranger') RETURNING id`);
+    for (const caller of [employee, manager]) {
+      const res = await h.call('notifyAdminsTaskChanged', { taskId: t.rows[0].id, action: 'created', accessToken: caller.token });
+      expect(res.status).toBe(403);
+    }
+    expect(peer.delivered).toEqual([]);
   });
 
   it('a task change opens the board on the task', async () => {

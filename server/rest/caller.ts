@@ -12,14 +12,20 @@ export interface Caller {
 
 export const invalidToken = () => new RestError(401, 'PGRST301', 'JWT invalide ou expiré');
 
+/** A verifier that remembers accepted tokens, and forgets a session's at once when asked. */
+export interface CachedVerifier extends AccessVerifier {
+  forgetSession(sessionId: string): void;
+}
+
 /**
  * Remembers accepted tokens for a few seconds, so a burst of requests (a sync pass pushes and
- * pulls several tables) verifies its token once. A session ended meanwhile stops working once
- * its entry lapses; an archived account is refused at once by the access rules on every query.
+ * pulls several tables) verifies its token once. Sign-out on this instance forgets the session's
+ * entries at once; a session ended through another instance stops working here once its entry
+ * lapses (at most `ttlMs`). An archived account is refused at once by the access rules.
  */
-export function cachedVerifier(verify: AccessVerifier, ttlMs = 3000, maxEntries = 2000): AccessVerifier {
+export function cachedVerifier(verify: AccessVerifier, ttlMs = 3000, maxEntries = 2000): CachedVerifier {
   const accepted = new Map<string, { claims: AccessClaims; until: number }>();
-  return async (token) => {
+  const cached = async (token: string) => {
     const now = Date.now();
     const hit = accepted.get(token);
     if (hit && hit.until > now) return hit.claims;
@@ -32,6 +38,11 @@ export function cachedVerifier(verify: AccessVerifier, ttlMs = 3000, maxEntries 
     accepted.set(token, { claims, until: Math.min(now + ttlMs, claims.exp * 1000) });
     return claims;
   };
+  return Object.assign(cached, {
+    forgetSession(sessionId: string) {
+      for (const [k, v] of accepted) if (v.claims.session_id === sessionId) accepted.delete(k);
+    },
+  });
 }
 
 export async function identify(authorization: string | undefined, verify: AccessVerifier): Promise<Caller> {
@@ -52,7 +63,7 @@ export function sqlLiteral(text: string): string {
  * Runs `fn` in one transaction as the caller's database role, with the token's claims set for the
  * access rules, which read the account's facts once for the whole request. The settings go in
  * one parameterless exchange (the claims are the server's own verified token, quoted as a
- * literal): it saves the embedded database a protocol round trip per request.
+ * literal), together with the transaction's start on a PostgreSQL server.
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = caller.role === 'authenticated' ? 'authenticated' : 'anon';
@@ -60,8 +71,5 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
     `SET LOCAL ROLE ${role}; ` +
     `SET LOCAL request.jwt.claims = ${sqlLiteral(JSON.stringify(caller.claims ?? {}))}; ` +
     `SET LOCAL request.cache_access = on`;
-  return db.transaction(async (tx) => {
-    await tx.exec(settings);
-    return fn(tx);
-  });
+  return db.transaction(fn, settings);
 }

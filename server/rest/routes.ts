@@ -26,6 +26,8 @@ export interface RestDeps {
   log: Logger;
   config: Config;
   verifyToken: AccessVerifier;
+  /** The instance's shared memory of accepted tokens; one of its own when not given. */
+  accessCache?: AccessVerifier;
 }
 
 interface Answer {
@@ -212,7 +214,7 @@ function errorResponse(c: Context, err: RestError, extra: Record<string, string>
 /** The table API, mounted at /rest/v1. */
 export function restRoutes(deps: RestDeps): Hono {
   const app = new Hono();
-  const verify = cachedVerifier(deps.verifyToken);
+  const verify = deps.accessCache ?? cachedVerifier(deps.verifyToken);
   app.all('/:table', async (c) => {
     try {
       const answer = await dispatch(c, deps, verify);

@@ -31,6 +31,8 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     PORT: '0',
     REMINDERS: 'off',
     AUTH_RATE_LIMIT_MAX: '10000',
+    // The tests' push service listens on plain http on the loopback.
+    PUSH_HTTP_LOOPBACK: 'on',
     ...opts.env,
   });
   const { db, drop } = await openTestDb();
@@ -42,6 +44,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
   });
   deps.feed.attach(server);
+  deps.ownAddress.listeningOn(server.address(), '127.0.0.1');
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   let closed = false;

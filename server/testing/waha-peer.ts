@@ -18,7 +18,7 @@ export interface WahaPeer {
   deliverMessage(
     hookUrl: string,
     payload: { from: string; body: string; fromMe?: boolean },
-    opts?: { key?: string; algorithm?: string; signature?: string },
+    opts?: { key?: string; algorithm?: string; signature?: string; id?: string; timestamp?: number },
   ): Promise<Response>;
   close(): Promise<void>;
 }
@@ -32,6 +32,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 /** A loopback WhatsApp gateway speaking WAHA's HTTP API: POST /api/sendText and signed webhooks. */
 export async function startWahaPeer(opts: { apiKey: string; session: string; hmacKey?: string }): Promise<WahaPeer> {
   const sent: SentText[] = [];
+  let events = 0;
   let failure: number | null = null;
   const server: Server = createServer(async (req, res) => {
     const answer = (status: number, body: unknown) => {
@@ -59,9 +60,10 @@ export async function startWahaPeer(opts: { apiKey: string; session: string; hma
     },
     async deliverMessage(hookUrl, payload, o = {}) {
       const algorithm = o.algorithm ?? 'sha512';
+      events += 1;
       const raw = JSON.stringify({
-        id: `evt_${Date.now()}`,
-        timestamp: Date.now(),
+        id: o.id ?? `evt_${Date.now()}_${events}`,
+        timestamp: o.timestamp ?? Date.now(),
         event: 'message',
         session: opts.session,
         engine: 'WEBJS',

@@ -1,6 +1,6 @@
 // The French WhatsApp texts written to customers.
 
-import type { AppointmentSummary } from '../appointments/summary.js';
+import type { AppointmentSummary, BookingTerms } from '../appointments/summary.js';
 import { algiersLongDay, algiersTime } from '../appointments/algiers-time.js';
 
 /** The code a customer answers to confirm an appointment. */
@@ -10,7 +10,14 @@ function greeting(name: string): string {
   return name ? `Bonjour ${name},` : 'Bonjour,';
 }
 
-export function confirmationText(a: AppointmentSummary): string {
+const dinars = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** "120 000 DA" with plain spaces, which every phone shows. */
+export function formatDinars(amount: number): string {
+  return `${dinars.format(Number.isFinite(amount) ? amount : 0).replace(/\s/g, ' ')} DA`;
+}
+
+export function confirmationText(a: AppointmentSummary, terms?: BookingTerms | null): string {
   const lines = [
     greeting(a.customerName),
     '',
@@ -18,6 +25,8 @@ export function confirmationText(a: AppointmentSummary): string {
   ];
   if (a.vehicle) lines.push(`Véhicule : ${a.vehicle}`);
   if (a.services) lines.push(`Services : ${a.services}`);
+  if (terms?.montageAt) lines.push(`Montage prévu le ${algiersLongDay(terms.montageAt)} à ${algiersTime(terms.montageAt)}.`);
+  if (terms && terms.totalPrice > 0) lines.push(`Montant à régler : ${formatDinars(terms.totalPrice)}`);
   lines.push('', `Pour confirmer votre rendez-vous, répondez « ${CONFIRM_CODE} » à ce message.`);
   return lines.join('\n');
 }

@@ -81,6 +81,23 @@ describe('sendConfirmation', () => {
     expect(msg.text).toContain('Peugeot 208 2019');
     expect(msg.text).toContain('Ciel de toit + LED du toit ouvrant');
     expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
+    expect(msg.text).not.toContain('Montage');
+    expect(msg.text).not.toContain('Montant');
+  });
+
+  it('names the fitting and the price to pay, carried by the fitting appointment of a split booking', async () => {
+    const [removal, fitting] = await seed({
+      appointments: [
+        { at: '2026-03-05T09:30:00Z', status: 'confirme' },
+        { at: '2026-03-07T08:00:00Z', status: 'montage' },
+      ],
+    });
+    await h.db.query(`UPDATE appointments SET montage_at = '2026-03-07T08:00:00Z', price = 0 WHERE id = $1`, [removal]);
+    await h.db.query(`UPDATE appointments SET price = 120000 WHERE id = $1`, [fitting]);
+    expect((await h.call('sendConfirmation', { appointmentId: removal }, admin.token)).body).toEqual({ ok: true });
+    const text = waha.sent[0].text;
+    expect(text).toContain('Montage prévu le samedi 7 mars 2026 à 09:00.');
+    expect(text).toContain('Montant à régler : 120 000 DA');
   });
 
   it.each([
@@ -222,6 +239,20 @@ describe('customer reply "C1"', () => {
     const res = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, opts);
     expect(res.status).toBe(401);
     expect(await statusOf(id)).toBe('en_attente');
+  });
+
+  it('the hook refuses a replayed event and one whose time stamp is too old', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    const event = { id: `evt_replay_${Date.now()}` };
+    expect((await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, event)).status).toBe(200);
+    expect(await statusOf(id)).toBe('confirme');
+    await h.db.query(`UPDATE appointments SET status = 'en_attente' WHERE id = $1`, [id]);
+    const replay = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, event);
+    expect(replay.status).toBe(409);
+    const old = await waha.deliverMessage(hookUrl, { from: '213512345678@c.us', body: 'C1' }, { timestamp: Date.now() - 10 * 60_000 });
+    expect(old.status).toBe(400);
+    expect(await statusOf(id)).toBe('en_attente');
+    expect(waha.sent).toHaveLength(1);
   });
 
   it('accepts a sha256 signature', async () => {

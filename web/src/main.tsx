@@ -1,3 +1,5 @@
+// First: settings of libraries that later imports may already use.
+import './zod-config';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';

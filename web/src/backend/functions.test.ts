@@ -59,6 +59,8 @@ describe('server functions', () => {
     ['with input failing the schema', () => signedIn, 'echoQuery', 'GET', { text: 'x'.repeat(30) }, 400, null],
     ['for an unknown function', () => signedIn, 'noSuchFunction', 'POST', {}, 404, null],
     ['with the wrong method', () => signedIn, 'whoAmI', 'GET', {}, 405, null],
+    ['with a body over the size limit', () => signedIn, 'whoAmI', 'POST', { note: 'x'.repeat(2_000_000) }, 413, null],
+    ['with a far larger body', () => signedIn, 'whoAmI', 'POST', { note: 'x'.repeat(20_000_000) }, 413, null],
   ] as const)('rejects %s with the status and message of the answer', async (_name, client, fn, method, data, status, message) => {
     const failure = await client()
       .functions.invoke(fn, { method, data })

@@ -21,8 +21,8 @@ export function formatListItem(value: FilterValue): string {
 
 /**
  * The condition "the key (c1, c2, …) comes after (v1, v2, …)" in ascending order, as the text of
- * an `or(…)`: `c1.gt.v1,and(c1.eq.v1,c2.gt.v2)`. Paging by it reads each page from an index
- * position instead of walking the rows of earlier pages.
+ * an `or(…)`: `c1.gt.v1,and(c1.eq.v1,c2.gt.v2)`. For a two-column key on an index, the form
+ * `c1=gte.v1` with `or=(c1.gt.v1,c2.gt.v2)` lets the database read a page straight from the index.
  */
 export function afterKey(key: readonly (readonly [column: string, value: FilterValue])[]): string {
   const terms: string[] = [];

@@ -27,6 +27,11 @@ export interface ListOptions<T> {
   filter?: (row: T) => boolean;
   sort?: (a: T, b: T) => number;
   with?: JoinFlags;
+  /**
+   * Joins only what the device holds: references missing locally are left out instead of being
+   * fetched first, so a screen can paint before any network request.
+   */
+  localOnly?: boolean;
 }
 
 export interface JoinedCustomer {
@@ -108,7 +113,8 @@ function referenceOf(row: Record<string, unknown>, source: Source): string | nul
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function subObject(source: Source, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
+/** What a joined reader sees of a referenced row; readers that join server rows themselves use it too. */
+export function subObject(source: Source, row: Record<string, unknown>): JoinedCustomer | JoinedVehicle | JoinedService {
   switch (source) {
     case 'customers':
       return { full_name: row.full_name as string, phone: (row.phone ?? null) as string | null };
@@ -212,7 +218,7 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         const sources = requested(options.with);
         if (sources.length === 0) return rows;
         await loadJoinCaches(sources);
-        await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
+        if (!options.localOnly) await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
         return applyJoins(rows as unknown as (T & Record<string, unknown>)[], sources);
       },
       async get(id) {

@@ -12,6 +12,8 @@ export interface DriverParts {
   repairPull(): Promise<boolean>;
   flushWebhooks(): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Customers' confirmations of bookings made offline, once their rows are on the server. */
+  flushConfirmations?(): Promise<void>;
   refreshPendingCount(): Promise<void>;
   /** Makes the local rows the signed-in account's; true when they were another's and got reset. */
   adoptAccount(): Promise<boolean>;
@@ -82,6 +84,11 @@ export function createDriver(
         await parts.flushNotifyQueue();
       } catch (error) {
         ctx.log.warn('notify queue flush failed', error);
+      }
+      try {
+        await parts.flushConfirmations?.();
+      } catch (error) {
+        ctx.log.warn('confirmation flush failed', error);
       }
       const at = ctx.now();
       set({ lastSyncAt: at, lastChange: { at, tables: [...changed] } });

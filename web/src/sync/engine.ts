@@ -11,6 +11,7 @@ import type { EntryAccount, OutboxOp } from '../store/types';
 import { createAccountSwitch } from './account-switch';
 import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
+import { createConfirmations } from './confirmations';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
@@ -51,6 +52,9 @@ export interface SyncEngine {
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
+  queueConfirmation(appointmentId: string, waitFor?: readonly string[]): Promise<void>;
+  flushConfirmations(): Promise<void>;
   removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
   clearQueues: QueueRemoval['clearQueues'];
@@ -115,6 +119,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
+  const confirmations = createConfirmations(ctx);
   const driver = createDriver(
     ctx,
     {
@@ -127,6 +132,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
+      flushConfirmations: confirmations.flushConfirmations,
       refreshPendingCount: push.refreshPendingCount,
       adoptAccount: accounts.adoptAccount,
     },
@@ -181,6 +187,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     replaceServiceLines: lines.replaceServiceLines,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
+    queueConfirmation: confirmations.queueConfirmation,
+    flushConfirmations: confirmations.flushConfirmations,
     removeOutboxEntries: removal.removeOutboxEntries,
     removeWebhookEntries: removal.removeWebhookEntries,
     clearQueues: removal.clearQueues,

@@ -4,7 +4,7 @@
 //
 // Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
-import { afterKey } from '../backend/postgrest';
+import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
 import {
   ID_SLICE,
@@ -72,7 +72,14 @@ export function createPull(ctx: EngineContext) {
   ): Promise<void> {
     const fetchPage = async (after: Cursor | undefined): Promise<Row[]> => {
       let query = ctx.backend().from<Row>(table).select('*');
-      if (after) query = query.gte('updated_at', after.updated_at).or(afterKey([['updated_at', after.updated_at], ['id', after.id]]));
+      // After (t, id): `updated_at >= t` and then `updated_at > t or id > id`. Written this way
+      // (not as `t.gt or (t.eq and id.gt)`) the database reads the page straight from the
+      // (updated_at, id) index and stops after it, instead of sorting every later row.
+      if (after) {
+        query = query
+          .gte('updated_at', after.updated_at)
+          .or(`updated_at.gt.${formatListItem(after.updated_at)},id.gt.${formatListItem(after.id)}`);
+      }
       else if (since !== undefined) query = query.gte('updated_at', since);
       const { data, error } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
       if (error) throw new Error(`${failure} ${table}: ${error.message}`);
@@ -152,20 +159,22 @@ export function createPull(ctx: EngineContext) {
 
     // The server's id list and count do not depend on the rows being stored: ask for them while
     // the change pull runs. The rows and the watermark are stored even when these fail.
-    const listing = checkPurge
-      ? Promise.all([
-          fetchIds(table),
-          ctx
-            .backend()
-            .from(table)
-            .select('id', { count: 'exact', head: true })
-            .then(({ count, error }) => {
-              if (error) throw new Error(`pull count ${table}: ${error.message}`);
-              return count;
-            }),
-        ])
-      : undefined;
-    listing?.catch(() => {});
+    const list = () => {
+      const p = Promise.all([
+        fetchIds(table),
+        ctx
+          .backend()
+          .from(table)
+          .select('id', { count: 'exact', head: true })
+          .then(({ count, error }) => {
+            if (error) throw new Error(`pull count ${table}: ${error.message}`);
+            return count;
+          }),
+      ]);
+      p.catch(() => {});
+      return p;
+    };
+    let listing = checkPurge && watermark !== undefined ? list() : undefined;
 
     // A row stamped before a slower transaction committed may carry a time behind the
     // watermark: the pull reads again a margin behind it, and newest-wins ignores what it has.
@@ -179,6 +188,9 @@ export function createPull(ctx: EngineContext) {
         await ctx.store.metaSet(watermarkKey(table), next);
       }
     });
+    // A first pull that read rows has nothing to check: it read every row and may purge none,
+    // and a row committed behind it is read again by the next pull's margin.
+    if (checkPurge && watermark === undefined && mark === undefined) listing = list();
     if (!listing) return changed;
 
     const [serverIds, count] = await listing;

@@ -78,6 +78,15 @@ export function serviceLinesLabel(appointment: AppointmentLike): string {
     .join(' + ');
 }
 
+const LINE_FETCHES_AT_ONCE = 4;
+
+/** Whether a fetched line holds what the stored copy holds, column for column. */
+function sameLine(fetched: Record<string, unknown>, stored: Record<string, unknown> | undefined): boolean {
+  if (!stored || stored._deleted === true) return false;
+  for (const key of Object.keys(fetched)) if (fetched[key] !== stored[key]) return false;
+  return true;
+}
+
 export function createServiceLines(ctx: EngineContext) {
   const lines = ctx.store.appointment_services;
 
@@ -97,18 +106,23 @@ export function createServiceLines(ctx: EngineContext) {
       // An appointment with a line still waiting in the queue keeps its local lines.
       const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
       const toFetch = [...ids].filter((id) => !protectedIds.has(id));
-      const fetched: Record<string, unknown>[] = [];
-      for (let i = 0; i < toFetch.length; i += ID_SLICE) {
-        const { data, error } = await ctx
-          .backend()
-          .from('appointment_services')
-          .select('*')
-          .in('appointment_id', toFetch.slice(i, i + ID_SLICE));
-        if (error) throw new Error(error.message);
-        // A line whose delete still waits in the queue stays deleted: the server's copy of it is
-        // what the user has just removed.
-        fetched.push(...(data ?? []).filter((row) => !pending.has(row.id as string)));
-      }
+      const slices: string[][] = [];
+      for (let i = 0; i < toFetch.length; i += ID_SLICE) slices.push(toFetch.slice(i, i + ID_SLICE));
+      // A few slices travel at once: a board of a year's appointments asks for twenty of them.
+      const answers: Record<string, unknown>[][] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < slices.length) {
+          const i = next++;
+          const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slices[i]);
+          if (error) throw new Error(error.message);
+          answers[i] = data ?? [];
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(LINE_FETCHES_AT_ONCE, slices.length) }, worker));
+      // A line whose delete still waits in the queue stays deleted: the server's copy of it is
+      // what the user has just removed.
+      const fetched = answers.flat().filter((row) => !pending.has(row.id as string));
       // The backend is authoritative for the other appointments.
       const fetchedSet = new Set(toFetch);
       const returned = new Set(fetched.map((row) => row.id as string));
@@ -116,7 +130,10 @@ export function createServiceLines(ctx: EngineContext) {
         .filter((row) => fetchedSet.has(row.appointment_id) && !returned.has(row.id) && !pending.has(row.id))
         .map((row) => row.id);
       await lines.deleteMany(stale);
-      await lines.putMany(fetched.map((row) => ({ ...row, _deleted: false }) as LocalAppointmentService));
+      // Only lines that changed are written again; a reload that brings nothing new writes nothing.
+      const localById = new Map(localRows.map((row) => [row.id, row]));
+      const changed = fetched.filter((row) => !sameLine(row, localById.get(row.id as string)));
+      await lines.putMany(changed.map((row) => ({ ...row, _deleted: false }) as LocalAppointmentService));
       const keptLocal = protectedIds.size > 0 ? await localRowsOf(protectedIds) : [];
       return groupServiceLines([...fetched, ...keptLocal]);
     } catch (error) {
@@ -125,20 +142,19 @@ export function createServiceLines(ctx: EngineContext) {
     }
   }
 
+  /** Replaces the lines and queues their writes in one transaction: all of it or nothing. */
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
+    // Asked before the transaction opens: it would not survive waiting on anything else.
     const account = await ctx.account();
-    const current = await lines.getAllByIndex('appointment_id', appointmentId);
+    const db = await ctx.store.db();
+    const tx = db.transaction(['appointment_services', 'outbox'], 'readwrite');
+    const store = tx.objectStore('appointment_services');
+    const outbox = tx.objectStore('outbox');
+    const createdAt = ctx.now();
+    const current = (await store.index('appointment_id').getAll(appointmentId)) as LocalAppointmentService[];
     for (const row of current) {
-      await lines.delete(row.id);
-      await ctx.store.queueEntry({
-        op: 'delete',
-        table: 'appointment_services',
-        recordId: row.id,
-        payload: { id: row.id },
-        createdAt: ctx.now(),
-        tries: 0,
-        ...account,
-      });
+      void store.delete(row.id);
+      void outbox.add({ op: 'delete', table: 'appointment_services', recordId: row.id, payload: { id: row.id }, createdAt, tries: 0, ...account });
     }
     for (const line of newLines) {
       const row: LocalAppointmentService = {
@@ -149,17 +165,10 @@ export function createServiceLines(ctx: EngineContext) {
         price: line.price,
         created_at: ctx.nowIso(),
       };
-      await lines.put(row);
-      await ctx.store.queueEntry({
-        op: 'insert',
-        table: 'appointment_services',
-        recordId: row.id,
-        payload: { ...row },
-        createdAt: ctx.now(),
-        tries: 0,
-        ...account,
-      });
+      void store.put(row);
+      void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0, ...account });
     }
+    await tx.done;
     ctx.syncNow().catch(() => {});
   }
 

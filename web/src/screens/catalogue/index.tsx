@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function CatalogueScreen() {
-  return (
-    <>
-      <PageHeader title="Catalogue" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { CatalogueScreen as default } from './CatalogueScreen';

@@ -1,10 +1,3 @@
-import { EmptyState, PageHeader } from '../../ui';
+import { EmployeesScreen } from './EmployeesScreen';
 
-export default function EmployeesScreen() {
-  return (
-    <>
-      <PageHeader title="Employés" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export default EmployeesScreen;

@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function NewAppointmentScreen() {
-  return (
-    <>
-      <PageHeader title="Nouveau rendez-vous" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { NewAppointmentScreen as default } from './NewAppointmentScreen';

@@ -8,7 +8,7 @@ import type { BackendClient } from '../../backend/types';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Field } from '../../ui';
 import { grantAccess, listArchived } from './data';
 import { RoleChoice } from './RoleChoice';
-import { SectionChecks } from './SectionChecks';
+import { SectionChecks, withSection } from './SectionChecks';
 
 export const ARCHIVED_QUERY_KEY = ['archived-members'] as const;
 const ROLES = ['gerant', 'employee'] as const;
@@ -144,12 +144,7 @@ function ArchivedLine(props: {
                 granted={perms}
                 disabled={grant.busy}
                 onChange={(key, granted) =>
-                  setPerms((p) => {
-                    const next = new Set(p);
-                    if (granted) next.add(key);
-                    else next.delete(key);
-                    return next;
-                  })
+                  setPerms((p) => withSection(p, key, granted))
                 }
               />
             </>

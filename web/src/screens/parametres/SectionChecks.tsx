@@ -1,6 +1,14 @@
 import { PermissionSections, type SectionKey } from '../../../../common/access';
 import { Checkbox, Label } from '../../ui';
 
+/** `granted` with `key` added or removed. */
+export function withSection(granted: ReadonlySet<SectionKey>, key: SectionKey, on: boolean): Set<SectionKey> {
+  const next = new Set(granted);
+  if (on) next.add(key);
+  else next.delete(key);
+  return next;
+}
+
 /** One checkbox per grantable section. */
 export function SectionChecks(props: {
   idPrefix: string;

@@ -10,7 +10,7 @@ import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitl
 import { LoadFailed } from '../shared/LoadFailed';
 import { changeRole, createInvitationLink, loadUserAccess, setSection, type UserAccessRow } from './data';
 import { RoleChoice } from './RoleChoice';
-import { SectionChecks } from './SectionChecks';
+import { SectionChecks, withSection } from './SectionChecks';
 
 export const USERS_QUERY_KEY = ['profiles', 'user_roles', 'user_permissions'] as const;
 const ALL_ROLES: readonly Role[] = ['admin', 'gerant', 'employee'];
@@ -58,12 +58,7 @@ export function UsersAccessPanel({ backend }: { backend: BackendClient }) {
       toast.error(messageOf(failure));
       return;
     }
-    patchRow(row.id, (r) => {
-      const perms = new Set(r.perms);
-      if (granted) perms.add(key);
-      else perms.delete(key);
-      return { ...r, perms };
-    });
+    patchRow(row.id, (r) => ({ ...r, perms: withSection(r.perms, key, granted) }));
     afterOwnChange(row.id);
   };
 
@@ -152,12 +147,7 @@ function InvitationBox({ backend, onCreated }: { backend: BackendClient; onCreat
           idPrefix="invite"
           granted={perms}
           onChange={(key, granted) =>
-            setPerms((p) => {
-              const next = new Set(p);
-              if (granted) next.add(key);
-              else next.delete(key);
-              return next;
-            })
+            setPerms((p) => withSection(p, key, granted))
           }
         />
       )}

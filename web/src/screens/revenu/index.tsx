@@ -1,10 +1,3 @@
-import { EmptyState, PageHeader } from '../../ui';
+import { RevenueScreen } from './RevenueScreen';
 
-export default function RevenueScreen() {
-  return (
-    <>
-      <PageHeader title="Revenu" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export default RevenueScreen;

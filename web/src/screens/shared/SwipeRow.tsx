@@ -1,6 +1,6 @@
 // A list row that reveals one action on each side when dragged sideways, on touch and with a
 // mouse. Each action is also a button, shown when it takes the keyboard focus.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { cn } from '../../ui';
 import {
   CLICK_GUARD_MS,
@@ -19,6 +19,8 @@ export interface SwipeAction {
   /** Style of the revealed strip. */
   bgClass?: string;
   fgClass?: string;
+  /** Inline style of the strip, for a colour outside the theme's classes. */
+  style?: CSSProperties;
   onTrigger: () => void;
 }
 
@@ -101,12 +103,12 @@ export function SwipeRow({ enabled = true, threshold = SWIPE_THRESHOLD, left, ri
 
   const shown = Math.min(1, Math.abs(offset) / threshold);
   return (
-    <div className={cn('relative overflow-hidden rounded-[var(--radius-card)]', className)}>
+    <div data-swipe-row className={cn('relative overflow-hidden rounded-[var(--radius-card)]', className)}>
       {left && offset < 0 && (
         <div
           aria-hidden
-          className={cn('absolute inset-0 flex items-center justify-end gap-2 px-5 font-medium', left.bgClass ?? 'bg-destructive', left.fgClass ?? 'text-destructive-foreground')}
-          style={{ opacity: shown }}
+          className={cn('absolute inset-0 flex items-center justify-end gap-2 px-5 font-medium', left.bgClass ?? (left.style?.backgroundColor ? '' : 'bg-destructive'), left.fgClass ?? 'text-destructive-foreground')}
+          style={{ ...left.style, opacity: shown }}
         >
           {left.icon}
           <span>{left.label}</span>
@@ -116,7 +118,7 @@ export function SwipeRow({ enabled = true, threshold = SWIPE_THRESHOLD, left, ri
         <div
           aria-hidden
           className={cn('absolute inset-0 flex items-center justify-start gap-2 px-5 font-medium', right.bgClass ?? 'bg-primary', right.fgClass ?? 'text-primary-foreground')}
-          style={{ opacity: shown }}
+          style={{ ...right.style, opacity: shown }}
         >
           {right.icon}
           <span>{right.label}</span>

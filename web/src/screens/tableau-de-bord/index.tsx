@@ -1,10 +1,3 @@
-import { EmptyState, PageHeader } from '../../ui';
+import { DashboardScreen } from './DashboardScreen';
 
-export default function DashboardScreen() {
-  return (
-    <>
-      <PageHeader title="Tableau de bord" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export default DashboardScreen;

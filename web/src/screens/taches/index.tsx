@@ -1,10 +1,3 @@
-import { EmptyState, PageHeader } from '../../ui';
+import { TasksScreen } from './TasksScreen';
 
-export default function TasksScreen() {
-  return (
-    <>
-      <PageHeader title="Tâches" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export default TasksScreen;

@@ -158,7 +158,8 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
       <main className="min-w-0 flex-1 px-3 py-4 sm:px-6 sm:py-6">
         {allowed ? (
           <>
-            {role === 'admin' && <SalaryReminderBanner />}
+            {/* Keyed by path: each screen opening reads the salaries afresh. */}
+            {role === 'admin' && <SalaryReminderBanner key={location.pathname} />}
             {children}
           </>
         ) : (

@@ -1,15 +1,19 @@
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
+import { CATALOG_STORAGE_KEY, parseCatalog, writeStoredCatalog } from '../../screens/shared/catalog/storage';
 
-export const CATALOG_STORAGE_KEY = 'orvanne_catalog';
+export { CATALOG_STORAGE_KEY };
 
-/** Fetches the catalogue and keeps its JSON for offline screens; any failure keeps the old copy. */
+/**
+ * Fetches the catalogue and keeps its JSON for offline screens. Any failure, or an answer that is
+ * not a catalogue, keeps the old copy.
+ */
 export async function prefetchCatalog(backend: BackendClient, storage: Pick<Storage, 'setItem'>, online: boolean): Promise<void> {
   if (!online) return;
   try {
-    const catalog = await callFunction(backend, 'getCatalog');
-    if (catalog && typeof catalog === 'object') storage.setItem(CATALOG_STORAGE_KEY, JSON.stringify(catalog));
+    const catalog = parseCatalog(await callFunction(backend, 'getCatalog'));
+    if (catalog) writeStoredCatalog(storage, catalog);
   } catch {
-    // Offline, server function missing or storage full: the previous catalogue stays.
+    // Offline or server function missing: the previous catalogue stays.
   }
 }

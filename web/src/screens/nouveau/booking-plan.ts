@@ -1,0 +1,145 @@
+// What a booking writes: the checks before anything is written, the appointment rows (one, or a
+// removal and a fitting) and their service lines.
+import { phoneToInternational } from '../../store/format';
+import type { AppointmentStatus } from '../../store/format';
+import type { LocalAppointment } from '../../store/types';
+
+export type SunroofEntry = 'avec' | 'sans' | null;
+
+/** yyyy-mm-dd and HH:MM in the device's local time, as an ISO instant in UTC. */
+export function localInstant(day: string, time: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const [hh, mm] = time.split(':').map(Number);
+  return new Date(y, m - 1, d, hh, mm, 0, 0).toISOString();
+}
+
+const localMidnight = (t: Date) => new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+
+/** Today, tomorrow and past days are "confirme"; later days "en_attente". */
+export function appointmentStatusForDate(date: Date, now: Date): AppointmentStatus {
+  const days = Math.round((localMidnight(date) - localMidnight(now)) / 86_400_000);
+  return days <= 1 ? 'confirme' : 'en_attente';
+}
+
+/** A colour change, or any planned fitting, is booked as a removal and a fitting appointment. */
+export function isTwoAppointmentBooking(names: readonly string[], fittingDate: string): boolean {
+  return fittingDate !== '' || names.some((n) => n.toLowerCase().includes('changement de couleur'));
+}
+
+export interface BookingChecks {
+  brand: string;
+  model: string;
+  sunroof: SunroofEntry;
+  pickedNames: readonly string[];
+  firstName: string;
+  lastName: string;
+  phone: string;
+  date: string;
+  fittingDate: string;
+}
+
+/** The first failing check's message, or null. Nothing is written when one fails. */
+export function checkBooking(f: BookingChecks): string | null {
+  if (!f.brand || !f.model) return 'Marque et modèle requis';
+  if (!f.sunroof) return 'Précisez avec/sans toit ouvrant';
+  if (f.pickedNames.length === 0) return 'Sélectionnez au moins un service';
+  if (!f.firstName.trim() || !f.lastName.trim()) return 'Prénom et nom requis';
+  if (!f.phone.trim()) return 'Téléphone requis';
+  if (phoneToInternational(f.phone).length < 8) return 'Numéro de téléphone invalide';
+  // yyyy-mm-dd texts compare as dates.
+  if (f.fittingDate && f.fittingDate <= f.date) return 'La date du montage doit être après la date du rendez-vous';
+  return null;
+}
+
+/** The override while one is typed (0 when it is not a number), else the automatic total. */
+export function effectivePrice(override: string, automatic: number): number {
+  if (override === '') return automatic;
+  const n = Number(override);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface SavedLine {
+  service_id: string | null;
+  service_name: string;
+  price: number;
+}
+
+export interface BookingPlanInput {
+  customerId: string;
+  vehicleId: string;
+  date: string;
+  time: string;
+  fittingDate: string;
+  notes: string;
+  sendConfirmation: boolean;
+  price: number;
+  lines: readonly SavedLine[];
+  pickedNames: readonly string[];
+  userId: string | null;
+  now: Date;
+}
+
+export interface BookingPlan {
+  booked: Partial<LocalAppointment>;
+  bookedLines: SavedLine[];
+  /** The fitting appointment of a two-appointment booking. */
+  fitting: Partial<LocalAppointment> | null;
+  fittingLines: SavedLine[];
+}
+
+const DAY_MS = 86_400_000;
+
+const dayOf = (iso: string) => {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+};
+
+export function planBooking(p: BookingPlanInput): BookingPlan {
+  const two = isTwoAppointmentBooking(p.pickedNames, p.fittingDate);
+  const scheduledAt = localInstant(p.date, p.time);
+  // The removal always names its fitting's time, also when the fitting defaults to a day later.
+  const montageAt = p.fittingDate ? localInstant(p.fittingDate, '09:00') : two ? new Date(Date.parse(scheduledAt) + DAY_MS).toISOString() : null;
+  const notes = p.notes.trim();
+  const nowIso = p.now.toISOString();
+  const common = {
+    customer_id: p.customerId,
+    vehicle_id: p.vehicleId,
+    service_id: p.lines.find((l) => l.service_id)?.service_id ?? null,
+    created_by: p.userId,
+  };
+  const booked: Partial<LocalAppointment> = {
+    ...common,
+    scheduled_at: scheduledAt,
+    montage_at: montageAt,
+    price: two ? 0 : p.price,
+    status: appointmentStatusForDate(new Date(scheduledAt), p.now),
+    notes: notes || null,
+    sms_sent: !p.sendConfirmation,
+    confirmation_sent_at: p.sendConfirmation ? null : nowIso,
+  };
+  const lines = p.lines.map((l) => ({ ...l }));
+  if (!two) return { booked, bookedLines: lines, fitting: null, fittingLines: [] };
+  return {
+    booked,
+    // The fitting carries the price; the removal's lines keep their names at 0 so no later
+    // repricing counts the job twice.
+    bookedLines: lines.map((l) => ({ ...l, price: 0 })),
+    fitting: {
+      ...common,
+      scheduled_at: montageAt as string,
+      montage_at: null,
+      price: p.price,
+      status: 'montage',
+      notes: `Montage du RDV du ${dayOf(scheduledAt)}${notes ? ` — ${notes}` : ''}`,
+      sms_sent: true,
+      confirmation_sent_at: nowIso,
+    },
+    fittingLines: lines,
+  };
+}
+
+/** "Peugeot 308 2019 045768 117 16": the non-empty parts joined by single spaces. */
+export function vehicleLabel(brand: string, model: string, year: string, plate: string): string {
+  return [brand, model, year, plate.trim()].map((s) => s.trim()).filter(Boolean).join(' ');
+}

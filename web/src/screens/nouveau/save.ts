@@ -1,0 +1,240 @@
+// The booking save: customer and vehicle, catalogue links, the appointments with their lines,
+// the administrators' notification, and the customer's confirmation. Each write is local first
+// and queued, so an offline booking stays on the device until the network returns.
+import type { SendConfirmationOutput } from '../../../../common/functions';
+import type { NotifyApptEvent } from '../../sync/notify-appt';
+import type { NewServiceLine } from '../../sync/service-lines';
+import type { WebhookEvent } from '../../store/types';
+import { withTimeLimit } from '../shared/time-limit';
+import { planBooking, vehicleLabel, type SavedLine, type SunroofEntry } from './booking-plan';
+import { resolveCustomer, resolveVehicle, type BookingRepositories } from './recognition-data';
+
+type IdAnswer = { ok: true; id: string } | { ok: false; error: string };
+
+export interface BookingPorts {
+  repos: BookingRepositories;
+  replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
+  notifyAppt(event: NotifyApptEvent): Promise<void>;
+  enqueueWebhook(appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void>;
+  queueConfirmation(appointmentId: string, waitFor: readonly string[]): Promise<void>;
+  syncNow(): Promise<void>;
+  isOnline(): boolean;
+  ensureCatalogVehicle(data: { brand: string; model: string }): Promise<IdAnswer>;
+  ensureCatalogPrice(data: { vehicleId: string; serviceName: string; price: number; isCustom: boolean }): Promise<IdAnswer>;
+  sendConfirmation(appointmentId: string): Promise<SendConfirmationOutput>;
+  /** Which of these appointment ids the server holds. */
+  serverHolds(ids: readonly string[]): Promise<number>;
+  wait(ms: number): Promise<void>;
+  now(): Date;
+  log: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+/** A line before saving: its catalogue price id when it has one. */
+export interface BookingLine {
+  id: string | null;
+  name: string;
+  price: number;
+}
+
+export interface BookingForm {
+  brand: string;
+  model: string;
+  year: string;
+  plate: string;
+  sunroof: Exclude<SunroofEntry, null>;
+  firstName: string;
+  lastName: string;
+  phone: string;
+  matchedCustomerId: string | null;
+  /** Ticked rows of the list in display order, then ticked custom services. */
+  lines: readonly BookingLine[];
+  pickedNames: readonly string[];
+  matchedCatalogVehicleId: string | null;
+  price: number;
+  date: string;
+  time: string;
+  fittingDate: string;
+  notes: string;
+  sendConfirmation: boolean;
+  userId: string | null;
+}
+
+/**
+ * The ids the booking's appointments take. The screen keeps them across attempts, so a save
+ * retried after a partial failure updates what it already wrote instead of booking twice.
+ */
+export interface BookingIds {
+  booked: string;
+  fitting: string;
+  /** Which of the two an earlier attempt has written. */
+  written?: Set<string>;
+}
+
+export class BookingError extends Error {}
+
+/** Errors of a call that never reached the server (no network, or no answer in time). */
+export function isUnreachable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { code?: unknown; status?: unknown };
+  return e.code === 'NETWORK' || e.status === 0;
+}
+
+const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+/**
+ * Online, lines without a catalogue id are linked to the catalogue (the vehicle created once when
+ * missing). A server that cannot be reached saves the remaining lines unlinked, as offline; a
+ * refusal ends the save with its message.
+ */
+export async function linkLines(
+  ports: Pick<BookingPorts, 'ensureCatalogVehicle' | 'ensureCatalogPrice' | 'isOnline'>,
+  lines: readonly BookingLine[],
+  vehicle: { brand: string; model: string; matchedId: string | null },
+): Promise<SavedLine[]> {
+  let reachable = ports.isOnline();
+  let vehicleId = vehicle.matchedId;
+  const brand = vehicle.brand.trim();
+  const model = vehicle.model.trim();
+  const answered = (answer: IdAnswer) => {
+    if (!answer || answer.ok !== true || typeof answer.id !== 'string') throw new BookingError((answer && 'error' in answer && answer.error) || 'Erreur lors de la liaison au catalogue');
+    return answer.id;
+  };
+  const saved: SavedLine[] = [];
+  for (const line of lines) {
+    let id = line.id;
+    if (!id && reachable) {
+      try {
+        if (!vehicleId && brand && model) vehicleId = answered(await withTimeLimit(ports.ensureCatalogVehicle({ brand, model })));
+        if (vehicleId) {
+          id = answered(await withTimeLimit(ports.ensureCatalogPrice({ vehicleId, serviceName: line.name, price: line.price, isCustom: true })));
+        }
+      } catch (error) {
+        if (!isUnreachable(error)) throw error instanceof BookingError ? error : new BookingError(failureText(error, 'Erreur lors de la liaison au catalogue'));
+        reachable = false;
+      }
+    }
+    saved.push({ service_id: id ?? null, service_name: line.name, price: Number.isFinite(line.price) ? line.price : 0 });
+  }
+  return saved;
+}
+
+export interface SavedBooking {
+  bookedId: string;
+  /** Every appointment written, the booked one first. */
+  appointmentIds: string[];
+  twoAppointments: boolean;
+  offline: boolean;
+}
+
+async function writeAppointment(repos: BookingRepositories, ids: BookingIds, id: string, row: Record<string, unknown>): Promise<void> {
+  if (ids.written?.has(id)) {
+    if (!(await repos.appointments.update(id, row))) throw new BookingError('Erreur lors de la création');
+  } else {
+    await repos.appointments.insert({ ...row, id });
+    (ids.written ??= new Set()).add(id);
+  }
+}
+
+/** Writes the booking. Throws a BookingError (or the failing write's error) with what to show. */
+export async function saveBooking(ports: BookingPorts, form: BookingForm, ids: BookingIds): Promise<SavedBooking> {
+  const { repos } = ports;
+  // Writing the customer does not change the vehicles: both are read at once.
+  const [customerId, vehicles] = await Promise.all([
+    resolveCustomer(repos, { firstName: form.firstName, lastName: form.lastName, phone: form.phone, matchedId: form.matchedCustomerId }),
+    repos.vehicles.list(),
+  ]);
+  const vehicleId = await resolveVehicle(repos, customerId, { brand: form.brand, model: form.model, year: form.year, plate: form.plate, sunroof: form.sunroof }, vehicles);
+  const lines = await linkLines(ports, form.lines, { brand: form.brand, model: form.model, matchedId: form.matchedCatalogVehicleId });
+  const plan = planBooking({
+    customerId,
+    vehicleId,
+    date: form.date,
+    time: form.time,
+    fittingDate: form.fittingDate,
+    notes: form.notes,
+    sendConfirmation: form.sendConfirmation,
+    price: form.price,
+    lines,
+    pickedNames: form.pickedNames,
+    userId: form.userId,
+    now: ports.now(),
+  });
+
+  await writeAppointment(repos, ids, ids.booked, plan.booked);
+  await ports.replaceServiceLines(ids.booked, plan.bookedLines);
+  if (plan.fitting) {
+    try {
+      await writeAppointment(repos, ids, ids.fitting, plan.fitting);
+      await ports.replaceServiceLines(ids.fitting, plan.fittingLines);
+    } catch (error) {
+      ports.log.warn('Auto-montage appointment failed', error);
+      throw new BookingError(`Rendez-vous de montage non enregistré : ${failureText(error, 'Erreur')}`);
+    }
+  } else if (ids.written?.has(ids.fitting)) {
+    // An earlier attempt wrote a fitting this booking no longer needs.
+    await repos.appointments.delete(ids.fitting);
+    ids.written.delete(ids.fitting);
+  }
+
+  const offline = !ports.isOnline();
+  const fullName = `${form.firstName.trim()} ${form.lastName.trim()}`;
+  const appointmentIds = plan.fitting ? [ids.booked, ids.fitting] : [ids.booked];
+  // The three queues are independent of each other.
+  const notify = (async () => {
+    try {
+      await ports.notifyAppt({
+        appointmentId: ids.booked,
+        action: 'created',
+        scheduledAtFallback: plan.booked.scheduled_at as string,
+        customerNameFallback: fullName,
+        vehicleFallback: vehicleLabel(form.brand, form.model, form.year, form.plate),
+        serviceFallback: form.pickedNames.join(' + '),
+      });
+    } catch (error) {
+      ports.log.warn('notify create failed', error);
+    }
+  })();
+  const confirm = (async () => {
+    if (!form.sendConfirmation) return;
+    // The booked appointment may be a removal at 0: the total to pay travels apart.
+    const webhook = withTimeLimit(ports.enqueueWebhook(ids.booked, 'appointment.created', { prix_total: form.price })).catch(() => {
+      /* the event is queued; a slow receiver only delays its post */
+    });
+    await Promise.all([webhook, offline ? ports.queueConfirmation(ids.booked, appointmentIds) : null]);
+  })();
+  await Promise.all([notify, confirm]);
+  return { bookedId: ids.booked, appointmentIds, twoAppointments: plan.fitting !== null, offline };
+}
+
+export type ConfirmationOutcome = { ok: true; message: string } | { ok: false; message: string };
+
+export const PRESENCE_READS = 4;
+export const PRESENCE_WAIT_MS = 700;
+
+/** Online with the switch on: once the server holds the booking, asks it to send the WhatsApp message. */
+export async function confirmByWhatsApp(ports: BookingPorts, saved: SavedBooking): Promise<ConfirmationOutcome> {
+  try {
+    try {
+      await withTimeLimit(ports.syncNow());
+    } catch (error) {
+      ports.log.warn('syncNow before WhatsApp failed', error);
+    }
+    let found = false;
+    for (let read = 0; read < PRESENCE_READS && !found; read += 1) {
+      found = (await withTimeLimit(ports.serverHolds(saved.appointmentIds))) === saved.appointmentIds.length;
+      if (!found) {
+        await ports.wait(PRESENCE_WAIT_MS);
+        await withTimeLimit(ports.syncNow()).catch(() => {});
+      }
+    }
+    if (!found) return { ok: false, message: 'RDV introuvable côté serveur après synchro' };
+    const answer = await withTimeLimit(ports.sendConfirmation(saved.bookedId));
+    if (answer?.ok === true) return { ok: true, message: answer.skipped ? `WhatsApp ignoré (${answer.skipped})` : 'Message WhatsApp envoyé' };
+    ports.log.error('sendConfirmation returned', answer);
+    const reason = answer && 'error' in answer && answer.error ? answer.error : 'raison inconnue';
+    return { ok: false, message: `Message WhatsApp non envoyé : ${reason}` };
+  } catch (error) {
+    ports.log.error('WhatsApp confirmation failed', error);
+    return { ok: false, message: `Message WhatsApp non envoyé : ${error instanceof Error ? error.message : String(error)}` };
+  }
+}

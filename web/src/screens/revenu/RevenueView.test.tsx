@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { revenuePeriods, type RevenueAppointment } from '../shared/revenue';
+import { monthlySeries, periodFigures, type PeriodKey } from './figures';
+import { RevenueView } from './RevenueView';
+
+afterEach(cleanup);
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+function Harness({ loaded }: { loaded: RevenueAppointment[] | null }) {
+  const p = revenuePeriods(new Date(2026, 5, 15, 12));
+  const [selected, setSelected] = useState<PeriodKey>('week');
+  return (
+    <RevenueView
+      year={2026}
+      periods={loaded ? periodFigures(loaded, p) : null}
+      months={monthlySeries(loaded ?? [], 2026)}
+      selected={selected}
+      onSelect={setSelected}
+    />
+  );
+}
+
+const flat = (el: HTMLElement) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+describe('RevenueView', () => {
+  it('loading shows no figures, an empty year shows zeros and the empty detail', () => {
+    const { rerender } = render(<Harness loaded={null} />);
+    expect(screen.queryByText(/0 RDV terminés/)).toBeNull();
+    expect(screen.getAllByText('Chargement…').length).toBeGreaterThan(0);
+
+    rerender(<Harness loaded={[]} />);
+    expect(screen.getAllByText('0 RDV terminés')).toHaveLength(4);
+    expect(screen.getByText('Aucun revenu pour cette période.')).toBeTruthy();
+    expect(screen.getAllByText(/0 RDV$/)).toHaveLength(12);
+  });
+
+  it('a tile selects its period for the detail, with the vehicle count and total', () => {
+    const loaded = [
+      { id: 'a', status: 'termine', price: 30000, scheduled_at: new Date(2026, 5, 15, 9).toISOString(), customers: { full_name: 'Lina', phone: null } },
+      { id: 'b', status: 'termine', price: 5000, scheduled_at: new Date(2026, 5, 2, 9).toISOString() },
+    ] as RevenueAppointment[];
+    render(<Harness loaded={loaded} />);
+    const detail = () => flat(screen.getByRole('region', { name: 'Détail' }));
+    expect(detail()).toMatch(/^Détail — Cette semaine ?1 véhicule · 30\s?000 DZD/);
+    fireEvent.click(screen.getByRole('button', { name: /^Ce mois/ }));
+    expect(detail()).toMatch(/^Détail — Ce mois ?2 véhicules · 35\s?000 DZD/);
+    expect(screen.getByRole('button', { name: /^Ce mois/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
