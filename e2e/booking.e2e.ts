@@ -2,6 +2,7 @@
 // and a loopback webhook receiver: online and offline bookings, a returning customer, a missing
 // model asked for by an employee and answered by an editor, and a price typed while another
 // device changes the catalogue.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -156,7 +157,7 @@ describe('booking', () => {
       await page.waitForURL('**/?section=rdv');
       await expect.poll(() => waha.sent.length, { timeout: 30_000 }).toBe(1);
       expect(waha.sent[0].chatId).toBe('213551234567@c.us');
-      expect(waha.sent[0].text).toContain('Montant à régler : 45 000 DA');
+      expect(waha.sent[0].text).toContain('Montant à régler\u202F: 45 000 DA');
       await expect.poll(() => receiver.posts.length, { timeout: 30_000 }).toBe(1);
       expect(receiver.posts[0]).toMatchObject({ event: 'appointment.created', nom: 'Ali', telephone: '213551234567', prix: 45000, prix_total: 45000 });
     } finally {
@@ -198,7 +199,7 @@ describe('booking', () => {
         [true, 227000],
       ]);
       await expect.poll(() => waha.sent.length, { timeout: 45_000 }).toBe(1);
-      expect(waha.sent[0].text).toContain('Montant à régler : 227 000 DA');
+      expect(waha.sent[0].text).toContain('Montant à régler\u202F: 227 000 DA');
       await expect.poll(() => receiver.posts.length, { timeout: 30_000 }).toBe(1);
       expect(receiver.posts[0]).toMatchObject({ event: 'appointment.created', prix: 0, prix_total: 227000 });
       // Later passes send nothing again.
@@ -300,7 +301,8 @@ describe('accessibility', () => {
       ] as const) {
         await page.goto(path);
         await visible(page, ready);
-        await page.addScriptTag({ path: axePath });
+        // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+        await page.evaluate(readFileSync(axePath, 'utf8'));
         const violations = await page.evaluate(async () => {
           const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
           const result = await axe.run();

@@ -162,7 +162,7 @@ describe('customers and vehicles', () => {
       void d.dismiss();
     });
     await customerCard(page, 'Lina Horsligne').getByRole('button', { name: 'Supprimer le client' }).click();
-    await expect.poll(() => questions).toEqual(['Supprimer ce client et ses véhicules ?']);
+    await expect.poll(() => questions).toEqual(['Supprimer ce client et ses véhicules\u202F?']);
     expect(await customerCard(page, 'Lina Horsligne').count()).toBe(1);
 
     page.once('dialog', (d) => void d.accept());

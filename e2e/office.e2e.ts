@@ -140,7 +140,16 @@ describe('tasks at phone size', () => {
     const row = (title: string) => page.getByRole('listitem').filter({ hasText: title });
     await row('Balayer l’atelier').waitFor();
 
-    const box = (await row('Balayer l’atelier').boundingBox())!;
+    // Banners above the list (the salary reminder) arrive after the list: drag once it stays put,
+    // in the middle of the screen.
+    await row('Balayer l’atelier').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    let box = (await row('Balayer l’atelier').boundingBox())!;
+    for (let still = 0; still < 3; ) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = (await row('Balayer l’atelier').boundingBox())!;
+      still = now.y === box.y ? still + 1 : 0;
+      box = now;
+    }
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
@@ -213,23 +222,27 @@ describe('employees', () => {
     answer = false;
     await pay().click();
     await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe("Ce salaire est déjà marqué payé jusqu'au 05/12/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/01/2027) ?");
+    expect(dialogs[0]).toBe("Ce salaire est déjà marqué payé jusqu'au 05/12/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/01/2027)\u202F?");
     expect((await payroll(managerId)).last_paid_at).toBe('2026-12-05');
     // The salary typed meanwhile on that card is neither saved nor overwritten by the payments.
     expect(Number((await payroll(managerId)).monthly_salary)).toBe(60000);
 
     // Nadia's salary is due tomorrow and was never paid: paying asks first, and "Annuler" puts it back.
     answer = true;
+    const undoButtons = page.getByRole('button', { name: 'Annuler', exact: true });
+    const undosBefore = await undoButtons.count();
     await card('Nadia Haddad').getByRole('button', { name: 'Marquer payé' }).click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBe('2026-12-24');
-    expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance ?");
-    await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
+    expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance\u202F?");
+    // Its notice is the newest, listed first, once it has appeared beside the earlier ones.
+    await expect.poll(() => undoButtons.count()).toBe(undosBefore + 1);
+    await undoButtons.first().click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBeNull();
 
     // "Annuler le dernier paiement" steps back one period.
     await card('Karim Mansouri').getByRole('button', { name: 'Annuler le dernier paiement' }).click();
     await expect.poll(async () => (await payroll(managerId)).last_paid_at).toBe('2026-11-05');
-    expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri ?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
+    expect(dialogs.at(-1)).toBe('Annuler le dernier paiement de Karim Mansouri\u202F?\n\nLa date de dernier paiement reviendra au 05/11/2026.');
 
     // The board's salary row shows the salary saved here.
     await open(page, '/?section=rdv');

@@ -178,7 +178,7 @@ describe('a screen that cannot be loaded', () => {
     await withPage(
       async (page) => {
         let reachable = false;
-        // The account screen is not preloaded, so its module is fetched when the route opens.
+        // The account screen's module cannot be fetched: its preload fails quietly, opening it does not.
         await page.route(/\/assets\/mon-compte-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort()));
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
         let loads = 0;
@@ -372,10 +372,24 @@ describe('service worker', () => {
         await openControlled(page, '/login');
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
         await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+        // Every screen is preloaded once online; here the account screen's module went missing
+        // from the caches, and the page starts afresh offline (no preload then).
+        const chunk = /\/assets\/mon-compte-[^/]*\.js$/.source;
+        await page.waitForFunction(async (pattern) => {
+          let found = false;
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            for (const req of await cache.keys()) if (new RegExp(pattern).test(req.url)) found = (await cache.delete(req)) || found;
+          }
+          return found;
+        }, chunk);
+        // Nor may the browser's own HTTP cache answer for it.
+        await page.context().route(new RegExp(chunk), (route) => route.abort());
         await page.context().setOffline(true);
-        // The account screen is not among the preloaded ones.
+        await page.reload();
         await page.getByRole('link', { name: 'Mon compte' }).click();
         await page.getByRole('heading', { name: 'Une erreur est survenue' }).waitFor();
+        await page.getByText('Impossible de charger cet écran. Vérifiez votre connexion.').waitFor();
         const kept = await page.evaluate(async () => ({
           caches: (await caches.keys()).sort(),
           worker: (await navigator.serviceWorker.getRegistrations()).length,
@@ -384,6 +398,7 @@ describe('service worker', () => {
         expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
 
         await page.context().setOffline(false);
+        await page.context().unrouteAll();
         await page.getByRole('button', { name: 'Réessayer' }).click();
         await page.getByRole('heading', { name: 'Mon compte' }).waitFor();
       },

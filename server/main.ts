@@ -112,6 +112,6 @@ main().catch((err: unknown) => {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }
-  process.stderr.write(`Démarrage impossible : ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.stderr.write(`Démarrage impossible\u202F: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
   process.exit(1);
 });

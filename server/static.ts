@@ -79,7 +79,7 @@ export function staticFiles(root: string = WEB_DIST) {
     }
     if (!body && served === '/index.html') {
       // A server started without `npm run build` still answers clearly.
-      return c.text("Application web non construite : lancez « npm run build ».", 503);
+      return c.text("Application web non construite\u202F: lancez «\u202Fnpm run build\u202F».", 503);
     }
     if (!body) return c.json({ code: 'not_found', message: 'Introuvable' }, 404);
     const type = TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';

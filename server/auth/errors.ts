@@ -11,7 +11,7 @@ export class AuthError extends Error {
 
 export const authErrors = {
   invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Email ou mot de passe incorrect'),
-  archived: () => new AuthError(403, 'user_banned', 'Compte désactivé. Contactez l’administrateur.'),
+  archived: () => new AuthError(403, 'user_banned', "Compte désactivé. Contactez l'administrateur."),
   inviteInvalid: () => new AuthError(403, 'invite_invalid', "Lien d'invitation invalide ou expiré"),
   inviteEmailMismatch: () =>
     new AuthError(403, 'invite_invalid', "Cette invitation est réservée à une autre adresse email"),

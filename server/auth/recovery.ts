@@ -36,8 +36,8 @@ export async function sendRecovery(
     to: user.email,
     subject: 'Orvanne — réinitialisation du mot de passe',
     text:
-      'Bonjour,\n\nPour choisir un nouveau mot de passe, ouvrez ce lien (valable une heure) :\n' +
-      `${link.toString()}\n\nSi vous n’êtes pas à l’origine de cette demande, ignorez ce message.`,
+      'Bonjour,\n\nPour choisir un nouveau mot de passe, ouvrez ce lien (valable une heure)\u202F:\n' +
+      `${link.toString()}\n\nSi vous n'êtes pas à l'origine de cette demande, ignorez ce message.`,
   });
 }
 

@@ -63,8 +63,8 @@ export function requestBackup(dataDir: string): Promise<Uint8Array> {
       const body = all.subarray(nl + 1);
       const ok = /^OK (\d+)$/.exec(head);
       if (ok && Number(ok[1]) === body.byteLength) resolve(new Uint8Array(body));
-      else if (head.startsWith('ERR ')) reject(new Error(`Le serveur n'a pas pu faire la sauvegarde : ${head.slice(4)}`));
-      else reject(new Error('Sauvegarde incomplète : la connexion au serveur a été coupée'));
+      else if (head.startsWith('ERR ')) reject(new Error(`Le serveur n'a pas pu faire la sauvegarde\u202F: ${head.slice(4)}`));
+      else reject(new Error('Sauvegarde incomplète\u202F: la connexion au serveur a été coupée'));
     });
   });
 }

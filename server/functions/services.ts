@@ -14,7 +14,7 @@ export interface FunctionServices {
 export async function createFunctionServices(deps: AppDeps, opts: { fetch?: typeof fetch } = {}): Promise<FunctionServices> {
   // Push services refuse a sender without a contact; better to stop at start than fail every push.
   if (!/^(mailto:.+|https:\/\/.+)$/.test(deps.config.VAPID_SUBJECT)) {
-    throw new ConfigError('Réglage invalide — VAPID_SUBJECT : doit commencer par mailto: ou https://');
+    throw new ConfigError('Réglage invalide — VAPID_SUBJECT\u202F: doit commencer par «\u202Fmailto:\u202F» ou «\u202Fhttps://\u202F»');
   }
   const keys = await loadVapidKeys(deps.db);
   return {

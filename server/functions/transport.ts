@@ -48,7 +48,7 @@ async function readData(c: Context): Promise<Parsed> {
     try {
       return asDataObject(JSON.parse(raw));
     } catch {
-      return { ok: false, message: 'Paramètre "data" : JSON invalide' };
+      return { ok: false, message: 'Paramètre "data"\u202F: JSON invalide' };
     }
   }
   const text = await c.req.text();
@@ -57,7 +57,7 @@ async function readData(c: Context): Promise<Parsed> {
   try {
     body = JSON.parse(text);
   } catch {
-    return { ok: false, message: 'Corps de requête : JSON invalide' };
+    return { ok: false, message: 'Corps de requête\u202F: JSON invalide' };
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { ok: false, message: 'Corps de requête invalide' };
   return asDataObject((body as { data?: unknown }).data);
@@ -103,7 +103,7 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
     const method = c.req.method === 'HEAD' ? 'GET' : c.req.method;
     if (method !== def.method) {
       c.header('Allow', def.method);
-      return c.json({ code: 'method_not_allowed', message: `Méthode non autorisée (attendu : ${def.method})` }, 405);
+      return c.json({ code: 'method_not_allowed', message: `Méthode non autorisée (attendu\u202F: ${def.method})` }, 405);
     }
     const parsed = await readData(c);
     if (!parsed.ok) return c.json({ code: 'invalid_input', message: parsed.message }, 400);

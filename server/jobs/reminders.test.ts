@@ -52,13 +52,13 @@ describe('reminder job', () => {
     const taskId = task.rows[0].id;
     expect(peer.delivered.filter((d) => d.payload.tag === `rappel-rdv-${apptId}`)).toHaveLength(2);
     expect(peer.delivered.find((d) => d.payload.tag === `rappel-rdv-${apptId}`)?.payload).toEqual({
-      title: 'Rappel : rendez-vous',
+      title: 'Rappel\u202F: rendez-vous',
       body: 'Karim Haddad — 05/03/2026 à 10:30',
       url: `/?section=rdv&focus=${apptId}&date=2026-03-05`,
       tag: `rappel-rdv-${apptId}`,
     });
     expect(peer.delivered.find((d) => d.payload.tag === `rappel-tache-${taskId}`)?.payload).toMatchObject({
-      title: 'Rappel : tâche',
+      title: 'Rappel\u202F: tâche',
       body: 'Rappeler le fournisseur',
       url: `/?section=rdv&task=${taskId}`,
     });

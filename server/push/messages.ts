@@ -107,7 +107,7 @@ export function statusChangedMessage(a: AppointmentFacts, newStatus: Appointment
 export function customerConfirmedMessage(a: AppointmentFacts): PushMessage {
   return {
     title: 'Rendez-vous confirmé par le client',
-    body: `${describe(a)} — réponse « C1 » sur WhatsApp`,
+    body: `${describe(a)} — réponse «\u202FC1\u202F» sur WhatsApp`,
     url: appointmentUrl(a.id, a.scheduledAt),
     tag: `rdv-${a.id}`,
   };
@@ -125,7 +125,7 @@ export function taskChangedMessage(t: TaskFacts, action: 'created' | 'updated'):
 
 export function appointmentReminderMessage(a: AppointmentFacts): PushMessage {
   return {
-    title: 'Rappel : rendez-vous',
+    title: 'Rappel\u202F: rendez-vous',
     body: describe(a),
     url: appointmentUrl(a.id, a.scheduledAt),
     tag: `rappel-rdv-${a.id}`,
@@ -135,7 +135,7 @@ export function appointmentReminderMessage(a: AppointmentFacts): PushMessage {
 export function taskReminderMessage(t: TaskFacts): PushMessage {
   const due = when(t.dueAt);
   return {
-    title: 'Rappel : tâche',
+    title: 'Rappel\u202F: tâche',
     body: due ? `${t.title} — échéance ${due}` : t.title,
     url: taskUrl(t.id),
     tag: `rappel-tache-${t.id}`,

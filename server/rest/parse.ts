@@ -51,7 +51,7 @@ const LOGICAL = new Set(['or', 'and', 'not.or', 'not.and']);
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 
 function checkName(name: string, where: string): string {
-  if (!NAME.test(name)) throw parseError(`Nom invalide dans ${where} : « ${name} »`);
+  if (!NAME.test(name)) throw parseError(`Nom invalide dans ${where}\u202F: «\u202F${name}\u202F»`);
   return name;
 }
 
@@ -67,7 +67,7 @@ export function parseSelect(text: string | null): SelectItem[] {
       return { alias: checkName(alias, 'select'), column: checkName(column, 'select') };
     }
     if (!NAME.test(item)) {
-      throw parseError('Paramètre select mal formé', `Élément non pris en charge : « ${item} »`);
+      throw parseError('Paramètre select mal formé', `Élément non pris en charge\u202F: «\u202F${item}\u202F»`);
     }
     return { column: item };
   });
@@ -141,7 +141,7 @@ function splitOperator(column: string, text: string): { negated: boolean; op: Fi
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
   if (dot < 0 || !(FILTER_OPERATORS as readonly string[]).includes(op)) {
-    throw parseError(`Filtre invalide (${column}=${text})`, `Opérateurs acceptés : ${FILTER_OPERATORS.join(', ')}`);
+    throw parseError(`Filtre invalide (${column}=${text})`, `Opérateurs acceptés\u202F: ${FILTER_OPERATORS.join(', ')}`);
   }
   return { negated, op: op as FilterOperator, value: rest.slice(dot + 1) };
 }
@@ -219,7 +219,7 @@ export function parseLogicTree(key: string, text: string): LogicGroup {
     const column = name[0];
     i += column.length + 1;
     const head = /^(not\.)?([a-z]+)\./.exec(text.slice(i));
-    if (!head) throw bad(`Opérateurs acceptés : ${FILTER_OPERATORS.join(', ')}`);
+    if (!head) throw bad(`Opérateurs acceptés\u202F: ${FILTER_OPERATORS.join(', ')}`);
     i += head[0].length;
     const prefix = head[0];
     if (head[2] === 'in') {
@@ -299,7 +299,7 @@ export function parsePrefer(header: string | undefined): Preferences {
 export function parseRangeHeader(header: string | undefined): { from: number; to?: number } | undefined {
   if (header === undefined || header.trim() === '') return undefined;
   const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header);
-  if (!m) throw parseError(`En-tête Range mal formé (${header})`, 'Forme attendue : début-fin, par exemple 0-24');
+  if (!m) throw parseError(`En-tête Range mal formé (${header})`, 'Forme attendue\u202F: début-fin, par exemple 0-24');
   const from = Number(m[1]);
   const to = m[2] === '' ? undefined : Number(m[2]);
   if (to !== undefined && to < from) {

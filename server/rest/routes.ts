@@ -55,7 +55,7 @@ function notOneRow(n: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'Un seul objet JSON attendu : le résultat contient plusieurs lignes, ou aucune',
+    'Un seul objet JSON attendu\u202F: le résultat contient plusieurs lignes, ou aucune',
     `Le résultat contient ${n} ligne${n > 1 ? 's' : ''}`,
   );
 }
@@ -122,7 +122,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
   const lower = range.offset;
   const headers: Record<string, string> = { 'Content-Range': contentRange(lower, row.n, total) };
   if (total !== undefined && lower > total) {
-    const details = `Décalage demandé : ${lower} ; lignes disponibles : ${total}.`;
+    const details = `Décalage demandé\u202F: ${lower}\u202F; lignes disponibles\u202F: ${total}.`;
     throw new RestError(416, 'PGRST103', 'Plage demandée non satisfaisable', details, null, headers);
   }
   const status = total !== undefined && row.n < total ? 206 : 200;
@@ -176,7 +176,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   const cache = await schemaCacheFor(deps.db);
   const name = c.req.param('table') ?? '';
   const table = cache.get(name);
-  if (!table) throw new RestError(404, 'PGRST205', `Table « public.${name} » introuvable`);
+  if (!table) throw new RestError(404, 'PGRST205', `Table «\u202Fpublic.${name}\u202F» introuvable`);
   const method = c.req.method;
   const q = parseQuery(new URL(c.req.url).searchParams);
 
@@ -185,14 +185,14 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   if (method === 'POST') {
     const payload = await parseBody(c, deps.config.MAX_BODY_BYTES);
     const rows = Array.isArray(payload) ? payload : [payload];
-    if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Le corps doit être un objet JSON ou un tableau d’objets');
+    if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', "Le corps doit être un objet JSON ou un tableau d'objets");
     const groups = groupByKeys(rows);
     return handleWrite(c, deps.db, caller, q, (o) => groups.map((g) => insertStatement(table, g, q.onConflict, o)), 201);
   }
 
   if (method === 'PATCH') {
     const patch = await parseBody(c, deps.config.MAX_BODY_BYTES);
-    if (!isObject(patch)) throw new RestError(400, 'PGRST102', 'Le corps d’une mise à jour doit être un objet JSON');
+    if (!isObject(patch)) throw new RestError(400, 'PGRST102', "Le corps d'une mise à jour doit être un objet JSON");
     // Nothing to change: no statement, no rows touched.
     if (Object.keys(patch).length === 0) return handleWrite(c, deps.db, caller, q, () => [], 200);
     return handleWrite(c, deps.db, caller, q, (o) => [updateStatement(table, patch, q.filters, o)], 200);
@@ -202,7 +202,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
     return handleWrite(c, deps.db, caller, q, (o) => [deleteStatement(table, q.filters, o)], 200);
   }
 
-  throw new RestError(405, 'PGRST117', `Méthode HTTP non prise en charge : ${method}`);
+  throw new RestError(405, 'PGRST117', `Méthode HTTP non prise en charge\u202F: ${method}`);
 }
 
 function errorResponse(c: Context, err: RestError, extra: Record<string, string> = {}): Response {

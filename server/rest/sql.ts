@@ -153,7 +153,7 @@ function payloadColumns(table: TableInfo, keys: Iterable<string>): ColumnInfo[] 
   for (const k of keys) {
     const col = table.byName.get(k);
     if (!col) {
-      throw new RestError(400, 'PGRST204', `Colonne « ${k} » introuvable dans la table « ${table.name} »`);
+      throw new RestError(400, 'PGRST204', `Colonne «\u202F${k}\u202F» introuvable dans la table «\u202F${table.name}\u202F»`);
     }
     cols.push(col);
   }
@@ -218,7 +218,7 @@ export function insertStatement(
   }
   if (o.prefs.resolution) {
     const target = onConflict ?? table.primaryKey;
-    if (target.length === 0) throw parseError(`La table « ${table.name} » n'a pas de clé : précisez on_conflict`);
+    if (target.length === 0) throw parseError(`La table «\u202F${table.name}\u202F» n'a pas de clé\u202F: précisez on_conflict`);
     const conflictCols = target.map((c) => quoteIdent(column(table, c).name)).join(', ');
     if (o.prefs.resolution === 'ignore-duplicates' || cols.length === 0) {
       text += ` ON CONFLICT (${conflictCols}) DO NOTHING`;

@@ -23,11 +23,11 @@ export function confirmationText(a: AppointmentSummary, terms?: BookingTerms | n
     '',
     `Votre rendez-vous chez Orvanne est prévu le ${algiersLongDay(a.scheduledAt)}, arrivée à ${algiersTime(a.scheduledAt)}.`,
   ];
-  if (a.vehicle) lines.push(`Véhicule : ${a.vehicle}`);
-  if (a.services) lines.push(`Services : ${a.services}`);
+  if (a.vehicle) lines.push(`Véhicule\u202F: ${a.vehicle}`);
+  if (a.services) lines.push(`Services\u202F: ${a.services}`);
   if (terms?.montageAt) lines.push(`Montage prévu le ${algiersLongDay(terms.montageAt)} à ${algiersTime(terms.montageAt)}.`);
-  if (terms && terms.totalPrice > 0) lines.push(`Montant à régler : ${formatDinars(terms.totalPrice)}`);
-  lines.push('', `Pour confirmer votre rendez-vous, répondez « ${CONFIRM_CODE} » à ce message.`);
+  if (terms && terms.totalPrice > 0) lines.push(`Montant à régler\u202F: ${formatDinars(terms.totalPrice)}`);
+  lines.push('', `Pour confirmer votre rendez-vous, répondez «\u202F${CONFIRM_CODE}\u202F» à ce message.`);
   return lines.join('\n');
 }
 
@@ -35,6 +35,6 @@ export function confirmedReplyText(a: AppointmentSummary): string {
   return [
     greeting(a.customerName),
     '',
-    `Merci, votre rendez-vous du ${algiersLongDay(a.scheduledAt)} à ${algiersTime(a.scheduledAt)} est confirmé. À bientôt chez Orvanne !`,
+    `Merci, votre rendez-vous du ${algiersLongDay(a.scheduledAt)} à ${algiersTime(a.scheduledAt)} est confirmé. À bientôt chez Orvanne\u202F!`,
   ].join('\n');
 }

@@ -80,7 +80,7 @@ describe('sendConfirmation', () => {
     expect(msg.text).toContain('10:30');
     expect(msg.text).toContain('Peugeot 208 2019');
     expect(msg.text).toContain('Ciel de toit + LED du toit ouvrant');
-    expect(msg.text.trimEnd().endsWith('répondez « C1 » à ce message.')).toBe(true);
+    expect(msg.text.trimEnd().endsWith('répondez «\u202FC1\u202F» à ce message.')).toBe(true);
     expect(msg.text).not.toContain('Montage');
     expect(msg.text).not.toContain('Montant');
   });
@@ -97,7 +97,7 @@ describe('sendConfirmation', () => {
     expect((await h.call('sendConfirmation', { appointmentId: removal }, admin.token)).body).toEqual({ ok: true });
     const text = waha.sent[0].text;
     expect(text).toContain('Montage prévu le samedi 7 mars 2026 à 09:00.');
-    expect(text).toContain('Montant à régler : 120 000 DA');
+    expect(text).toContain('Montant à régler\u202F: 120 000 DA');
   });
 
   it.each([

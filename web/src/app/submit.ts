@@ -1,13 +1,15 @@
 // How a screen writes: one run at a time, a busy flag for its button, and the French toast that
-// says how it went.
+// says how it went (one per form: each replaces the form's previous one).
 import { useCallback, useRef, useState, type FormEvent } from 'react';
-import { toast } from '../ui/Toaster';
+import { useFormToast, type FieldErrors } from '../ui/form-feedback';
 import { messageOf } from './message';
 
-/** A write's refusal: shown as an error toast, and nothing else happens. */
+/** A write's refusal: shown as an error toast, and on its field when it names one; nothing else happens. */
 export interface Refusal {
   ok: false;
   error: string;
+  /** The refused form field. */
+  field?: string;
 }
 
 export function isRefusal(value: unknown): value is Refusal {
@@ -19,6 +21,10 @@ export interface SubmitOptions<R> {
   success?: string;
   /** Runs after a write that succeeded, with its answer. */
   onDone?: (result: Exclude<R, Refusal>) => void;
+  /** The form's field marks: a refusal naming a field marks and focuses its control. */
+  fields?: FieldErrors;
+  /** The id of a field's control; the field's own name when omitted. */
+  controlOf?: (field: string) => string;
 }
 
 export interface Submit<A extends unknown[]> {
@@ -36,6 +42,7 @@ export interface Submit<A extends unknown[]> {
  */
 export function useSubmit<A extends unknown[], R>(action: (...args: A) => Promise<R>, options: SubmitOptions<R> = {}): Submit<A> {
   const [busy, setBusy] = useState(false);
+  const notice = useFormToast();
   const running = useRef(false);
   const latest = useRef({ action, options });
   latest.current = { action, options };
@@ -44,24 +51,27 @@ export function useSubmit<A extends unknown[], R>(action: (...args: A) => Promis
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    latest.current.options.fields?.clear();
     let result: R;
     try {
       result = await latest.current.action(...args);
     } catch (error) {
-      toast.error(messageOf(error));
+      notice.error(messageOf(error));
       return;
     } finally {
       running.current = false;
       setBusy(false);
     }
+    const { success, onDone, fields, controlOf } = latest.current.options;
     if (isRefusal(result)) {
-      toast.error(result.error || messageOf(null));
+      const message = result.error || messageOf(null);
+      if (result.field && fields) fields.refuse(controlOf ? controlOf(result.field) : result.field, message);
+      notice.error(message);
       return;
     }
-    const { success, onDone } = latest.current.options;
-    if (success) toast.success(success);
+    if (success) notice.success(success);
     onDone?.(result as Exclude<R, Refusal>);
-  }, []);
+  }, [notice]);
 
   const onFormSubmit = useCallback(
     (event: FormEvent) => {

@@ -1,4 +1,4 @@
-import { forwardRef, type ButtonHTMLAttributes } from 'react';
+import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { cn } from './cn';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'ghost' | 'destructive' | 'link';
@@ -23,17 +23,35 @@ const sizes: Record<ButtonSize, string> = {
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
   size?: ButtonSize;
+  /**
+   * A request runs: the button is disabled, `aria-busy`, and reads `busyLabel`, or "…" on screen
+   * while keeping its own name for screen readers.
+   */
+  busy?: boolean;
+  busyLabel?: ReactNode;
 }
 
 /** Touch-sized button (44 px high by default). */
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
-  { variant = 'primary', size = 'md', className, type = 'button', ...props },
+  { variant = 'primary', size = 'md', className, type = 'button', busy = false, busyLabel, disabled, children, ...props },
   ref,
 ) {
+  const content = !busy ? (
+    children
+  ) : busyLabel !== undefined ? (
+    busyLabel
+  ) : (
+    <>
+      <span aria-hidden>…</span>
+      <span className="sr-only">{children}</span>
+    </>
+  );
   return (
     <button
       ref={ref}
       type={type}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
       className={cn(
         'inline-flex select-none items-center justify-center gap-2 rounded-lg font-medium transition-colors',
         'disabled:pointer-events-none disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0',
@@ -42,6 +60,8 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
         className,
       )}
       {...props}
-    />
+    >
+      {content}
+    </button>
   );
 });

@@ -1,7 +1,8 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { cn } from './cn';
+import { useUnsavedWork } from './unsaved-work';
 
 export const DialogRoot = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -48,12 +49,28 @@ function ModalPanel({
   contentClassName,
   top,
 }: Omit<DialogProps, 'className'> & { contentClassName: string; top?: ReactNode }) {
+  const opener = useOpener(open);
+  // An open dialog holds what is being typed in it; an uncontrolled one is left to its content.
+  useUnsavedWork(open === true);
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       {trigger && <DialogPrimitive.Trigger asChild>{trigger}</DialogPrimitive.Trigger>}
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className={overlayClass} />
-        <DialogPrimitive.Content className={contentClassName}>
+        <DialogPrimitive.Content
+          className={contentClassName}
+          // The toasts stay usable over an open dialog (an offer's action, their close button)
+          // without closing it.
+          onPointerDownOutside={keepOpenForToasts}
+          onInteractOutside={keepOpenForToasts}
+          onCloseAutoFocus={(event) => {
+            const control = opener.current;
+            opener.current = null;
+            if (!control?.isConnected) return;
+            event.preventDefault();
+            control.focus();
+          }}
+        >
           {top}
           <DialogHeader title={title} description={description} />
           <div className="min-h-0 flex-1 overflow-y-auto px-4 pb-4 sm:px-6">{children}</div>
@@ -62,6 +79,26 @@ function ModalPanel({
       </DialogPrimitive.Portal>
     </DialogPrimitive.Root>
   );
+}
+
+function keepOpenForToasts(event: { target: EventTarget | null; preventDefault(): void }) {
+  if (event.target instanceof Element && event.target.closest('[data-sonner-toaster]')) event.preventDefault();
+}
+
+/**
+ * The control that had the focus when a controlled dialog opened: the dialog gives the focus back to
+ * it however it closes (Escape, "Fermer", the overlay, or its form closing it after a save). Radix
+ * only does this for its own trigger, and most dialogs here are opened from a row's button.
+ */
+function useOpener(open: boolean | undefined) {
+  const opener = useRef<HTMLElement | null>(null);
+  // A layout effect runs before the dialog's focus scope moves the focus inside.
+  useLayoutEffect(() => {
+    if (open !== true) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, [open]);
+  return opener;
 }
 
 function DialogHeader({ title, description }: { title: ReactNode; description?: ReactNode }) {
@@ -75,7 +112,7 @@ function DialogHeader({ title, description }: { title: ReactNode; description?: 
           <DialogPrimitive.Description className="sr-only">{title}</DialogPrimitive.Description>
         )}
       </div>
-      <DialogPrimitive.Close className="-mr-2 -mt-1 inline-flex size-10 items-center justify-center rounded-lg text-muted-foreground hover:bg-muted hover:text-foreground" aria-label="Fermer">
+      <DialogPrimitive.Close className="-mr-2 -mt-1 inline-flex size-11 shrink-0 items-center justify-center rounded-lg text-muted-foreground hover:bg-muted hover:text-foreground" aria-label="Fermer">
         <X className="size-5" aria-hidden />
       </DialogPrimitive.Close>
     </div>

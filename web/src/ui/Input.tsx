@@ -1,10 +1,11 @@
 import { forwardRef, useId, type InputHTMLAttributes } from 'react';
 import { cn } from './cn';
+import { useFieldAria } from './field-context';
 
 export const fieldClass =
   'flex h-11 w-full rounded-lg border border-input bg-muted px-3 text-base text-foreground ' +
-  'placeholder:text-muted-foreground/70 disabled:cursor-not-allowed disabled:opacity-60 ' +
-  'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring aria-[invalid=true]:border-destructive';
+  'placeholder:text-placeholder placeholder:italic disabled:cursor-not-allowed disabled:opacity-60 ' +
+  'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring aria-[invalid=true]:border-error';
 
 export interface InputProps extends InputHTMLAttributes<HTMLInputElement> {
   /** Values offered as a suggestion list (a datalist bound to the input). */
@@ -20,10 +21,11 @@ export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
   ref,
 ) {
   const generated = useId();
+  const aria = useFieldAria(props);
   const listId = suggestions && suggestions.length > 0 ? (list ?? `${generated}-suggestions`) : list;
   return (
     <>
-      <input ref={ref} type={type} list={listId} className={cn(fieldClass, className)} {...props} />
+      <input ref={ref} type={type} list={listId} className={cn(fieldClass, className)} {...aria} {...props} />
       {suggestions && suggestions.length > 0 && (
         <datalist id={listId}>
           {suggestions.map((s) => (

@@ -3,6 +3,7 @@ import { Check, ChevronDown } from 'lucide-react';
 import { forwardRef, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { cn } from './cn';
 import { fieldClass } from './Input';
+import { useFieldAria } from './field-context';
 
 export interface SelectOption {
   value: string;
@@ -22,13 +23,31 @@ export interface SelectProps {
   name?: string;
   className?: string;
   'aria-label'?: string;
+  'aria-invalid'?: boolean;
+  'aria-describedby'?: string;
 }
 
 /** A list to pick one value from; Radix's select, so it works by keyboard and touch alike. */
-export function Select({ id, options, placeholder, className, 'aria-label': ariaLabel, ...root }: SelectProps) {
+export function Select({
+  id,
+  options,
+  placeholder,
+  className,
+  'aria-label': ariaLabel,
+  'aria-invalid': ariaInvalid,
+  'aria-describedby': ariaDescribedBy,
+  ...root
+}: SelectProps) {
+  const aria = useFieldAria({ 'aria-invalid': ariaInvalid, 'aria-describedby': ariaDescribedBy });
   return (
     <SelectPrimitive.Root {...root}>
-      <SelectPrimitive.Trigger id={id} aria-label={ariaLabel} className={cn(fieldClass, 'items-center justify-between gap-2 text-left', className)}>
+      <SelectPrimitive.Trigger
+        id={id}
+        aria-label={ariaLabel}
+        aria-invalid={ariaInvalid}
+        aria-describedby={ariaDescribedBy}
+        {...aria}
+        className={cn(fieldClass, 'items-center justify-between gap-2 text-left data-[placeholder]:text-placeholder data-[placeholder]:italic', className)}>
         <SelectPrimitive.Value placeholder={placeholder} />
         <SelectPrimitive.Icon>
           <ChevronDown className="size-4 opacity-60" aria-hidden />

@@ -11,5 +11,7 @@ export { Checkbox } from './Checkbox';
 export { Select, SelectItem, type SelectOption, type SelectProps } from './Select';
 export { Dialog, DialogRoot, DialogTrigger, DialogClose, Sheet, type DialogProps, type SheetProps, type SheetSide } from './Dialog';
 export { Toaster, toast } from './Toaster';
+export { formToast, useFormToast, useFieldErrors, type FormToast, type FieldErrors } from './form-feedback';
 export { Spinner } from './Spinner';
 export { PageHeader, EmptyState } from './PageHeader';
+export { hasUnsavedWork, holdUnsavedWork, useUnsavedWork, whenNoUnsavedWork } from './unsaved-work';

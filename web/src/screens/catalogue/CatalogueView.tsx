@@ -113,7 +113,7 @@ export function CatalogueView({ store, backend, syncCatalog, afterCatalogWrite, 
   };
 
   const ignore = async (request: CatalogRequestRow) => {
-    if (!window.confirm('Ignorer cette demande ?')) return;
+    if (!window.confirm('Ignorer cette demande\u202F?')) return;
     try {
       await dismissRequest(backend, request.id, new Date().toISOString());
       toast.success('Demande ignorée');
@@ -348,7 +348,7 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs text-muted-foreground">Vidéo</span>
                   <UrlInput
-                    aria-label={`Vidéo : ${name}`}
+                    aria-label={`Vidéo\u202F: ${name}`}
                     className="min-w-0 flex-1 basis-48"
                     disabled={!writable}
                     value={videoEntry ?? row?.video_url ?? ''}

@@ -27,8 +27,8 @@ describe('CustomersScreen', () => {
     expect(screen.getByText('0551234567')).toBeTruthy();
     expect(screen.getByText('Oran')).toBeTruthy();
     expect(!!screen.queryByRole('button', { name: 'Nouveau client' })).toBe(edits);
-    expect(!!screen.queryByRole('button', { name: 'Modifier' })).toBe(edits);
-    expect(!!screen.queryByRole('button', { name: 'Supprimer le client' })).toBe(deletes);
+    expect(!!screen.queryByRole('button', { name: 'Modifier Karim Benali' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Supprimer le client Karim Benali' })).toBe(deletes);
   });
 
   it('shows "Aucun client" for an empty store', async () => {
@@ -44,7 +44,7 @@ describe('CustomersScreen', () => {
     await device.repositories.vehicles.insert({ customer_id: karim.id, brand: 'Seat', model: 'Ibiza', year: 2015, license_plate: '777-16', has_sunroof: false });
     renderScreen('employee');
     const search = await screen.findByRole('searchbox', { name: 'Rechercher un client' });
-    const listed = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('p')?.textContent);
+    const listed = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('h2')?.textContent);
     await waitFor(() => expect(listed()).toEqual(['Karim', 'Sofia']));
     fireEvent.change(search, { target: { value: '777-16' } });
     await waitFor(() => expect(listed()).toEqual(['Karim']));
@@ -77,7 +77,7 @@ describe('CustomersScreen', () => {
     device = offlineDevice();
     const c = await device.repositories.customers.insert({ full_name: 'Yanis', phone: '0550', address: '', notes: '' });
     renderScreen('admin');
-    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier Yanis' }));
     const dialog = await screen.findByRole('dialog', { name: 'Modifier le client' });
     expect((within(dialog).getByLabelText('Téléphone') as HTMLInputElement).value).toBe('0550');
     fireEvent.change(within(dialog).getByLabelText('Nom complet'), { target: { value: 'Yanis Hamdi' } });
@@ -90,7 +90,7 @@ describe('CustomersScreen', () => {
     device = offlineDevice();
     const c = await device.repositories.customers.insert({ full_name: 'Yanis' });
     renderScreen('gerant');
-    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier Yanis' }));
     const dialog = await screen.findByRole('dialog', { name: 'Modifier le client' });
     // A pull purges the row removed on another device while the dialog is open.
     await device.store.customers.delete(c.id);
@@ -113,7 +113,7 @@ describe('CustomersScreen', () => {
     await appointments.insert({ customer_id: karim.id, scheduled_at: '2026-05-04T08:00:00.000Z', status: 'termine', price: 80000 });
     renderScreen('employee');
 
-    fireEvent.click(within(await screen.findByText('Karim').then(() => card('Karim'))).getByRole('button', { name: 'Développer' }));
+    fireEvent.click(within(await screen.findByText('Karim').then(() => card('Karim'))).getByRole('button', { name: 'Développer Karim' }));
     const details = within(card('Karim'));
     expect(await details.findByText('Historique des RDV')).toBeTruthy();
     expect(details.getByText('Client fidèle')).toBeTruthy();
@@ -123,7 +123,8 @@ describe('CustomersScreen', () => {
     expect(details.getByText('Terminé')).toBeTruthy();
     expect(card('Karim').textContent).toMatch(/80\s000 DZD/);
 
-    fireEvent.click(within(card('Sofia')).getByRole('button', { name: 'Développer' }));
+    // Tapping a name expands its card as the chevron does.
+    fireEvent.click(within(card('Sofia')).getByRole('heading', { name: 'Sofia' }));
     expect(await within(card('Sofia')).findByText('Aucun véhicule.')).toBeTruthy();
     expect(within(card('Sofia')).getByText('Aucun rendez-vous.')).toBeTruthy();
     expect(within(card('Karim')).queryByText('Historique des RDV')).toBeNull();
@@ -133,10 +134,10 @@ describe('CustomersScreen', () => {
     await customers.insert({ full_name: 'Amel' });
     act(() => passEnded(device, ['customers', 'appointments']));
     expect(await screen.findByText('Amel')).toBeTruthy();
-    fireEvent.click(within(card('Karim')).getByRole('button', { name: 'Développer' }));
+    fireEvent.click(within(card('Karim')).getByRole('button', { name: 'Développer Karim' }));
     expect(within(card('Karim')).getByText('Terminé')).toBeTruthy();
     expect(within(card('Karim')).queryByText('Confirmé')).toBeNull();
-    expect(within(card('Karim')).getByRole('button', { name: 'Réduire' })).toBeTruthy();
+    expect(within(card('Karim')).getByRole('button', { name: 'Réduire Karim' })).toBeTruthy();
   });
 
   it('an administrator deletes after the confirmation; a refusal keeps the customer', async () => {
@@ -144,10 +145,10 @@ describe('CustomersScreen', () => {
     await device.repositories.customers.insert({ full_name: 'Rachid' });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     renderScreen('admin');
-    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le client' }));
-    expect(confirm).toHaveBeenLastCalledWith('Supprimer ce client et ses véhicules ?');
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le client Rachid' }));
+    expect(confirm).toHaveBeenLastCalledWith('Supprimer ce client et ses véhicules\u202F?');
     expect(screen.getByText('Rachid')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Supprimer le client' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer le client Rachid' }));
     expect(await screen.findByText('Supprimé')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Rachid')).toBeNull());
     expect(await screen.findByText('Aucun client')).toBeTruthy();

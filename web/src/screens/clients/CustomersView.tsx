@@ -50,7 +50,7 @@ export function CustomersView({ repos }: CustomersViewProps) {
   };
 
   const actions = useRecordActions<LocalCustomer>(reload);
-  const remove = (customer: LocalCustomer) => actions.remove('Supprimer ce client et ses véhicules ?', () => repos.customers.delete(customer.id));
+  const remove = (customer: LocalCustomer) => actions.remove('Supprimer ce client et ses véhicules\u202F?', () => repos.customers.delete(customer.id));
 
   return (
     <div className="mx-auto w-full max-w-4xl">
@@ -128,7 +128,7 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
           variant="ghost"
           size="icon"
           className="-ml-1 shrink-0"
-          aria-label={expanded ? 'Réduire' : 'Développer'}
+          aria-label={`${expanded ? 'Réduire' : 'Développer'} ${customer.full_name}`}
           aria-expanded={expanded}
           aria-controls={detailsId}
           onClick={onToggle}
@@ -136,7 +136,10 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
           {expanded ? <ChevronDown aria-hidden /> : <ChevronRight aria-hidden />}
         </Button>
         <div className="min-w-0 flex-1 basis-40 pt-2">
-          <p className="break-words font-semibold leading-tight">{customer.full_name}</p>
+          {/* Tapping the name expands the card as the chevron does; the chevron is the keyboard's way. */}
+          <h2 className="cursor-pointer break-words text-base font-semibold leading-tight" onClick={onToggle}>
+            {customer.full_name}
+          </h2>
           {customer.phone && (
             <p className="mt-1 flex min-w-0 items-center gap-1.5 text-sm text-muted-foreground">
               <Phone className="size-3.5 shrink-0" aria-hidden />
@@ -153,12 +156,12 @@ function CustomerCard({ customer, expanded, details, canEdit, isAdmin, onToggle,
         {(canEdit || isAdmin) && (
           <div className="ml-auto flex shrink-0 items-center gap-1 pt-1">
             {canEdit && (
-              <Button variant="outline" size="sm" onClick={onEdit}>
+              <Button variant="outline" size="sm" className="max-sm:h-11" aria-label={`Modifier ${customer.full_name}`} onClick={onEdit}>
                 Modifier
               </Button>
             )}
             {isAdmin && (
-              <Button variant="ghost" size="icon" className="text-destructive" aria-label="Supprimer le client" onClick={onDelete}>
+              <Button variant="ghost" size="icon" className="text-destructive" aria-label={`Supprimer le client ${customer.full_name}`} onClick={onDelete}>
                 <Trash2 aria-hidden />
               </Button>
             )}

@@ -114,7 +114,7 @@ export function EmployeesScreen() {
     if (paying || !m.last_paid_at) return;
     const previous = previousPaymentDate(m.payment_day, m.last_paid_at);
     const line = previous ? `La date de dernier paiement reviendra au ${formatDate(previous)}.` : 'La date de dernier paiement sera effacée.';
-    if (window.confirm(`Annuler le dernier paiement de ${m.full_name} ?\n\n${line}`)) void cancel.submit(m);
+    if (window.confirm(`Annuler le dernier paiement de ${m.full_name}\u202F?\n\n${line}`)) void cancel.submit(m);
   };
 
   const giveAdvance = useSubmit(
@@ -130,7 +130,7 @@ export function EmployeesScreen() {
 
   const reset = async (m: StaffMember) => {
     const typed = window.prompt(
-      `Nouveau mot de passe temporaire pour ${m.full_name} (min 6 caractères).\n\nCommuniquez-le à l'employé : il pourra ensuite le changer depuis « Mon compte ».`,
+      `Nouveau mot de passe temporaire pour ${m.full_name} (min 6 caractères).\n\nCommuniquez-le à l'employé\u202F: il pourra ensuite le changer depuis «\u202FMon compte\u202F».`,
     );
     if (typed === null) return;
     try {
@@ -141,7 +141,7 @@ export function EmployeesScreen() {
   };
 
   const remove = async (m: StaffMember) => {
-    if (!window.confirm(`Supprimer ${m.full_name} ? Il disparaîtra de la liste et ne pourra plus accéder à l'application. Son historique restera conservé.`)) return;
+    if (!window.confirm(`Supprimer ${m.full_name}\u202F? Il disparaîtra de la liste et ne pourra plus accéder à l'application. Son historique restera conservé.`)) return;
     try {
       const outcome = await removeMember(backend, m, (msg, answer) => console.error(msg, answer));
       if (await report(outcome, 'Employé supprimé')) setRemoved((s) => new Set(s).add(m.user_id));
@@ -193,7 +193,7 @@ export function EmployeesScreen() {
               onPay={() => !paying && void pay.submit(m)}
               onCancelPayment={() => cancelPayment(m)}
               onGiveAdvance={() => void giveAdvance.submit(m)}
-              onDeleteAdvance={(id) => window.confirm('Supprimer cette avance ?') && void removeAdvance.submit(id)}
+              onDeleteAdvance={(id) => window.confirm('Supprimer cette avance\u202F?') && void removeAdvance.submit(id)}
               onReset={() => void reset(m)}
               onRemove={() => void remove(m)}
             />
@@ -284,7 +284,7 @@ function MemberCard(p: MemberCardProps) {
         <section className="rounded-lg border border-border bg-muted/40 p-3" aria-label={`Avances de ${m.full_name}`}>
           <h3 className="text-sm font-semibold">Avances depuis le dernier paiement</h3>
           <p className="text-sm text-muted-foreground">
-            Total: {formatDZD(m.advancesTotal)} · Reste à payer: {formatDZD(m.remaining)}
+            Total&#8239;: {formatDZD(m.advancesTotal)} · Reste à payer&#8239;: {formatDZD(m.remaining)}
           </p>
           {m.advances.length > 0 && (
             <ul className="mt-2 flex flex-col gap-1">

@@ -1,9 +1,21 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { isValidLocalPhone } from '../../store/format';
-import { Button, Card, CardContent, CardHeader, CardTitle, Field, Input, PageHeader, toast } from '../../ui';
+import {
+  Button,
+  Card,
+  CardContent,
+  CardHeader,
+  CardTitle,
+  Field,
+  Input,
+  PageHeader,
+  useFieldErrors,
+  useFormToast,
+  useUnsavedWork,
+} from '../../ui';
 import { messageOf } from '../../app/message';
 import { useBackend } from '../../app/BackendContext';
-import { changePasswordProblem } from '../../shell/session/password-rules';
+import { changePasswordProblem, MISMATCH } from '../../shell/session/password-rules';
 import { useSession } from '../../shell/session/SessionContext';
 import { checkProfile, MAX_NAME_LENGTH } from './profile-rules';
 
@@ -12,16 +24,25 @@ interface ProfileRow {
   phone: string | null;
 }
 
+const PROFILE_CONTROLS = { fullName: 'account-name', phone: 'account-phone' } as const;
+
 export default function AccountScreen() {
   const { user } = useSession();
   const backend = useBackend();
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
+  // The values as stored, to tell typed changes from the loaded profile.
+  const [stored, setStored] = useState({ fullName: '', phone: '' });
   const [profileLoading, setProfileLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [changing, setChanging] = useState(false);
+  const profileNotice = useFormToast();
+  const passwordNotice = useFormToast();
+  const profileFields = useFieldErrors();
+  const passwordFields = useFieldErrors();
+  useUnsavedWork(fullName !== stored.fullName || phone !== stored.phone || password !== '' || confirm !== '');
 
   const userId = user?.id;
   useEffect(() => {
@@ -35,22 +56,26 @@ export default function AccountScreen() {
       .maybeSingle()
       .then(({ data, error }) => {
         if (!live) return;
-        if (error) toast.error(messageOf(error));
-        setFullName(data?.full_name ?? '');
-        setPhone(data?.phone ?? '');
+        if (error) profileNotice.error(messageOf(error));
+        const loaded = { fullName: data?.full_name ?? '', phone: data?.phone ?? '' };
+        setFullName(loaded.fullName);
+        setPhone(loaded.phone);
+        setStored(loaded);
         setProfileLoading(false);
       });
     return () => {
       live = false;
     };
-  }, [backend, userId]);
+  }, [backend, userId, profileNotice]);
 
   const saveProfile = async (event: FormEvent) => {
     event.preventDefault();
     if (!userId) return;
+    profileFields.clear();
     const checked = checkProfile({ fullName, phone }, isValidLocalPhone);
     if (!checked.ok) {
-      toast.error(checked.error);
+      profileFields.refuse(PROFILE_CONTROLS[checked.field], checked.error);
+      profileNotice.error(checked.error);
       return;
     }
     setSaving(true);
@@ -60,9 +85,10 @@ export default function AccountScreen() {
         .update({ full_name: checked.full_name, phone: checked.phone })
         .eq('id', userId);
       if (error) throw error;
-      toast.success('Nom mis à jour');
+      setStored({ fullName, phone });
+      profileNotice.success('Nom mis à jour');
     } catch (err) {
-      toast.error(messageOf(err));
+      profileNotice.error(messageOf(err));
     } finally {
       setSaving(false);
     }
@@ -70,9 +96,11 @@ export default function AccountScreen() {
 
   const changePassword = async (event: FormEvent) => {
     event.preventDefault();
+    passwordFields.clear();
     const problem = changePasswordProblem(password, confirm);
     if (problem) {
-      toast.error(problem);
+      passwordFields.refuse(problem === MISMATCH ? 'account-confirm' : 'account-password', problem);
+      passwordNotice.error(problem);
       return;
     }
     setChanging(true);
@@ -81,9 +109,9 @@ export default function AccountScreen() {
       if (error) throw error;
       setPassword('');
       setConfirm('');
-      toast.success('Mot de passe mis à jour');
+      passwordNotice.success('Mot de passe mis à jour');
     } catch (err) {
-      toast.error(messageOf(err));
+      passwordNotice.error(messageOf(err));
     } finally {
       setChanging(false);
     }
@@ -101,7 +129,7 @@ export default function AccountScreen() {
             <Field label="Email" htmlFor="account-email">
               <Input id="account-email" type="email" value={user?.email ?? ''} disabled readOnly />
             </Field>
-            <Field label="Nom complet" htmlFor="account-name">
+            <Field label="Nom complet" htmlFor="account-name" error={profileFields.errorOf('account-name')}>
               <Input
                 id="account-name"
                 autoComplete="name"
@@ -109,25 +137,31 @@ export default function AccountScreen() {
                 maxLength={MAX_NAME_LENGTH}
                 disabled={profileLoading}
                 value={fullName}
-                onChange={(e) => setFullName(e.target.value)}
+                onChange={(e) => {
+                  setFullName(e.target.value);
+                  profileFields.clear('account-name');
+                }}
               />
             </Field>
-            <Field label="Téléphone" htmlFor="account-phone">
+            <Field label="Téléphone" htmlFor="account-phone" error={profileFields.errorOf('account-phone')}>
               <Input
                 id="account-phone"
                 type="tel"
                 autoComplete="tel"
                 inputMode="tel"
                 maxLength={20}
-                placeholder="0555 12 34 56"
+                placeholder="ex. 0555 12 34 56"
                 disabled={profileLoading}
                 value={phone}
-                onChange={(e) => setPhone(e.target.value)}
+                onChange={(e) => {
+                  setPhone(e.target.value);
+                  profileFields.clear('account-phone');
+                }}
               />
             </Field>
             <div>
-              <Button type="submit" disabled={saving || profileLoading}>
-                {saving ? '...' : 'Enregistrer'}
+              <Button type="submit" busy={saving} disabled={profileLoading}>
+                Enregistrer
               </Button>
             </div>
           </form>
@@ -141,15 +175,37 @@ export default function AccountScreen() {
           <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void changePassword(e)} aria-label="Changer le mot de passe">
             {/* Lets password managers tie the new password to this account. */}
             <input type="email" name="username" autoComplete="username" value={user?.email ?? ''} readOnly hidden />
-            <Field label="Nouveau mot de passe" htmlFor="account-password">
-              <Input id="account-password" type="password" autoComplete="new-password" required minLength={6} value={password} onChange={(e) => setPassword(e.target.value)} />
+            <Field label="Nouveau mot de passe" htmlFor="account-password" error={passwordFields.errorOf('account-password')}>
+              <Input
+                id="account-password"
+                type="password"
+                autoComplete="new-password"
+                required
+                minLength={6}
+                value={password}
+                onChange={(e) => {
+                  setPassword(e.target.value);
+                  passwordFields.clear('account-password');
+                }}
+              />
             </Field>
-            <Field label="Confirmer" htmlFor="account-confirm">
-              <Input id="account-confirm" type="password" autoComplete="new-password" required minLength={6} value={confirm} onChange={(e) => setConfirm(e.target.value)} />
+            <Field label="Confirmer" htmlFor="account-confirm" error={passwordFields.errorOf('account-confirm')}>
+              <Input
+                id="account-confirm"
+                type="password"
+                autoComplete="new-password"
+                required
+                minLength={6}
+                value={confirm}
+                onChange={(e) => {
+                  setConfirm(e.target.value);
+                  passwordFields.clear('account-confirm');
+                }}
+              />
             </Field>
             <div>
-              <Button type="submit" disabled={changing}>
-                {changing ? '...' : 'Mettre à jour'}
+              <Button type="submit" busy={changing}>
+                Mettre à jour
               </Button>
             </div>
           </form>

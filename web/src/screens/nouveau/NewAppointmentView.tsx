@@ -125,7 +125,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
   const blocker = useBlocker(({ currentLocation, nextLocation }) => filled && !saved.current && currentLocation.pathname !== nextLocation.pathname);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
-    if (window.confirm('Quitter sans enregistrer ? Le rendez-vous en cours sera perdu.')) blocker.proceed();
+    if (window.confirm('Quitter sans enregistrer\u202F? Le rendez-vous en cours sera perdu.')) blocker.proceed();
     else blocker.reset();
   }, [blocker]);
   useEffect(() => {
@@ -295,7 +295,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
 
       {catalogQuery.error && online && (
         <Card role="alert" className="mb-4 border-destructive/40 p-3 text-sm">
-          Impossible de charger le catalogue : {catalogQuery.error.message}.{' '}
+          Impossible de charger le catalogue&#8239;: {catalogQuery.error.message}.{' '}
           <Link to="/parametres" className="text-primary underline-offset-4 hover:underline">
             Configurer
           </Link>
@@ -303,7 +303,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
       )}
       {offlineWithoutCatalog && (
         <Card role="status" className="mb-4 border-warning/40 p-3 text-sm">
-          Mode hors ligne — catalogue non disponible. Vous pouvez quand même créer le rendez-vous en saisie libre ; il sera synchronisé au retour du réseau.
+          Mode hors ligne — catalogue non disponible. Vous pouvez quand même créer le rendez-vous en saisie libre&#8239;; il sera synchronisé au retour du réseau.
         </Card>
       )}
       {catalogQuery.loading && catalogQuery.catalog === undefined && <Card className="mb-4 p-3 text-sm text-muted-foreground">Chargement du catalogue…</Card>}
@@ -318,7 +318,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
             <Field label="Modèle" htmlFor="na-model">
               <Input
                 id="na-model"
-                placeholder="Ex : 308, Mégane, A3…"
+                placeholder={'Ex\u202F: 308, Mégane, A3…'}
                 autoComplete="off"
                 disabled={brand === ''}
                 suggestions={modelSuggestions(catalog, brand)}

@@ -148,7 +148,7 @@ describe('saving a booking', () => {
     ]);
     expect(waha.sent).toHaveLength(1);
     expect(waha.sent[0].chatId).toBe('213661001122@c.us');
-    expect(waha.sent[0].text).toContain('Montant à régler : 150 000 DA');
+    expect(waha.sent[0].text).toContain('Montant à régler\u202F: 150 000 DA');
     expect(waha.sent[0].text).toContain('Montage prévu le');
   });
 
@@ -161,7 +161,7 @@ describe('saving a booking', () => {
       replaceServiceLines: (id, lines) => (id === ids.fitting && failures-- > 0 ? Promise.reject(new Error('disque plein')) : ports.replaceServiceLines(id, lines)),
     };
     const f = form({ fittingDate: '2099-01-01', date: '2098-12-30' });
-    await expect(saveBooking(flaky, f, ids)).rejects.toThrow('Rendez-vous de montage non enregistré : disque plein');
+    await expect(saveBooking(flaky, f, ids)).rejects.toThrow('Rendez-vous de montage non enregistré\u202F: disque plein');
     await saveBooking(flaky, f, ids);
     const local = await device.engine.repositories.appointments.list();
     expect(local.map((a) => a.id).sort()).toEqual([ids.booked, ids.fitting].sort());

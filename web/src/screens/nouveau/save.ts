@@ -168,7 +168,7 @@ export async function saveBooking(ports: BookingPorts, form: BookingForm, ids: B
       await ports.replaceServiceLines(ids.fitting, plan.fittingLines);
     } catch (error) {
       ports.log.warn('Auto-montage appointment failed', error);
-      throw new BookingError(`Rendez-vous de montage non enregistré : ${failureText(error, 'Erreur')}`);
+      throw new BookingError(`Rendez-vous de montage non enregistré\u202F: ${failureText(error, 'Erreur')}`);
     }
   } else if (ids.written?.has(ids.fitting)) {
     // An earlier attempt wrote a fitting this booking no longer needs.
@@ -232,9 +232,9 @@ export async function confirmByWhatsApp(ports: BookingPorts, saved: SavedBooking
     if (answer?.ok === true) return { ok: true, message: answer.skipped ? `WhatsApp ignoré (${answer.skipped})` : 'Message WhatsApp envoyé' };
     ports.log.error('sendConfirmation returned', answer);
     const reason = answer && 'error' in answer && answer.error ? answer.error : 'raison inconnue';
-    return { ok: false, message: `Message WhatsApp non envoyé : ${reason}` };
+    return { ok: false, message: `Message WhatsApp non envoyé\u202F: ${reason}` };
   } catch (error) {
     ports.log.error('WhatsApp confirmation failed', error);
-    return { ok: false, message: `Message WhatsApp non envoyé : ${error instanceof Error ? error.message : String(error)}` };
+    return { ok: false, message: `Message WhatsApp non envoyé\u202F: ${error instanceof Error ? error.message : String(error)}` };
   }
 }

@@ -42,7 +42,7 @@ export function ApplicationPanel() {
 
   const install = async () => {
     if (!prompt) {
-      toast.info('Sur iPhone : Partager → « Sur l’écran d’accueil ». Sur Android : menu ⋮ → Installer l’application.');
+      toast.info('Sur iPhone\u202F: Partager → «\u202FSur l\'écran d\'accueil\u202F». Sur Android\u202F: menu ⋮ → Installer l\'application.');
       return;
     }
     try {
@@ -73,7 +73,7 @@ export function ApplicationPanel() {
         <CardTitle>Application</CardTitle>
       </CardHeader>
       <CardContent className="flex flex-col gap-3 text-sm">
-        <p>Orvanne fonctionne comme une vraie application : installable sur l'écran d'accueil, rapide, et utilisable hors ligne.</p>
+        <p>Orvanne fonctionne comme une vraie application&#8239;: installable sur l'écran d'accueil, rapide, et utilisable hors ligne.</p>
         <div className="flex flex-wrap gap-2">
           <Badge variant={installed ? 'success' : 'secondary'}>{installed ? 'Installée' : 'Non installée'}</Badge>
           <Badge variant={online ? 'success' : 'destructive'}>{online ? 'En ligne' : 'Hors ligne'}</Badge>

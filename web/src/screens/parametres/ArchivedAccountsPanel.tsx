@@ -42,7 +42,7 @@ export function ArchivedAccountsPanel({ backend }: { backend: BackendClient }) {
       <CardHeader>
         <CardTitle>Comptes archivés</CardTitle>
         <CardDescription>
-          Anciens employés sans accès. Cliquez sur « Autoriser l'accès » pour les réactiver — sans nouvelle invitation, ils se reconnectent
+          Anciens employés sans accès. Cliquez sur «&#8239;Autoriser l'accès&#8239;» pour les réactiver — sans nouvelle invitation, ils se reconnectent
           avec leur mot de passe existant.
         </CardDescription>
       </CardHeader>
@@ -53,7 +53,7 @@ export function ArchivedAccountsPanel({ backend }: { backend: BackendClient }) {
             <p>
               {(query.error as { refusal?: boolean }).refusal
                 ? query.error.message
-                : `Comptes archivés : ${archivedFailureText(query.error)}`}
+                : `Comptes archivés\u202F: ${archivedFailureText(query.error)}`}
             </p>
             <Button variant="outline" size="sm" onClick={() => void query.refetch()}>
               Réessayer

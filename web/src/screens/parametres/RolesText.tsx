@@ -1,9 +1,9 @@
 import { Card, CardContent, CardHeader, CardTitle } from '../../ui';
 
 const ROLES = [
-  ['Administrateur', ' : accès complet, gère les utilisateurs, les paramètres et les salaires.'],
-  ['Gérant', ' : peut créer, modifier et supprimer (rendez-vous, clients, véhicules, services), mais ne gère pas les utilisateurs.'],
-  ['Employé', ' : observation uniquement (lecture seule) sur les sections autorisées.'],
+  ['Administrateur', '\u202F: accès complet, gère les utilisateurs, les paramètres et les salaires.'],
+  ['Gérant', '\u202F: peut créer, modifier et supprimer (rendez-vous, clients, véhicules, services), mais ne gère pas les utilisateurs.'],
+  ['Employé', '\u202F: observation uniquement (lecture seule) sur les sections autorisées.'],
 ] as const;
 
 export function RolesText() {

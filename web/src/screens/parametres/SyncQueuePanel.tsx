@@ -46,7 +46,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
   const retry = () =>
     run(async () => {
       if (!isOnline()) {
-        toast.info('Hors ligne : la file partira au retour du réseau');
+        toast.info('Hors ligne\u202F: la file partira au retour du réseau');
         return null;
       }
       await engine.syncNow();
@@ -54,7 +54,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
     });
 
   const clearAll = () => {
-    if (!window.confirm("Vider toute la file d'attente ? Les opérations bloquées seront définitivement perdues.")) return;
+    if (!window.confirm("Vider toute la file d'attente\u202F? Les opérations bloquées seront définitivement perdues.")) return;
     void run(async () => {
       await engine.clearQueues();
       return 'File vidée';

@@ -109,7 +109,7 @@ function InvitationBox({ backend, onCreated }: { backend: BackendClient; onCreat
     setEmail('');
     onCreated();
     if (await copyText(answer.link)) toast.success("Lien d'invitation créé et copié");
-    else toast.success("Lien d'invitation créé : copiez-le ci-dessous");
+    else toast.success("Lien d'invitation créé\u202F: copiez-le ci-dessous");
     return answer;
   });
 
@@ -121,7 +121,7 @@ function InvitationBox({ backend, onCreated }: { backend: BackendClient; onCreat
   const copyAgain = async () => {
     if (!lastLink) return;
     if (await copyText(lastLink)) toast.success('Lien copié');
-    else toast.error('Copie impossible : sélectionnez le lien ci-dessous');
+    else toast.error('Copie impossible\u202F: sélectionnez le lien ci-dessous');
   };
 
   return (
@@ -217,7 +217,7 @@ function UserLine(props: {
           <p className="text-sm font-medium">Sections autorisées</p>
           <SectionChecks idPrefix={`perm-${row.id}`} granted={row.perms} onChange={props.onSection} />
           {row.perms.size === 0 && (
-            <p className="text-xs text-amber-300">Aucun accès accordé : cet employé ne verra rien dans la barre de gauche.</p>
+            <p className="text-xs text-amber-300">Aucun accès accordé&#8239;: cet employé ne verra rien dans la barre de gauche.</p>
           )}
         </div>
       )}

@@ -7,7 +7,7 @@ import { c1Ports, sendWhatsAppTest, syncCheckOf } from './data';
 import { errorText } from './error-text';
 
 const C1_QUESTION =
-  'Tester C1 confirme le vrai rendez-vous de ce client et lui envoie un vrai message WhatsApp. Continuer ?';
+  'Tester C1 confirme le vrai rendez-vous de ce client et lui envoie un vrai message WhatsApp. Continuer\u202F?';
 
 function showToast(result: C1Result) {
   if (!result.toast) return;
@@ -35,9 +35,9 @@ export function WhatsAppTestPanel({ backend, engine }: { backend: BackendClient;
     try {
       const answer = await sendWhatsAppTest(backend, phone, text);
       if (answer.ok) toast.success(`Envoyé à ${answer.sentTo}`);
-      else toast.error(`Échec : ${answer.error || 'raison inconnue'}`);
+      else toast.error(`Échec\u202F: ${answer.error || 'raison inconnue'}`);
     } catch (error) {
-      toast.error(`Échec : ${errorText(error)}`);
+      toast.error(`Échec\u202F: ${errorText(error)}`);
     } finally {
       setSending(false);
     }

@@ -33,7 +33,7 @@ describe('Tester C1', () => {
   it.each([
     ['', 'Numéro client requis'],
     ['   ', 'Numéro client requis'],
-    ['5678', 'Numéro client incomplet : 9 chiffres au moins'],
+    ['5678', 'Numéro client incomplet\u202F: 9 chiffres au moins'],
     ['0512345678', null],
     ['+213 512 345 678', null],
   ])('number %j → %j', (input, error) => expect(checkC1Number(input)).toBe(error));
@@ -59,8 +59,8 @@ describe('Tester C1', () => {
     const { p, calls, lines } = ports({ replies: [missing, { ...confirmed, replySent: false, replyError: 'WAHA 503' }] });
     const r = await runC1Test('0512345678', p);
     expect(calls).toEqual(['find 512345678', 'check', 'simulate 0512345678', 'repair', 'sync', 'simulate 0512345678']);
-    expect(lines).toEqual(['Réparation sync en cours : 1 RDV local(aux) vont être renvoyés côté serveur…']);
-    expect(r.line).toBe('✓ Sync réparée — Client : Amina Ben Ali — RDV 12345678 → confirme — réponse échouée : WAHA 503');
+    expect(lines).toEqual(['Réparation sync en cours\u202F: 1 RDV local(aux) vont être renvoyés côté serveur…']);
+    expect(r.line).toBe('✓ Sync réparée — Client\u202F: Amina Ben Ali — RDV 12345678 → confirme — réponse échouée\u202F: WAHA 503');
   });
 
   it('another refusal lists the local statuses and does not repair', async () => {
@@ -70,7 +70,7 @@ describe('Tester C1', () => {
     });
     const r = await runC1Test('0512345678', p);
     expect(calls).not.toContain('repair');
-    expect(r.line).toBe('✗ Seulement des rendez-vous terminés ou annulés côté serveur — Côté local on voit pourtant 2 RDV (statuts: termine, annule).');
+    expect(r.line).toBe('✗ Seulement des rendez-vous terminés ou annulés côté serveur — Côté local on voit pourtant 2 RDV (statuts\u202F: termine, annule).');
   });
 
   it.each([
@@ -84,14 +84,14 @@ describe('Tester C1', () => {
 
   it('a failed repair shows the table and message after ✗', async () => {
     const { p } = ports({ replies: [missing], repair: async () => Promise.reject(new Error('vehicles: refusé')) });
-    expect(await runC1Test('0512345678', p)).toEqual({ line: '✗ vehicles: refusé', toast: { kind: 'error', text: 'Échec : vehicles: refusé' } });
+    expect(await runC1Test('0512345678', p)).toEqual({ line: '✗ vehicles: refusé', toast: { kind: 'error', text: 'Échec\u202F: vehicles: refusé' } });
   });
 });
 
 describe('sync check and queue texts', () => {
   it.each([
     [0, { ok: true }],
-    [3, { ok: false, line: '✗ Synchronisation incomplète : 3 opération(s) encore en file. Voir "File de synchronisation" ci-dessous.', toast: 'Synchronisation incomplète' }],
+    [3, { ok: false, line: '✗ Synchronisation incomplète\u202F: 3 opération(s) encore en file. Voir "File de synchronisation" ci-dessous.', toast: 'Synchronisation incomplète' }],
   ])('%i left after the pass', async (left, outcome) => {
     expect(await syncCheck({ syncNow: async () => {}, countQueued: async () => left })).toEqual(outcome);
   });
@@ -99,7 +99,7 @@ describe('sync check and queue texts', () => {
   it('reports a failed pass', async () => {
     expect(await syncCheck({ syncNow: async () => Promise.reject(new Error('hors ligne')), countQueued: async () => 0 })).toEqual({
       ok: false,
-      line: '✗ Échec de synchronisation : hors ligne',
+      line: '✗ Échec de synchronisation\u202F: hors ligne',
       toast: 'Échec de synchronisation',
     });
   });

@@ -29,12 +29,12 @@ export interface C1Result {
 export function checkC1Number(input: string): string | null {
   const phone = input.trim();
   if (!phone) return 'Numéro client requis';
-  if (phoneKey(phone).length < 9) return 'Numéro client incomplet : 9 chiffres au moins';
+  if (phoneKey(phone).length < 9) return 'Numéro client incomplet\u202F: 9 chiffres au moins';
   return null;
 }
 
 function replyPart(outcome: { replySent: boolean; replyError?: string }): string {
-  return outcome.replySent ? 'réponse WhatsApp envoyée ✓' : `réponse échouée : ${outcome.replyError ?? ''}`;
+  return outcome.replySent ? 'réponse WhatsApp envoyée ✓' : `réponse échouée\u202F: ${outcome.replyError ?? ''}`;
 }
 
 export async function runC1Test(input: string, ports: C1Ports): Promise<C1Result> {
@@ -64,28 +64,28 @@ export async function runC1Test(input: string, ports: C1Ports): Promise<C1Result
       };
     }
     if (first.error?.includes(C1_MISSING_ON_SERVER)) {
-      ports.showLine(`Réparation sync en cours : ${appointments.length} RDV local(aux) vont être renvoyés côté serveur…`);
+      ports.showLine(`Réparation sync en cours\u202F: ${appointments.length} RDV local(aux) vont être renvoyés côté serveur…`);
       await ports.repair(customers, appointments);
       await ports.syncNow();
       const again = await ports.simulate(phone);
       if (again.ok) {
         return {
-          line: `✓ Sync réparée — Client : ${again.customer} — RDV ${again.appointmentId.slice(0, 8)} → ${again.newStatus} — ${replyPart(again)}`,
+          line: `✓ Sync réparée — Client\u202F: ${again.customer} — RDV ${again.appointmentId.slice(0, 8)} → ${again.newStatus} — ${replyPart(again)}`,
           toast: { kind: 'success', text: 'Sync réparée, C1 simulé' },
         };
       }
       return {
-        line: `✗ Sync réparée tentée, mais C1 échoue encore : ${again.error || 'échec'}`,
+        line: `✗ Sync réparée tentée, mais C1 échoue encore\u202F: ${again.error || 'échec'}`,
         toast: { kind: 'error', text: again.error || 'Échec' },
       };
     }
     const statuses = appointments.map((a) => a.status).join(', ');
     return {
-      line: `✗ ${first.error || 'échec'} — Côté local on voit pourtant ${appointments.length} RDV (statuts: ${statuses}).`,
+      line: `✗ ${first.error || 'échec'} — Côté local on voit pourtant ${appointments.length} RDV (statuts\u202F: ${statuses}).`,
       toast: { kind: 'error', text: first.error || 'Échec' },
     };
   } catch (error) {
     const text = errorText(error);
-    return { line: `✗ ${text}`, toast: { kind: 'error', text: `Échec : ${text}` } };
+    return { line: `✗ ${text}`, toast: { kind: 'error', text: `Échec\u202F: ${text}` } };
   }
 }

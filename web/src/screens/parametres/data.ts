@@ -34,7 +34,7 @@ export async function saveWebhookUrl(backend: Backend, url: string): Promise<voi
       .select('id'),
   );
   if (error) fail(error, 'Enregistrement impossible');
-  if (!data || data.length === 0) throw new Error('Paramètres non enregistrés : accès refusé');
+  if (!data || data.length === 0) throw new Error('Paramètres non enregistrés\u202F: accès refusé');
 }
 
 export interface UserAccessRow {
@@ -75,7 +75,7 @@ export async function changeRole(backend: Backend, userId: string, role: Role): 
     backend.from('user_roles').upsert({ user_id: userId, role }, { onConflict: 'user_id' }).select('role'),
   );
   if (error) fail(error, 'Rôle non modifié');
-  if (!data || data.length === 0) throw new Error('Rôle non modifié : accès refusé');
+  if (!data || data.length === 0) throw new Error('Rôle non modifié\u202F: accès refusé');
 }
 
 /** Grants or withdraws one section; granting an already granted one is no error. */
@@ -94,7 +94,7 @@ export async function setSection(backend: Backend, userId: string, section: Sect
   if (data && data.length > 0) return;
   // Nothing deleted: already withdrawn elsewhere, or hidden from a caller who may not change it.
   const left = await backend.from('user_permissions').select('id').eq('user_id', userId).eq('permission', section);
-  if (left.error || (left.data ?? []).length > 0) throw new Error('Section non modifiée : accès refusé');
+  if (left.error || (left.data ?? []).length > 0) throw new Error('Section non modifiée\u202F: accès refusé');
 }
 
 /** The signed-in user's access token, which the account functions check. */

@@ -20,12 +20,12 @@ export async function syncCheck(ports: SyncCheckPorts): Promise<SyncCheckOutcome
     if (left > 0) {
       return {
         ok: false,
-        line: `✗ Synchronisation incomplète : ${left} opération(s) encore en file. Voir "${SYNC_QUEUE_TITLE}" ci-dessous.`,
+        line: `✗ Synchronisation incomplète\u202F: ${left} opération(s) encore en file. Voir "${SYNC_QUEUE_TITLE}" ci-dessous.`,
         toast: 'Synchronisation incomplète',
       };
     }
     return { ok: true };
   } catch (error) {
-    return { ok: false, line: `✗ Échec de synchronisation : ${errorText(error)}`, toast: 'Échec de synchronisation' };
+    return { ok: false, line: `✗ Échec de synchronisation\u202F: ${errorText(error)}`, toast: 'Échec de synchronisation' };
   }
 }

@@ -100,7 +100,7 @@ describe('the board offline', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(false);
     renderBoard('gerant');
     fireEvent.click(await screen.findByRole('button', { name: 'Supprimer définitivement' }));
-    expect(window.confirm).toHaveBeenCalledWith('Supprimer définitivement ce rendez-vous ?');
+    expect(window.confirm).toHaveBeenCalledWith('Supprimer définitivement ce rendez-vous\u202F?');
     expect(screen.getByText('Nadia Ferhat')).toBeTruthy();
     expect(await device.repositories.appointments.get(appt.id)).toBeTruthy();
   });

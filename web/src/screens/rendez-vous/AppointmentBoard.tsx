@@ -195,7 +195,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
   };
 
   const onDelete = (a: BoardAppointment) => {
-    if (!window.confirm('Supprimer définitivement ce rendez-vous ?')) return;
+    if (!window.confirm('Supprimer définitivement ce rendez-vous\u202F?')) return;
     put(setHeld, a.id, 'removed');
     confirmUndo({
       message: 'Rendez-vous supprimé',
@@ -221,7 +221,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
       toast.error('Action non autorisée');
       return;
     }
-    const yes = window.confirm('Supprimer ce rendez-vous ?');
+    const yes = window.confirm('Supprimer ce rendez-vous\u202F?');
     setSheetAppt(null);
     if (!yes) return;
     try {

@@ -112,7 +112,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
                 title="Supprimer"
                 aria-label="Supprimer l'avance"
                 disabled={remove.busy}
-                onClick={() => confirm('Supprimer cette avance ?') && void remove.submit(a.id)}
+                onClick={() => confirm('Supprimer cette avance\u202F?') && void remove.submit(a.id)}
               >
                 <Trash2 aria-hidden />
               </Button>
@@ -128,12 +128,24 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
         </div>
       </section>
       <div className="flex gap-2">
-        <Button className="flex-1" disabled={busy} onClick={() => void save.submit()}>
-          {save.busy ? 'Enregistrement...' : 'Enregistrer'}
+        <Button className="flex-1" disabled={busy} busy={save.busy} busyLabel="Enregistrement…" onClick={() => void save.submit()}>
+          Enregistrer
         </Button>
-        <Button variant="secondary" className="flex-1" disabled={busy} onClick={() => void pay.submit()}>
+        <Button
+          variant="secondary"
+          className="flex-1"
+          disabled={busy}
+          busy={pay.busy}
+          busyLabel={
+            <>
+              <Check aria-hidden />
+              Paiement…
+            </>
+          }
+          onClick={() => void pay.submit()}
+        >
           <Check aria-hidden />
-          {pay.busy ? 'Paiement...' : 'Payé'}
+          Payé
         </Button>
       </div>
     </div>

@@ -185,7 +185,8 @@ export function TaskRow({ item, canEdit, focused, onOpen, onDelete, onDate }: {
 export function SalaryRow({ item, onOpen }: { item: SalaryItem; onOpen: () => void }) {
   const { salary, totalAdv, remaining } = item.raw;
   return (
-    <button type="button" data-testid="salary-row" className={rowClass(false)} onClick={onOpen} aria-label={`Salaire : ${item.title}`}>
+    // Named by what it shows ("Salaire", the name, the amounts), so speech and sight agree.
+    <button type="button" data-testid="salary-row" className={rowClass(false)} onClick={onOpen}>
       <span aria-hidden className="mt-1 size-4 shrink-0 rounded-full border-2" style={{ borderColor: PAY_COLOR }} />
       <div className="min-w-0 flex-1">
         <div className="flex flex-wrap items-center gap-2">

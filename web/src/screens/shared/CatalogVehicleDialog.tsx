@@ -8,7 +8,7 @@ import { catalogServiceLabels, catalogServiceNames } from './catalog/base-servic
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './catalog/vehicle-dialog-data';
 import { useOnline } from './use-online';
 
-export const OFFLINE_CATALOG_HINT = 'Hors ligne : le catalogue se modifie avec une connexion.';
+export const OFFLINE_CATALOG_HINT = 'Hors ligne\u202F: le catalogue se modifie avec une connexion.';
 
 export interface CatalogVehicleDialogProps {
   open: boolean;
@@ -101,7 +101,7 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
             <NumberInput id="cv-start" placeholder="Ex: 2015" min={1900} max={2100} value={values.yearStart} onChange={(e) => set('yearStart', e.target.value)} />
           </Field>
           <Field label="Année fin" htmlFor="cv-end">
-            <NumberInput id="cv-end" placeholder="Ex: 2020 (ou en cours)" min={1900} max={2100} value={values.yearEnd} onChange={(e) => set('yearEnd', e.target.value)} />
+            <NumberInput id="cv-end" placeholder={'Ex\u202F: 2020 (ou en cours)'} min={1900} max={2100} value={values.yearEnd} onChange={(e) => set('yearEnd', e.target.value)} />
           </Field>
         </div>
         <fieldset className="flex flex-col gap-1.5">
@@ -124,7 +124,7 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
           {prices.state === 'loading' && <p className="text-sm text-muted-foreground">Chargement des tarifs…</p>}
           {prices.state === 'failed' && (
             <p role="alert" className="flex flex-wrap items-center gap-2 text-sm text-destructive">
-              Tarifs non chargés : {prices.message}
+              Tarifs non chargés&#8239;: {prices.message}
               <Button variant="outline" size="sm" onClick={() => setAttempt((n) => n + 1)}>
                 Réessayer
               </Button>

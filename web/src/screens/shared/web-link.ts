@@ -13,4 +13,4 @@ export function webLink(address: string | null | undefined): string | null {
   }
 }
 
-export const INVALID_LINK = 'Lien vidéo invalide : une adresse web (https://…) est attendue';
+export const INVALID_LINK = 'Lien vidéo invalide\u202F: une adresse web (https://…) est attendue';

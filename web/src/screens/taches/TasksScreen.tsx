@@ -189,7 +189,7 @@ function TaskItem({ task, onTick, onEdit, onDelete }: { task: Task; onTick(t: Ta
           <button type="button" className="min-w-0 flex-1 text-left" onClick={() => onEdit(task)}>
             <span className={cn('block break-words font-medium', task.done && 'text-muted-foreground line-through')}>{task.title}</span>
             {task.description && <span className="block whitespace-pre-line break-words text-sm text-muted-foreground">{task.description}</span>}
-            {task.due_at && <span className="block text-xs text-muted-foreground">Échéance : {formatDateTime(task.due_at)}</span>}
+            {task.due_at && <span className="block text-xs text-muted-foreground">Échéance&#8239;: {formatDateTime(task.due_at)}</span>}
           </button>
           <Button variant="ghost" size="icon" aria-label="Supprimer la tâche" title="Supprimer la tâche" onClick={() => onDelete(task)}>
             <Trash2 aria-hidden />

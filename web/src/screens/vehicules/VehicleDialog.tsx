@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
-import { Button, Dialog, Field, Input, NumberInput, Select, Switch } from '../../ui';
+import { Button, Dialog, Field, Input, NumberInput, Select, Switch, useFieldErrors } from '../../ui';
 import { saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
 
 export interface VehicleDialogProps {
@@ -41,15 +41,24 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
   const setText = (field: 'brand' | 'model' | 'year' | 'license_plate') => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
   // A refused or failed save leaves the dialog open with what was typed.
-  const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form), { success: 'Enregistré', onDone });
+  const fields = useFieldErrors();
+  const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form), {
+    success: 'Enregistré',
+    onDone,
+    fields,
+    controlOf: (field) => (field === 'customer_id' ? 'vehicle-customer' : `vehicle-${field}`),
+  });
 
   return (
     <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">
-      <Field label="Client" htmlFor="vehicle-customer">
+      <Field label="Client" htmlFor="vehicle-customer" error={fields.errorOf('vehicle-customer')}>
         <Select
           id="vehicle-customer"
           value={form.customer_id}
-          onValueChange={(customer_id) => setForm((f) => ({ ...f, customer_id }))}
+          onValueChange={(customer_id) => {
+            setForm((f) => ({ ...f, customer_id }));
+            fields.clear('vehicle-customer');
+          }}
           placeholder="Sélectionner…"
           options={customers.map((c) => ({ value: c.id, label: c.full_name }))}
         />

@@ -49,8 +49,8 @@ describe('VehiclesScreen', () => {
     renderScreen(role);
     await screen.findByText('Audi');
     expect(!!screen.queryByRole('button', { name: 'Nouveau véhicule' })).toBe(edits);
-    expect(!!screen.queryByRole('button', { name: 'Modifier' })).toBe(edits);
-    expect(!!screen.queryByRole('button', { name: 'Supprimer le véhicule' })).toBe(deletes);
+    expect(!!screen.queryByRole('button', { name: 'Modifier Audi A3' })).toBe(edits);
+    expect(!!screen.queryByRole('button', { name: 'Supprimer le véhicule Audi A3' })).toBe(deletes);
   });
 
   it('refuses to save without an owner, then edits a vehicle from its values', async () => {
@@ -64,13 +64,18 @@ describe('VehiclesScreen', () => {
     fireEvent.change(within(dialog).getByLabelText('Marque'), { target: { value: 'Kia' } });
     fireEvent.change(within(dialog).getByLabelText('Modèle'), { target: { value: 'Rio' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
-    expect(await screen.findByText('Client requis')).toBeTruthy();
+    // Said in the form's toast and under the refused field, which takes the focus.
+    const client = within(dialog).getByLabelText('Client');
+    await waitFor(() => expect(client.getAttribute('aria-invalid')).toBe('true'));
+    expect(document.activeElement).toBe(client);
+    expect(document.getElementById('vehicle-customer-error')?.textContent).toBe('Client requis');
+    expect(await screen.findAllByText('Client requis')).toHaveLength(2);
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(await device.repositories.vehicles.list()).toHaveLength(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Fermer' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    fireEvent.click(screen.getByRole('button', { name: 'Modifier' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Modifier Audi A3' }));
     dialog = await screen.findByRole('dialog', { name: 'Modifier le véhicule' });
     expect((within(dialog).getByLabelText('Année') as HTMLInputElement).value).toBe('2016');
     expect(within(dialog).getByLabelText('Client').textContent).toContain('Nassim');
@@ -87,7 +92,7 @@ describe('VehiclesScreen', () => {
     const owner = await device.repositories.customers.insert({ full_name: 'Nassim' });
     const v = await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', has_sunroof: false });
     renderScreen('gerant');
-    fireEvent.click(await screen.findByRole('button', { name: 'Modifier' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Modifier Audi A3' }));
     const dialog = await screen.findByRole('dialog', { name: 'Modifier le véhicule' });
     await device.store.vehicles.delete(v.id);
     const update = vi.spyOn(device.repositories.vehicles, 'update');
@@ -104,8 +109,8 @@ describe('VehiclesScreen', () => {
     await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Audi', model: 'A3', has_sunroof: false });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     renderScreen('admin');
-    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le véhicule' }));
-    expect(confirm).toHaveBeenCalledWith('Supprimer ce véhicule ?');
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le véhicule Audi A3' }));
+    expect(confirm).toHaveBeenCalledWith('Supprimer ce véhicule\u202F?');
     expect(await screen.findByText('Supprimé')).toBeTruthy();
     expect(await screen.findByRole('cell', { name: 'Aucun véhicule' })).toBeTruthy();
   });

@@ -19,7 +19,10 @@ const CELL =
   'px-3 py-2 max-sm:min-w-0 max-sm:break-words max-sm:p-0 max-sm:before:block max-sm:before:text-[0.7rem] ' +
   'max-sm:before:uppercase max-sm:before:tracking-wide max-sm:before:text-muted-foreground max-sm:before:content-[attr(data-label)]';
 
-/** The data columns: their header, which also labels the cell on a phone, and their cell. */
+/**
+ * The data columns: their header, which also labels the cell on a phone, and their cell. The
+ * value's own face (monospace plate, bold brand) is on the value, so the phone's labels all look alike.
+ */
 const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow) => string | number }[] = [
   { label: 'Marque', className: 'font-medium', cell: (v) => v.brand },
   { label: 'Modèle', cell: (v) => v.model },
@@ -29,11 +32,16 @@ const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow) => str
   { label: 'Client', cell: (v) => v.customers?.full_name ?? '—' },
 ];
 
+/** How a row's buttons name their vehicle: make, model and plate. */
+function vehicleName(v: VehicleRow): string {
+  return [v.brand, v.model, v.license_plate].filter(Boolean).join(' ');
+}
+
 export function VehiclesView({ repos }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
   const { data, error, loading, reload } = useLiveData(() => loadVehicleScreen(repos), [repos], { tables: VEHICLE_TABLES });
   const actions = useRecordActions<LocalVehicle>(reload);
-  const remove = (vehicle: LocalVehicle) => actions.remove('Supprimer ce véhicule ?', () => repos.vehicles.delete(vehicle.id));
+  const remove = (vehicle: LocalVehicle) => actions.remove('Supprimer ce véhicule\u202F?', () => repos.vehicles.delete(vehicle.id));
 
   const isAdmin = role === 'admin';
   const vehicles = data?.vehicles ?? [];
@@ -93,19 +101,27 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                   className="border-b border-border last:border-b-0 hover:bg-muted/30 max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-4 max-sm:gap-y-2 max-sm:p-4"
                 >
                   {COLUMNS.map(({ label, className, cell }) => (
-                    <td key={label} role="cell" data-label={label} className={className ? `${CELL} ${className}` : CELL}>
-                      {cell(v)}
+                    <td key={label} role="cell" data-label={label} className={CELL}>
+                      {className ? <span className={className}>{cell(v)}</span> : cell(v)}
                     </td>
                   ))}
                   <td role="cell" className="px-3 py-1.5 max-sm:col-span-2 max-sm:p-0">
                     <div className="flex items-center justify-end gap-1">
                       {canEdit && (
-                        <Button variant="outline" size="sm" onClick={() => actions.edit(v)}>
+                        <Button
+                          variant="outline"
+                          size="sm"
+                          className="max-sm:h-11"
+                          aria-label={`Modifier ${vehicleName(v)}`}
+                          onClick={() => actions.edit(v)}
+                        >
                           Modifier
                         </Button>
                       )}
                       {isAdmin && (
-                        <Button variant="ghost" size="icon" className="text-destructive" aria-label="Supprimer le véhicule" onClick={() => void remove(v)}>
+                        <Button variant="ghost" size="icon" className="text-destructive" aria-label={`Supprimer le véhicule ${vehicleName(v)}`}
+                          onClick={() => void remove(v)}
+                        >
                           <Trash2 aria-hidden />
                         </Button>
                       )}

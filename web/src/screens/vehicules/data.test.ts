@@ -46,7 +46,7 @@ describe('vehicles over the local store', () => {
 
   it('refuses a vehicle without an owner and writes nothing', async () => {
     device = offlineDevice();
-    expect(await saveVehicle(device.repositories, null, { ...blank, brand: 'Kia', model: 'Rio' })).toEqual({ ok: false, error: 'Client requis' });
+    expect(await saveVehicle(device.repositories, null, { ...blank, brand: 'Kia', model: 'Rio' })).toEqual({ ok: false, error: 'Client requis', field: 'customer_id' });
     expect(await device.repositories.vehicles.list()).toEqual([]);
     expect(await device.store.outbox.count()).toBe(0);
   });

@@ -52,10 +52,10 @@ export function yearOf(typed: string): number | null {
 
 export const VEHICLE_GONE = 'Ce véhicule a été supprimé entre-temps';
 
-export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle } | { ok: false; error: string };
+export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle } | { ok: false; error: string; field?: keyof VehicleForm };
 
 export async function saveVehicle(repos: VehicleRepositories, editedId: string | null, form: VehicleForm): Promise<SaveVehicleResult> {
-  if (!form.customer_id) return { ok: false, error: 'Client requis' };
+  if (!form.customer_id) return { ok: false, error: 'Client requis', field: 'customer_id' };
   const fields = {
     customer_id: form.customer_id,
     brand: form.brand,

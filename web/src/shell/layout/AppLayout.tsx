@@ -1,5 +1,5 @@
 import { Home, Lock, LogOut, Menu, X } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Link, Outlet, useLocation, useMatches, useNavigate } from 'react-router';
 import { Button, cn } from '../../ui';
 import { roleLabel, routeAllows, type AccessSubject, type RouteRequirement } from '../session/access';
@@ -8,6 +8,7 @@ import { installPageBackend, pageEngine } from '../../app/page-engine';
 import type { RouteHandle } from '../routing/routes';
 import { InstallPrompt } from '../pwa/InstallPrompt';
 import { Logo } from './Logo';
+import { usePhoneMenu } from './phone-menu';
 import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } from './nav';
 import { ensurePushSubscription } from '../pwa/push-subscription';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
@@ -34,7 +35,8 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   installPageBackend(backend);
   const navigate = useNavigate();
   const location = useLocation();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = usePhoneMenu();
+  const menuOpen = menu.open;
 
   useEffect(() => {
     if (user) pageEngine().bootSync();
@@ -42,6 +44,10 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
 
   // Another tab took the local database (a newer version of the app): ask for a reload.
   useEffect(() => pageEngine().store.onYield(() => showStoreYieldToast()), []);
+
+  // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
+  const closeMenu = menu.close;
+  useEffect(() => closeMenu(), [location.pathname, closeMenu]);
 
   useEffect(() => {
     if (!loading && !user) navigate('/login', { replace: true });
@@ -70,7 +76,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
       <li key={item.to}>
         <Link
           to={navHref(item)}
-          onClick={() => setMenuOpen(false)}
+          onClick={menu.close}
           aria-current={active ? 'page' : undefined}
           className={cn(
             'flex min-h-11 items-center gap-3 rounded-lg px-3 text-sm font-medium transition-colors',
@@ -90,33 +96,50 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
 
   return (
     <div className="min-h-dvh bg-background text-foreground md:flex">
-      {/* Narrow screens: top bar with the menu button. */}
-      <header className="sticky top-0 z-30 flex h-14 items-center gap-2 border-b border-border bg-background/95 px-2 backdrop-blur md:hidden">
+      <a
+        href="#contenu"
+        onClick={(e) => {
+          e.preventDefault();
+          menu.close();
+          document.getElementById('contenu')?.focus();
+        }}
+        className="sr-only focus:not-sr-only focus:fixed focus:left-2 focus:top-2 focus:z-[60] focus:rounded-lg focus:bg-primary focus:px-4 focus:py-3 focus:font-medium focus:text-primary-foreground"
+      >
+        Aller au contenu
+      </a>
+
+      {/* Narrow screens: top bar with the menu button and the sync state; it stays above the open menu. */}
+      <header className="sticky top-0 z-50 flex h-14 items-center gap-2 border-b border-border bg-background/95 px-2 backdrop-blur md:hidden">
         <Button
+          ref={menu.toggleRef}
           variant="ghost"
           size="icon"
           aria-label={menuOpen ? 'Fermer le menu' : 'Ouvrir le menu'}
           aria-expanded={menuOpen}
           aria-controls="app-side-menu"
-          onClick={() => setMenuOpen((o) => !o)}
+          onClick={menu.toggle}
         >
           {menuOpen ? <X className="size-6" aria-hidden /> : <Menu className="size-6" aria-hidden />}
         </Button>
-        <span className="flex-1 text-lg font-semibold">Orvanne</span>
-        <Link to="/tableau-de-bord" aria-label="Accueil" className="inline-flex size-11 items-center justify-center rounded-lg hover:bg-muted">
+        <span className="text-lg font-semibold">Orvanne</span>
+        <span className="flex min-w-0 flex-1 justify-end">
+          <SyncIndicator compact />
+        </span>
+        <Link to="/tableau-de-bord" aria-label="Accueil" className="inline-flex size-11 shrink-0 items-center justify-center rounded-lg hover:bg-muted">
           <Home className="size-5" aria-hidden />
         </Link>
       </header>
 
       {menuOpen && (
-        <div aria-hidden className="fixed inset-0 z-40 bg-black/70 md:hidden" data-testid="menu-overlay" onClick={() => setMenuOpen(false)} />
+        <div aria-hidden className="fixed inset-x-0 bottom-0 top-14 z-40 bg-black/70 md:hidden" data-testid="menu-overlay" onClick={menu.close} />
       )}
 
       <aside
         id="app-side-menu"
+        ref={menu.panelRef}
         aria-label="Menu principal"
         className={cn(
-          'fixed inset-y-0 left-0 z-50 flex w-72 max-w-[85vw] flex-col border-r border-border bg-card transition-transform',
+          'fixed bottom-0 left-0 top-14 z-40 flex w-72 max-w-[85vw] flex-col border-r border-border bg-card transition-transform',
           'md:sticky md:top-0 md:z-auto md:h-dvh md:w-64 md:translate-x-0',
           menuOpen ? 'translate-x-0' : '-translate-x-full',
           !menuOpen && 'max-md:invisible',
@@ -124,11 +147,15 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
       >
         <div className="flex items-center gap-3 border-b border-border px-4 py-4">
           <Logo size={36} />
-          <div className="min-w-0">
+          <div className="min-w-0 flex-1">
             <p className="text-lg font-bold leading-tight">Orvanne</p>
             <p className="truncate text-xs text-muted-foreground">{user.email}</p>
-            <SyncIndicator className="mt-0.5 max-w-full" />
+            {/* On a phone the top bar shows it. */}
+            <SyncIndicator className="mt-0.5 max-w-full max-md:hidden" />
           </div>
+          <Button variant="ghost" size="icon" className="-mr-2 shrink-0 md:hidden" aria-label="Fermer le menu" data-menu-autofocus onClick={menu.close}>
+            <X className="size-5" aria-hidden />
+          </Button>
         </div>
         <nav className="flex-1 overflow-y-auto px-2 py-3" aria-label="Sections">
           {mainItems.length > 0 && <ul className="flex flex-col gap-0.5">{mainItems.map(entry)}</ul>}
@@ -155,7 +182,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
         </div>
       </aside>
 
-      <main className="min-w-0 flex-1 px-3 py-4 sm:px-6 sm:py-6">
+      <main id="contenu" tabIndex={-1} inert={menuOpen} className="min-w-0 flex-1 px-3 py-4 outline-none sm:px-6 sm:py-6">
         {allowed ? (
           <>
             {/* Keyed by path: each screen opening reads the salaries afresh. */}

@@ -69,7 +69,7 @@ export function InstallPrompt() {
       {hint && (
         <p className="mt-2 flex flex-wrap items-center gap-1 text-xs text-muted-foreground">
           <Share className="size-3.5" aria-hidden />
-          Sur iPhone : appuyez sur <strong>Partager</strong> puis <strong>« Sur l'écran d'accueil »</strong>.
+          Sur iPhone&#8239;: appuyez sur <strong>Partager</strong> puis <strong>«&#8239;Sur l'écran d'accueil&#8239;»</strong>.
         </p>
       )}
     </div>

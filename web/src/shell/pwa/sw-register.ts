@@ -1,5 +1,8 @@
 // Registers the service worker, offers its updates and follows its "NAVIGATE" messages.
 import { hostMatches } from '../../app/runtime-config';
+// Direct module import: the rest of the control kit stays out of the first bundle.
+import { hasUnsavedWork, whenNoUnsavedWork } from '../../ui/unsaved-work';
+import { reloadIntoNewVersion } from './update-reload';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 const OBSOLETE_CACHE_PREFIXES = ['tarvik-shell-', 'tarvik-assets-'];
@@ -27,6 +30,11 @@ function runsInFrame(win: Window): boolean {
 export interface ServiceWorkerSetup {
   previewHosts: readonly string[];
   showUpdateToast: (worker: ServiceWorker) => void;
+  /**
+   * Offers the reload into a version that took over while a form or dialog was open; the page
+   * then reloads on the offer's action or once the last one closes. Without it the page reloads.
+   */
+  offerReload?: (reload: () => void) => void;
 }
 
 /** Returns the function that removes the page's listeners. */
@@ -54,7 +62,8 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
 
   // On a first visit the page starts without a controller and the new worker claims it: it serves
   // this very version, so reloading would only throw away what the user has begun to type. The
-  // reload is for a page that was controlled and now runs under a newer worker.
+  // reload is for a page that was controlled and now runs under a newer worker, and it waits for
+  // an open form or dialog.
   let controlled = container.controller != null;
   let reloaded = false;
   const onControllerChange = () => {
@@ -64,7 +73,12 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
     }
     if (reloaded) return;
     reloaded = true;
-    win.location.reload();
+    reloadIntoNewVersion({
+      hasUnsavedWork,
+      whenNoUnsavedWork,
+      offerReload: setup.offerReload ?? ((reload) => reload()),
+      reload: () => win.location.reload(),
+    });
   };
   container.addEventListener('controllerchange', onControllerChange);
 

@@ -23,13 +23,19 @@ function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-export function showUpdateToast(worker: ServiceWorker): void {
+/** The offer of a new version; it stays until the user acts. */
+function offerUpdate(onReload: () => void): void {
   toast('Mise à jour disponible', {
     id: 'sw-update',
     description: "Une nouvelle version d'Orvanne est prête.",
     duration: Number.POSITIVE_INFINITY,
-    action: { label: 'Recharger', onClick: () => worker.postMessage('SKIP_WAITING') },
+    action: { label: 'Recharger', onClick: onReload },
   });
+}
+
+/** A worker waits: "Recharger" lets it take over, which reloads the page. */
+export function showUpdateToast(worker: ServiceWorker): void {
+  offerUpdate(() => worker.postMessage('SKIP_WAITING'));
 }
 
 export function RootComponent() {
@@ -59,7 +65,7 @@ export function RootComponent() {
     const removeRecovery = installModuleLoadRecovery(window);
     const removeWorker =
       'serviceWorker' in navigator
-        ? setUpServiceWorker(window, { previewHosts: readRuntimeConfig().previewHosts, showUpdateToast })
+        ? setUpServiceWorker(window, { previewHosts: readRuntimeConfig().previewHosts, showUpdateToast, offerReload: offerUpdate })
         : () => {};
 
     return () => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useLocation, useNavigate, useRevalidator, useRouteError } from 'react-router';
 import ErrorScreen from '../../screens/ErrorScreen';
 import { isModuleLoadError, recoverFromModuleLoadError } from './chunk-recovery';
+import { shownScreenError } from './screen-loader';
 
 /** The router's error element: the error screen, and the one-time reload when a screen module failed to load. */
 export function RouteErrorScreen() {
@@ -20,5 +21,5 @@ export function RouteErrorScreen() {
       setTick((t) => t + 1);
     });
   };
-  return <ErrorScreen error={error} reset={reset} />;
+  return <ErrorScreen error={shownScreenError(error)} reset={reset} />;
 }

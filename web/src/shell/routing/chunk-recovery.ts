@@ -49,9 +49,11 @@ export async function recoverFromModuleLoadError(win: Window = window): Promise<
 
 /** Listens for module-load failures; returns the function that removes the listeners. */
 export function installModuleLoadRecovery(win: Window = window): () => void {
+  // The bundler's failure event comes for screens loaded ahead of need too, whose failures are
+  // ignored: it only turns the failure into an import without a module, and the screen loader
+  // reloads the tab when the screen being opened is the one missing.
   const onPreloadError = (event: Event) => {
     event.preventDefault();
-    void recoverFromModuleLoadError(win);
   };
   const onRejection = (event: PromiseRejectionEvent) => {
     if (!isModuleLoadError(event.reason)) return;

@@ -4,9 +4,9 @@ import { routeOf } from './route-table';
 
 export const DEFAULT_TITLE = "Orvanne — Gestion d'ateliers automobile";
 export const DEFAULT_DESCRIPTION =
-  "Orvanne est une application de gestion d'atelier automobile : rendez-vous clients, véhicules, catalogue de services, employés et revenus.";
+  "Orvanne est une application de gestion d'atelier automobile\u202F: rendez-vous clients, véhicules, catalogue de services, employés et revenus.";
 export const DEFAULT_SOCIAL_DESCRIPTION =
-  "Application de gestion d'atelier automobile : rendez-vous, clients, véhicules, catalogue, employés et revenus.";
+  "Application de gestion d'atelier automobile\u202F: rendez-vous, clients, véhicules, catalogue, employés et revenus.";
 
 export interface PageMeta {
   title: string;
@@ -25,8 +25,14 @@ const defaults: PageMeta = {
   canonicalPath: '',
 };
 
+/** The not-found screen's title: a page that is no screen says so in its tab too. */
+export const NOT_FOUND_TITLE = 'Page introuvable — Orvanne';
+
 export function pageMetaFor(pathname: string): PageMeta {
-  const head = routeOf(pathname)?.head;
+  // The router also matches a path with a trailing slash.
+  const route = routeOf(pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname);
+  if (!route) return { ...defaults, title: NOT_FOUND_TITLE, ogTitle: NOT_FOUND_TITLE };
+  const head = route.head;
   if (!head) return { ...defaults };
   return {
     title: head.title,

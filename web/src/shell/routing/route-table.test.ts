@@ -28,4 +28,8 @@ describe('route rows', () => {
     expect(new Set(paths).size).toBe(paths.length);
     expect(appRoutes.filter((r) => r.menu && !r.layout).map((r) => r.path)).toEqual([]);
   });
+
+  it('every screen of the layout is loaded ahead of need, so each opens offline after one visit', () => {
+    expect(appRoutes.filter((r) => r.layout && !r.preload).map((r) => r.path)).toEqual([]);
+  });
 });

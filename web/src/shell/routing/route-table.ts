@@ -64,7 +64,7 @@ export const appRoutes: readonly AppRoute[] = [
     preload: true,
     head: {
       title: 'Tableau de bord — Orvanne',
-      description: "Vue d'ensemble de l'atelier Orvanne : rendez-vous, alertes et tâches.",
+      description: "Vue d'ensemble de l'atelier Orvanne\u202F: rendez-vous, alertes et tâches.",
     },
   },
   {
@@ -137,6 +137,7 @@ export const appRoutes: readonly AppRoute[] = [
     load: () => import('../../screens/mon-compte'),
     layout: true,
     menu: { group: 'lists', label: 'Mon compte', icon: CircleUserRound },
+    preload: true,
   },
   {
     path: '/parametres',

@@ -9,25 +9,31 @@ type ScreenModule = { default: ComponentType } | undefined;
 
 export const SCREEN_LOAD_FAILED = 'Impossible de charger cet écran. Vérifiez votre connexion.';
 
+/** What the error screen says: a module that could not be fetched reads the same French sentence however it failed. */
+export function shownScreenError(error: unknown): unknown {
+  return isModuleLoadError(error) ? new Error(SCREEN_LOAD_FAILED) : error;
+}
+
 /** The screen of the module, or a stand-in that shows the error screen and loads it again on "Réessayer". */
 export async function loadScreen(load: () => Promise<ScreenModule>): Promise<ComponentType> {
   try {
     const module = await load();
-    // With the module-load recovery listening, a failed fetch resolves without a module.
+    // With the module-load recovery listening, a failed fetch resolves without a module; the
+    // screen being opened is what the one recovery reload of the tab is for.
     if (module?.default) return module.default;
-    return unloadedScreen(load, new Error(SCREEN_LOAD_FAILED));
+    return unloadedScreen(load, new Error(SCREEN_LOAD_FAILED), true);
   } catch (error) {
-    return unloadedScreen(load, error);
+    return unloadedScreen(load, error, isModuleLoadError(error));
   }
 }
 
-function unloadedScreen(load: () => Promise<ScreenModule>, firstError: unknown): ComponentType {
+function unloadedScreen(load: () => Promise<ScreenModule>, firstError: unknown, recover: boolean): ComponentType {
   // Kept outside the component, so the screen stays loaded when the route is shown again.
   let loaded: ComponentType | null = null;
   return function UnloadedScreen() {
     const [state, setState] = useState<{ screen: ComponentType | null; error: unknown }>({ screen: loaded, error: firstError });
     useEffect(() => {
-      if (isModuleLoadError(firstError)) void recoverFromModuleLoadError();
+      if (recover) void recoverFromModuleLoadError();
     }, []);
     if (state.screen) return <state.screen />;
     const retry = () => {
@@ -41,6 +47,6 @@ function unloadedScreen(load: () => Promise<ScreenModule>, firstError: unknown):
         (error: unknown) => setState({ screen: null, error }),
       );
     };
-    return <ErrorScreen error={state.error} reset={retry} />;
+    return <ErrorScreen error={shownScreenError(state.error)} reset={retry} />;
   };
 }

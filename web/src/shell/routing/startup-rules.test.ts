@@ -122,6 +122,8 @@ describe('page metadata', () => {
     ['/login', 'Connexion — Orvanne', 'login'],
     ['/tableau-de-bord', 'Tableau de bord — Orvanne', ''],
     ['/clients', "Orvanne — Gestion d'ateliers automobile", ''],
+    ['/clients/', "Orvanne — Gestion d'ateliers automobile", ''],
+    ['/nulle-part', 'Page introuvable — Orvanne', ''],
   ])('%s', (path, title, canonicalPath) => {
     const meta = pageMetaFor(path);
     expect(meta.title).toBe(title);

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackgroundWork } from './startup';
-import { RELOADED_AFTER_CHUNK_ERROR_KEY, recoverFromModuleLoadError } from './chunk-recovery';
+import { installModuleLoadRecovery, RELOADED_AFTER_CHUNK_ERROR_KEY, recoverFromModuleLoadError } from './chunk-recovery';
 import { setUpServiceWorker } from '../pwa/sw-register';
+import { holdUnsavedWork } from '../../ui/unsaved-work';
 
 describe('background work at start', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -128,6 +129,20 @@ describe('service worker setup', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('with a dialog open, offers the reload instead and reloads once it closes', async () => {
+    const container = new FakeContainer();
+    const { win, reload } = pageWith(container);
+    const offerReload = vi.fn();
+    setUpServiceWorker(win, { previewHosts: [], showUpdateToast: vi.fn(), offerReload });
+    await flush();
+    const closeDialog = holdUnsavedWork();
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(offerReload).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+    closeDialog();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('offers a worker that is already waiting', async () => {
     const container = new FakeContainer();
     const waiting = { postMessage: vi.fn() };
@@ -187,6 +202,18 @@ describe('module-load recovery', () => {
     await recoverFromModuleLoadError(t.win);
     expect(t.store.get(RELOADED_AFTER_CHUNK_ERROR_KEY)).toBe('1');
     expect([t.unregister.mock.calls.length, t.deleteCache.mock.calls.length, t.reload.mock.calls.length]).toEqual([1, 2, 1]);
+  });
+
+  it("suppresses the bundler's failure event without reloading: a screen loaded ahead of need may fail", async () => {
+    const t = tab(true);
+    const win = Object.assign(new EventTarget(), t.win) as unknown as Window;
+    const remove = installModuleLoadRecovery(win);
+    const failure = new Event('vite:preloadError', { cancelable: true });
+    win.dispatchEvent(failure);
+    await flush();
+    expect(failure.defaultPrevented).toBe(true);
+    expect(t.reload).not.toHaveBeenCalled();
+    remove();
   });
 
   it('offline keeps the worker and caches the tab needs to start again, and its one reload', async () => {

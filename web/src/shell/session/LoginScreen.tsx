@@ -3,7 +3,7 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { Field } from '../../ui/Label';
-import { toast } from '../../ui/Toaster';
+import { useFormToast } from '../../ui/form-feedback';
 import { messageOf } from '../../app/message';
 import { callFunction } from '../../functions/call';
 import { AuthCard } from './AuthCard';
@@ -32,6 +32,8 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [inviteId, setInviteId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // One toast for the form: a later message replaces the earlier one.
+  const notice = useFormToast();
   const checkedInvite = useRef<string | null>(null);
 
   useEffect(() => {
@@ -47,7 +49,7 @@ export default function LoginScreen() {
     const given = params.get('email');
     if (given) setEmail(given);
     const refuse = () => {
-      toast.error(INVALID_INVITATION);
+      notice.error(INVALID_INVITATION);
       setInviteId(null);
       setMode('login');
     };
@@ -60,9 +62,9 @@ export default function LoginScreen() {
         // The server answering 4xx refused the invitation; a network failure leaves it for the sign-up to check.
         const status = (err as { status?: number } | null)?.status ?? 0;
         if (status >= 400 && status < 500) refuse();
-        else toast.error(messageOf(err));
+        else notice.error(messageOf(err));
       });
-  }, [params, backend]);
+  }, [params, backend, notice]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -76,14 +78,14 @@ export default function LoginScreen() {
           options: { emailRedirectTo: window.location.origin, data: { full_name: fullName, invite_id: inviteId } },
         });
         if (error) throw error;
-        toast.success('Compte créé. Vous pouvez vous connecter.');
+        notice.success('Compte créé. Vous pouvez vous connecter.');
         setMode('login');
       } else if (mode === 'forgot') {
         const { error } = await backend.auth.resetPasswordForEmail(email, {
           redirectTo: `${window.location.origin}/reset-password`,
         });
         if (error) throw error;
-        toast.success('Email envoyé. Vérifiez votre boîte de réception.');
+        notice.success('Email envoyé. Vérifiez votre boîte de réception.');
         setMode('login');
       } else {
         const { error } = await backend.auth.signInWithPassword({ email, password });
@@ -91,7 +93,7 @@ export default function LoginScreen() {
         navigate('/tableau-de-bord', { replace: true });
       }
     } catch (err) {
-      toast.error(messageOf(err));
+      notice.error(messageOf(err));
     } finally {
       setBusy(false);
     }
@@ -135,15 +137,15 @@ export default function LoginScreen() {
             />
           </Field>
         )}
-        <Button type="submit" size="lg" disabled={busy} className="mt-1 w-full">
-          {busy ? '...' : submitLabels[mode]}
+        <Button type="submit" size="lg" busy={busy} className="mt-1 w-full">
+          {submitLabels[mode]}
         </Button>
       </form>
       <div className="mt-4 flex flex-col items-center gap-2 text-center text-sm text-muted-foreground">
-        {mode === 'login' && switchLink('Mot de passe oublié ?', 'forgot')}
+        {mode === 'login' && switchLink('Mot de passe oublié\u202F?', 'forgot')}
         {mode === 'forgot' && <p>Retour à la {switchLink('connexion', 'login')}</p>}
-        {mode === 'login' && inviteId && <p>Invitation reçue ? {switchLink('Créer le compte', 'signup')}</p>}
-        {mode === 'signup' && <p>Déjà un compte ? {switchLink('Se connecter', 'login')}</p>}
+        {mode === 'login' && inviteId && <p>Invitation reçue&#8239;? {switchLink('Créer le compte', 'signup')}</p>}
+        {mode === 'signup' && <p>Déjà un compte&#8239;? {switchLink('Se connecter', 'login')}</p>}
         <p className="text-xs">Accès uniquement par invitation de l'administrateur.</p>
       </div>
     </AuthCard>

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Button } from '../../ui/Button';
 import { Input } from '../../ui/Input';
 import { Field } from '../../ui/Label';
-import { toast } from '../../ui/Toaster';
+import { useFormToast } from '../../ui/form-feedback';
 import { messageOf } from '../../app/message';
 import { AuthCard } from './AuthCard';
 import { useBackend } from '../../app/BackendContext';
@@ -16,6 +16,7 @@ export default function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
+  const notice = useFormToast();
 
   useEffect(() => {
     let live = true;
@@ -35,18 +36,18 @@ export default function ResetPasswordScreen() {
     event.preventDefault();
     const problem = resetPasswordProblem(password, confirm);
     if (problem) {
-      toast.error(problem);
+      notice.error(problem);
       return;
     }
     setBusy(true);
     try {
       const { error } = await backend.auth.updateUser({ password });
       if (error) throw error;
-      toast.success('Mot de passe mis à jour');
+      notice.success('Mot de passe mis à jour');
       await backend.auth.signOut();
       navigate('/login', { replace: true });
     } catch (err) {
-      toast.error(messageOf(err));
+      notice.error(messageOf(err));
     } finally {
       setBusy(false);
     }
@@ -66,8 +67,8 @@ export default function ResetPasswordScreen() {
           <Field label="Confirmer" htmlFor="reset-confirm">
             <Input id="reset-confirm" type="password" autoComplete="new-password" required minLength={6} value={confirm} onChange={(e) => setConfirm(e.target.value)} />
           </Field>
-          <Button type="submit" size="lg" disabled={busy} className="w-full">
-            {busy ? '...' : 'Mettre à jour'}
+          <Button type="submit" size="lg" busy={busy} className="w-full">
+            Mettre à jour
           </Button>
         </form>
       )}

@@ -1,8 +1,8 @@
 // The checks of the two password forms; they differ in which fault is reported first.
 
 export const MIN_PASSWORD_LENGTH = 6;
-const TOO_SHORT = 'Minimum 6 caractères';
-const MISMATCH = 'Les mots de passe ne correspondent pas';
+export const TOO_SHORT = 'Minimum 6 caractères';
+export const MISMATCH = 'Les mots de passe ne correspondent pas';
 
 /** Reset screen: a mismatch is reported before a too-short password. */
 export function resetPasswordProblem(password: string, confirm: string): string | null {

@@ -66,7 +66,7 @@ function questionFor(payroll: Payroll, today: Date): PaymentQuestion | null {
       kind: 'extra',
       due: state.due,
       lastPaidAt,
-      message: `Ce salaire est déjà marqué payé jusqu'au ${formatDate(parseLocalDate(lastPaidAt))}.\n\nConfirmer un paiement supplémentaire (échéance du ${formatDate(state.due)}) ?`,
+      message: `Ce salaire est déjà marqué payé jusqu'au ${formatDate(parseLocalDate(lastPaidAt))}.\n\nConfirmer un paiement supplémentaire (échéance du ${formatDate(state.due)})\u202F?`,
     };
   }
   if (state.daysUntil > 0) {
@@ -74,7 +74,7 @@ function questionFor(payroll: Payroll, today: Date): PaymentQuestion | null {
       kind: 'early',
       due: state.due,
       lastPaidAt,
-      message: `L'échéance du ${formatDate(state.due)} est dans le futur.\n\nConfirmer un paiement en avance ?`,
+      message: `L'échéance du ${formatDate(state.due)} est dans le futur.\n\nConfirmer un paiement en avance\u202F?`,
     };
   }
   return null;

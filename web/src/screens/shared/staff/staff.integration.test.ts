@@ -101,7 +101,7 @@ describe('marking a salary paid', () => {
     expect(await markSalaryPaid(backend, emp.userId, confirm, clock)).toBeNull();
     expect(confirm.mock.calls[0][0]).toMatchObject({
       kind: 'extra',
-      message: "Ce salaire est déjà marqué payé jusqu'au 05/06/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/07/2026) ?",
+      message: "Ce salaire est déjà marqué payé jusqu'au 05/06/2026.\n\nConfirmer un paiement supplémentaire (échéance du 05/07/2026)\u202F?",
     });
     const p = await loadPayroll(backend, emp.userId);
     expect([p.last_paid_at, Number(p.monthly_salary), p.payment_day]).toEqual(['2026-06-05', 50000, 5]);
@@ -122,7 +122,7 @@ describe('marking a salary paid', () => {
     await savePayroll(backend, emp.userId, { monthly_salary: 1000, payment_day: 25 });
     const confirm = vi.fn(() => true);
     const marked = await markSalaryPaid(backend, emp.userId, confirm, at(2026, 6, 10));
-    expect(confirm.mock.calls[0]).toEqual([expect.objectContaining({ kind: 'early', message: "L'échéance du 25/06/2026 est dans le futur.\n\nConfirmer un paiement en avance ?" })]);
+    expect(confirm.mock.calls[0]).toEqual([expect.objectContaining({ kind: 'early', message: "L'échéance du 25/06/2026 est dans le futur.\n\nConfirmer un paiement en avance\u202F?" })]);
     expect(marked?.last_paid_at).toBe('2026-06-25');
   });
 
