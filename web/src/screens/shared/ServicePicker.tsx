@@ -20,6 +20,8 @@ export interface ServicePickerProps {
   vehicle: VehicleQuery;
   /** Names ticked at the start, for instance an appointment's stored services. */
   initialNames?: readonly string[];
+  /** Prices of starting names the list does not know, by lower-case name; 0 for the others. */
+  initialPrices?: Readonly<Record<string, number>>;
   /** Receives the complete selection after every change. */
   onChange: (selection: ServiceSelection) => void;
 }
@@ -29,7 +31,7 @@ export function ServicePicker(props: ServicePickerProps) {
   return <ServicePickerView {...props} state={useCatalog()} />;
 }
 
-export function ServicePickerView({ vehicle, initialNames = [], onChange, state }: ServicePickerProps & { state: CatalogState }) {
+export function ServicePickerView({ vehicle, initialNames = [], initialPrices, onChange, state }: ServicePickerProps & { state: CatalogState }) {
   const { catalog, loading, error } = state;
   const [ticked, setTicked] = useState<string[]>(() => [...initialNames]);
   const [customs, setCustoms] = useState<CustomService[]>([]);
@@ -49,8 +51,8 @@ export function ServicePickerView({ vehicle, initialNames = [], onChange, state 
     if (loading || startingNamesDone.current) return;
     startingNamesDone.current = true;
     const unknown = unlistedNames(initialNames, list, []);
-    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: 0 }))]);
-  }, [loading, list, initialNames]);
+    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: initialPrices?.[name.trim().toLowerCase().replace(/\s+/g, ' ')] ?? 0 }))]);
+  }, [loading, list, initialNames, initialPrices]);
 
   const selection = useMemo(() => selectionOf(list, customs, ticked, match), [list, customs, ticked, match]);
   const report = useRef(onChange);
