@@ -246,7 +246,7 @@ describe('employees', () => {
 
     // The board's salary row shows the salary saved here.
     await open(page, '/?section=rdv');
-    const salaryRow = page.getByRole('button', { name: 'Salaire : Nadia Haddad' }).first();
+    const salaryRow = page.locator('[data-testid="salary-row"]').filter({ hasText: 'Nadia Haddad' }).first();
     await expect.poll(async () => flat(await salaryRow.innerText()), { timeout: 20_000 }).toContain('45 000 DZD');
     await page.context().close();
   });
