@@ -20,7 +20,10 @@ export interface ServicePickerProps {
   vehicle: VehicleQuery;
   /** Names ticked at the start, for instance an appointment's stored services. */
   initialNames?: readonly string[];
-  /** Prices of starting names the list does not know, by lower-case name; 0 for the others. */
+  /**
+   * Stored prices of the starting names, by lower-case name: a listed row shows its stored price
+   * rather than today's catalogue price, and an unknown name starts at it (0 without one).
+   */
   initialPrices?: Readonly<Record<string, number>>;
   /** Receives the complete selection after every change. */
   onChange: (selection: ServiceSelection) => void;
@@ -29,6 +32,11 @@ export interface ServicePickerProps {
 /** The services of the shared catalogue for one vehicle, with packs and custom services. */
 export function ServicePicker(props: ServicePickerProps) {
   return <ServicePickerView {...props} state={useCatalog()} />;
+}
+
+/** How stored names are keyed in `initialPrices`. */
+function storedKeyOf(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, ' ');
 }
 
 export function ServicePickerView({ vehicle, initialNames = [], initialPrices, onChange, state }: ServicePickerProps & { state: CatalogState }) {
@@ -51,7 +59,7 @@ export function ServicePickerView({ vehicle, initialNames = [], initialPrices, o
     if (loading || startingNamesDone.current) return;
     startingNamesDone.current = true;
     const unknown = unlistedNames(initialNames, list, []);
-    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: initialPrices?.[name.trim().toLowerCase().replace(/\s+/g, ' ')] ?? 0 }))]);
+    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: initialPrices?.[storedKeyOf(name)] ?? 0 }))]);
   }, [loading, list, initialNames, initialPrices]);
 
   const selection = useMemo(() => selectionOf(list, customs, ticked, match), [list, customs, ticked, match]);
@@ -80,6 +88,7 @@ export function ServicePickerView({ vehicle, initialNames = [], initialPrices, o
     setTicked((t) => t.filter((n) => n !== name));
   };
   const toggle = (name: string) => setTicked((t) => toggleName(t, name));
+  const shownPrice = (s: { name: string; price: number }) => initialPrices?.[storedKeyOf(s.name)] ?? s.price;
   const isTicked = (name: string) => ticked.includes(name);
 
   return (
@@ -106,14 +115,14 @@ export function ServicePickerView({ vehicle, initialNames = [], initialPrices, o
       {groups.vehicle.length > 0 && (
         <ServiceGroup title="Selon le véhicule">
           {groups.vehicle.map((s) => (
-            <ServiceRow key={s.name} name={s.name} price={s.price} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
+            <ServiceRow key={s.name} name={s.name} price={shownPrice(s)} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
           ))}
         </ServiceGroup>
       )}
       {groups.packs.length > 0 && (
         <ServiceGroup title="Options & packs">
           {groups.packs.map((s) => (
-            <ServiceRow key={s.name} name={s.name} price={s.price} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
+            <ServiceRow key={s.name} name={s.name} price={shownPrice(s)} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
           ))}
         </ServiceGroup>
       )}

@@ -100,6 +100,10 @@ describe('AppointmentEditForm', () => {
     const ciel = await screen.findByRole('checkbox', { name: /Ciel Étoilé/ });
     expect((ciel as HTMLInputElement).checked || ciel.getAttribute('aria-checked') === 'true').toBe(true);
     expect(screen.getByRole('checkbox', { name: /Réparation spéciale/ })).toBeTruthy();
+    // The row shows the line's stored price, not today's catalogue price.
+    const cielRow = ciel.closest('li')!.textContent!.replace(/\s/g, '');
+    expect(cielRow).toContain('18000');
+    expect(cielRow).not.toContain('25000');
     expect(priceField().value).toBe('40000');
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
     await waitFor(() => expect(f.onDone).toHaveBeenCalledOnce());
