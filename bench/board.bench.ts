@@ -109,7 +109,7 @@ const DELAY_MS = 2000;
  * holds the rows, as it does from the second visit on.
  */
 async function firstPaint(): Promise<BenchResult> {
-  const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
+  const server = await startServer();
   const browser = await launchBrowser();
   try {
     const { access_token } = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);

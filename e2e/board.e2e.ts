@@ -232,6 +232,30 @@ describe('appointment board', () => {
 });
 
 describe('on a phone', () => {
+  it('an employee with the appointments section reads the board without editing it', async () => {
+    const appt = await booking('Lecture Seule', at(2, 16));
+    const context = await newContext(browser, server, { viewport: PHONE_VIEWPORT });
+    try {
+      const page = await context.newPage();
+      await signIn(page, EMPLOYEE.email, EMPLOYEE.password);
+      await page.goto('/?section=rdv');
+      await expect.poll(() => row(page, appt.id).count(), { timeout: 20_000 }).toBe(1);
+      const r = row(page, appt.id);
+      expect(await r.getByRole('checkbox', { name: 'Marquer terminé' }).isDisabled()).toBe(true);
+      expect(await r.getByRole('button', { name: 'Supprimer définitivement' }).count()).toBe(0);
+      expect(await r.getByText(/30\s000 DZD/).count()).toBe(0);
+      expect(await page.getByRole('link', { name: 'Nouveau' }).count()).toBe(0);
+      expect(await page.getByTestId('salary-row').count()).toBe(0);
+      // The title opens the read-only details.
+      await r.getByRole('button', { name: /Lecture/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Détails du RDV' });
+      await expect.poll(() => sheet.getByText('Lecture Seule').count()).toBeGreaterThan(0);
+      expect(await sheet.getByRole('button', { name: 'Supprimer' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a long press then a drag moves an appointment in the week grid', async () => {
     const t = at(0, 0);
     const wd = t.getDay() === 0 ? 7 : t.getDay();

@@ -142,7 +142,16 @@ describe('tasks at phone size', () => {
     // The swipe is made with the mouse at the row's place: the row must be on screen.
     await row('Balayer l’atelier').scrollIntoViewIfNeeded();
 
-    const box = (await row('Balayer l’atelier').boundingBox())!;
+    // Banners above the list (the salary reminder) arrive after the list: drag once it stays put,
+    // in the middle of the screen.
+    await row('Balayer l’atelier').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    let box = (await row('Balayer l’atelier').boundingBox())!;
+    for (let still = 0; still < 3; ) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = (await row('Balayer l’atelier').boundingBox())!;
+      still = now.y === box.y ? still + 1 : 0;
+      box = now;
+    }
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
@@ -222,10 +231,14 @@ describe('employees', () => {
 
     // Nadia's salary is due tomorrow and was never paid: paying asks first, and "Annuler" puts it back.
     answer = true;
+    const undoButtons = page.getByRole('button', { name: 'Annuler', exact: true });
+    const undosBefore = await undoButtons.count();
     await card('Nadia Haddad').getByRole('button', { name: 'Marquer payé' }).click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBe('2026-12-24');
     expect(dialogs[1]).toBe("L'échéance du 24/12/2026 est dans le futur.\n\nConfirmer un paiement en avance\u202F?");
-    await page.getByRole('button', { name: 'Annuler', exact: true }).first().click();
+    // Its notice is the newest, listed first, once it has appeared beside the earlier ones.
+    await expect.poll(() => undoButtons.count()).toBe(undosBefore + 1);
+    await undoButtons.first().click();
     await expect.poll(async () => (await payroll(employeeId)).last_paid_at).toBeNull();
 
     // "Annuler le dernier paiement" steps back one period.
@@ -235,7 +248,7 @@ describe('employees', () => {
 
     // The board's salary row shows the salary saved here.
     await open(page, '/?section=rdv');
-    const salaryRow = page.getByRole('button', { name: 'Salaire : Nadia Haddad' }).first();
+    const salaryRow = page.locator('[data-testid="salary-row"]').filter({ hasText: 'Nadia Haddad' }).first();
     await expect.poll(async () => flat(await salaryRow.innerText()), { timeout: 20_000 }).toContain('45 000 DZD');
     await page.context().close();
   });

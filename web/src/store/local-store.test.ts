@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from './local-store';
+import { createLocalStore, STORE_YIELDED_MESSAGE } from './local-store';
 import { LOCAL_DB_NAME, STORE_DECLARATIONS } from './schema';
 
 function openVersion1(factory: IDBFactory): Promise<IDBDatabase> {
@@ -82,5 +82,33 @@ describe('local store', () => {
     expect((await store.metaGet<number[]>('list'))?.sort()).toEqual([1, 2, 3]);
     await store.customers.clear();
     expect(await store.customers.count()).toBe(0);
+  });
+});
+
+describe('another tab needing the database', () => {
+  it('closes this connection at once, tells the page, and refuses further work', async () => {
+    const factory = new IDBFactory();
+    const store = createLocalStore(factory, LOCAL_DB_NAME);
+    await store.customers.put({ id: 'c1', full_name: 'A', phone: null, address: null, notes: null, updated_at: '' });
+    let told = 0;
+    store.onYield(() => told++);
+    // A newer layout opened in another tab: no "blocked" wait while this page stays open.
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(LOCAL_DB_NAME, 99);
+      req.onblocked = () => reject(new Error('blocked'));
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    newer.close();
+    expect(told).toBe(1);
+    await expect(store.customers.get('c1')).rejects.toThrow(STORE_YIELDED_MESSAGE);
+    // Deleting the database is not held up either.
+    const other = createLocalStore(factory, 'autre');
+    await other.meta.count();
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.deleteDatabase('autre');
+      req.onblocked = () => reject(new Error('blocked'));
+      req.onsuccess = () => resolve();
+    });
   });
 });

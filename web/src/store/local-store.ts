@@ -1,6 +1,8 @@
 // The device database, opened once per engine and shared by every module of it. Every operation
-// is its own short transaction: nothing here spans several steps, so callers may interleave.
-import { wrap, type IDBPDatabase } from 'idb';
+// is its own short transaction; the few that must not interleave with others (a row written with
+// its queued entry, an entry settled with the server's answer) take one transaction together.
+import { unwrap, wrap, type IDBPDatabase } from 'idb';
+import { mergeEntries, rowAfterAnswer, type NewEntry } from './outbox-entries';
 import { LOCAL_DB_VERSION, upgradeLocalDb } from './schema';
 import type {
   LocalAppointment,
@@ -12,6 +14,7 @@ import type {
   LocalVehicle,
   MetaEntry,
   OutboxEntry,
+  RowStoreName,
   StoreName,
   WebhookEntry,
 } from './types';
@@ -61,10 +64,50 @@ export interface LocalStore {
    * cycles of the page never lose each other's changes.
    */
   metaChange<T>(key: string, change: (value: T | undefined) => T): Promise<T>;
+  /**
+   * Writes one row and queues its entry in a single transaction, merged into the newest entry
+   * when that one is a write of the same record (`mergeEntries`). `build` sees the stored row and
+   * answers the row to store with its entry, or null to write nothing.
+   */
+  writeWithEntry<T extends Record<string, unknown>>(
+    table: RowStoreName,
+    id: string,
+    build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
+  ): Promise<T | null>;
+  /** Queues an entry, merged into the newest one where the same rule allows. Answers its id. */
+  queueEntry(entry: NewEntry): Promise<number>;
+  /**
+   * Settles a pushed entry: removes it unless a later write was merged into it meanwhile (its
+   * `rev` moved), and, with the server's copy of the row, stores what the local row becomes
+   * (`rowAfterAnswer`). Answers whether the entry was removed.
+   */
+  settleEntry(entry: OutboxEntry, table: RowStoreName | null, serverRow: Record<string, unknown> | null): Promise<boolean>;
+  /** `settleEntry`, then reads entry `nextId` in the same transaction (the push's next entry). */
+  settleAndRead(
+    entry: OutboxEntry,
+    table: RowStoreName | null,
+    serverRow: Record<string, unknown> | null,
+    nextId: number | undefined,
+  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }>;
+  /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
+  onYield(listener: () => void): () => void;
   /** The open database (opening it on first use). */
   db(): Promise<IDBPDatabase>;
   close(): Promise<void>;
 }
+
+/** What operations answer once the database gave way to another tab. */
+export const STORE_YIELDED_MESSAGE = 'La base locale a été fermée par un autre onglet. Rechargez la page.';
+
+const ROW_STORES: readonly string[] = [
+  'customers',
+  'vehicles',
+  'services',
+  'catalog_prices',
+  'catalog_vehicles',
+  'appointments',
+  'appointment_services',
+];
 
 export function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
   const request = factory.open(name, LOCAL_DB_VERSION);
@@ -74,15 +117,55 @@ export function openLocalDatabase(factory: IDBFactory, name: string): Promise<ID
   return wrap(request) as unknown as Promise<IDBPDatabase>;
 }
 
+type OutboxWriter = {
+  openCursor(query: null, direction: 'prev'): Promise<{ value: unknown; update(value: unknown): Promise<unknown> } | null>;
+  add(value: unknown): Promise<IDBValidKey>;
+};
+
+/** Adds `entry` to the outbox, or merges it into the newest entry; answers the entry's id. */
+async function appendEntry(outbox: unknown, entry: NewEntry): Promise<number> {
+  const store = outbox as OutboxWriter;
+  const cursor = await store.openCursor(null, 'prev');
+  const last = cursor?.value as OutboxEntry | undefined;
+  const merged = last ? mergeEntries(last, entry) : null;
+  if (cursor && merged) {
+    await cursor.update(merged);
+    return merged.id;
+  }
+  return (await store.add(entry)) as number;
+}
+
 export function createLocalStore(factory: IDBFactory, name: string): LocalStore {
   let opened: Promise<IDBPDatabase> | null = null;
+  let yielded = false;
+  const yieldListeners = new Set<() => void>();
   const db = () => {
+    if (yielded) return Promise.reject(new Error(STORE_YIELDED_MESSAGE));
     if (!opened) {
-      opened = openLocalDatabase(factory, name);
-      // A failed open may be retried by the next operation.
-      opened.catch(() => {
-        opened = null;
-      });
+      const opening = openLocalDatabase(factory, name);
+      opened = opening;
+      opening.then(
+        (database) => {
+          // Another tab opening a newer layout, or deleting the database, waits for every open
+          // connection to close: this one closes at once and stays closed until the page reloads.
+          unwrap(database).addEventListener('versionchange', () => {
+            database.close();
+            yielded = true;
+            if (opened === opening) opened = null;
+            for (const listener of [...yieldListeners]) {
+              try {
+                listener();
+              } catch {
+                /* one listener failing must not keep the others from hearing it */
+              }
+            }
+          });
+        },
+        () => {
+          // A failed open may be retried by the next operation.
+          if (opened === opening) opened = null;
+        },
+      );
     }
     return opened;
   };
@@ -148,6 +231,32 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     };
   }
 
+  async function settle(
+    entry: OutboxEntry,
+    table: RowStoreName | null,
+    serverRow: Record<string, unknown> | null,
+    nextId: number | undefined,
+  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }> {
+    const stores = table && serverRow ? [table, 'outbox'] : ['outbox'];
+    // Relaxed: the push does not wait on the disk between entries. Were the device to lose a
+    // settlement, the entry would only be sent again, and every write sends the same thing twice.
+    const tx = (await db()).transaction(stores, 'readwrite', { durability: 'relaxed' });
+    const outbox = tx.objectStore('outbox');
+    const now = (await outbox.get(entry.id)) as OutboxEntry | undefined;
+    const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
+    if (removed) await outbox.delete(entry.id);
+    if (table && serverRow && ROW_STORES.includes(table)) {
+      const waiting = ((await outbox.index('recordId').getAll(entry.recordId)) as OutboxEntry[]).filter((e) => e.table === table);
+      const rows = tx.objectStore(table);
+      const local = (await rows.get(entry.recordId)) as Record<string, unknown> | undefined;
+      const next = rowAfterAnswer(serverRow, local, waiting);
+      if (next) await rows.put(next);
+    }
+    const next = nextId === undefined ? undefined : ((await outbox.get(nextId)) as OutboxEntry | undefined);
+    await tx.done;
+    return { removed, next };
+  }
+
   const meta = ops<MetaEntry, string>('meta');
   return {
     customers: ops('customers'),
@@ -173,6 +282,37 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       await tx.store.put({ key, value: next });
       await tx.done;
       return next;
+    },
+    async writeWithEntry<T extends Record<string, unknown>>(
+      table: RowStoreName,
+      id: string,
+      build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
+    ) {
+      const tx = (await db()).transaction([table, 'outbox'], 'readwrite');
+      const current = (await tx.objectStore(table).get(id)) as T | undefined;
+      const built = build(current);
+      if (built) {
+        await tx.objectStore(table).put(built.row);
+        await appendEntry(tx.objectStore('outbox'), built.entry);
+      }
+      await tx.done;
+      return built ? built.row : null;
+    },
+    async queueEntry(entry) {
+      const tx = (await db()).transaction('outbox', 'readwrite');
+      const id = await appendEntry(tx.store, entry);
+      await tx.done;
+      return id;
+    },
+    async settleEntry(entry, table, serverRow) {
+      return (await settle(entry, table, serverRow, undefined)).removed;
+    },
+    settleAndRead: (entry, table, serverRow, nextId) => settle(entry, table, serverRow, nextId),
+    onYield(listener) {
+      yieldListeners.add(listener);
+      return () => {
+        yieldListeners.delete(listener);
+      };
     },
     db,
     async close() {

@@ -4,7 +4,7 @@ import { createTestDevice } from '../sync/testing/device';
 const customer = (id: string, full_name: string) => ({ id, full_name, phone: '0512345678', address: '', notes: '' });
 
 describe('repositories (offline device)', () => {
-  it('writes the local row first and queues one entry per write with the whole row', async () => {
+  it('writes the local row first; consecutive writes of one record merge into one entry', async () => {
     const { engine } = createTestDevice();
     const { customers } = engine.repositories;
     const inserted = await customers.insert({ full_name: 'Amina Ben Ali', phone: null, address: '', notes: '' });
@@ -12,18 +12,29 @@ describe('repositories (offline device)', () => {
     expect(inserted.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     await customers.update(inserted.id, { phone: '0555' });
     await customers.update(inserted.id, { notes: 'fidèle' });
+    // A row as pulled from the server: its updates carry the columns they changed.
+    await engine.store.customers.put({ ...customer('p1', 'Karim'), updated_at: '2025-01-01T00:00:00.000Z', _deleted: false });
+    await customers.update('p1', { address: 'Oran' });
+    await customers.update('p1', { ...customer('p1', 'Karim'), address: 'Alger', phone: '0661' });
+    // Same values again: nothing to store or send.
+    await customers.update('p1', { address: 'Alger' });
+    await customers.insert(customer('c2', 'Autre'));
+    await customers.update('p1', { notes: 'vu' });
 
     const entries = await engine.store.outbox.getAll();
-    expect(entries.map((e) => [e.op, e.table, e.recordId, e.tries])).toEqual([
-      ['insert', 'customers', inserted.id, 0],
-      ['update', 'customers', inserted.id, 0],
-      ['update', 'customers', inserted.id, 0],
+    expect(entries.map((e) => [e.op, e.recordId, e.changed, e.tries])).toEqual([
+      ['insert', inserted.id, undefined, 0],
+      ['update', 'p1', ['address', 'phone'], 0],
+      ['insert', 'c2', undefined, 0],
+      ['update', 'p1', ['notes'], 0],
     ]);
-    expect(entries[1].payload).toMatchObject({ phone: '0555', notes: '' });
-    expect(entries[2].payload).toMatchObject({ phone: '0555', notes: 'fidèle', full_name: 'Amina Ben Ali' });
+    expect(entries[0].payload).toMatchObject({ phone: '0555', notes: 'fidèle', full_name: 'Amina Ben Ali' });
+    expect(entries[1].payload).toMatchObject({ address: 'Alger', phone: '0661', full_name: 'Karim' });
+    expect(entries[1].payload).not.toHaveProperty('_deleted');
+    expect(await engine.store.customers.get('p1')).toMatchObject({ address: 'Alger', notes: 'vu', _dirty: true });
     // Offline, the pass only recounts what waits.
     await engine.syncNow();
-    expect(engine.getSyncStatus()).toMatchObject({ online: false, pending: 3, lastSyncAt: null });
+    expect(engine.getSyncStatus()).toMatchObject({ online: false, pending: 4, lastSyncAt: null });
   });
 
   it('insert with an existing id replaces the row; update of an unknown id queues nothing', async () => {
@@ -33,7 +44,8 @@ describe('repositories (offline device)', () => {
     await customers.insert(customer('c1', 'Nouveau'));
     expect((await customers.get('c1'))?.full_name).toBe('Nouveau');
     expect(await customers.update('nope', { full_name: 'x' })).toBeUndefined();
-    expect((await engine.store.outbox.getAll()).map((e) => e.op)).toEqual(['insert', 'insert']);
+    // The second insert of the record merged into the first, which now sends the newer row.
+    expect((await engine.store.outbox.getAll()).map((e) => [e.op, e.payload.full_name])).toEqual([['insert', 'Nouveau']]);
   });
 
   it('soft-deletes: the row disappears from reads but keeps its key until purged', async () => {

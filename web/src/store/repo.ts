@@ -4,7 +4,16 @@
 import type { SyncedTable } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import type { LocalStore, StoreOps } from './local-store';
-import type { LocalAppointment, LocalCatalogPrice, LocalCustomer, LocalService, LocalVehicle, OutboxOp } from './types';
+import { changedColumns, withoutLocalFields, type NewEntry } from './outbox-entries';
+import type {
+  EntryAccount,
+  LocalAppointment,
+  LocalCatalogPrice,
+  LocalCustomer,
+  LocalService,
+  LocalVehicle,
+  OutboxOp,
+} from './types';
 
 export type RepoTable = Extract<SyncedTable, 'customers' | 'vehicles' | 'services' | 'appointments'>;
 
@@ -70,11 +79,13 @@ export interface RepoDeps {
   store: LocalStore;
   backend(): BackendClient;
   isOnline(): boolean;
+  now(): number;
   nowIso(): string;
   newId(): string;
-  queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>): Promise<void>;
-  /** Stores the row and queues its write in one transaction; without it, one after the other. */
-  writeQueued?(table: RepoTable, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>): Promise<void>;
+  /** The signed-in account, which the queued writes carry; null when nobody is signed in. */
+  account(): Promise<EntryAccount | null>;
+  /** Called after every write, to start a pass in the background. */
+  written(): void;
 }
 
 type Source = keyof JoinCaches;
@@ -199,11 +210,6 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
     table: RepoTable,
   ): TableRepository<T> {
     const store = deps.store[table] as unknown as StoreOps<T>;
-    const write = async (row: T, op: OutboxOp, payload: Record<string, unknown>) => {
-      if (deps.writeQueued) return deps.writeQueued(table, row as unknown as Record<string, unknown>, op, payload);
-      await store.put(row);
-      await deps.queueWrite(op, table, row.id, payload);
-    };
     return {
       async list(options = {}) {
         let rows = (await store.getAll()).filter((row) => row._deleted !== true);
@@ -221,24 +227,56 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
       },
       async insert(row) {
         const id = typeof row.id === 'string' && row.id !== '' ? row.id : deps.newId();
-        const stored = withoutJoins({ ...row, id, updated_at: deps.nowIso() }) as unknown as T;
-        await write(stored, 'insert', stored as unknown as Record<string, unknown>);
+        const clean = withoutLocalFields(withoutJoins({ ...row, id, updated_at: deps.nowIso() })) as unknown as T;
+        const stored = { ...clean, _dirty: true } as T;
+        await write(id, 'insert', () => ({ row: stored, payload: clean as unknown as Record<string, unknown> }));
         return stored;
       },
       async update(id, changes) {
-        const current = await store.get(id);
-        // A soft-deleted row counts as gone: updating it would bring it back on the backend.
-        if (!live(current)) return undefined;
-        const merged = withoutJoins({ ...current, ...changes, id, updated_at: deps.nowIso() }) as T;
-        await write(merged, 'update', merged as unknown as Record<string, unknown>);
-        return merged;
+        const written = await write(id, 'update', (current) => {
+          // A soft-deleted row counts as gone: updating it would bring it back on the backend.
+          if (!live(current)) return null;
+          const given = withoutLocalFields(withoutJoins(changes as Record<string, unknown>));
+          const merged = { ...current, ...given, id, updated_at: deps.nowIso(), _dirty: true } as T;
+          const changed = changedColumns(current as Record<string, unknown>, merged as Record<string, unknown>);
+          // Nothing changed: nothing to store or send.
+          if (changed.length === 0) return { row: current, payload: null };
+          return { row: merged, payload: withoutLocalFields(merged as Record<string, unknown>), changed };
+        });
+        return written ?? undefined;
       },
       async delete(id) {
-        const current = await store.get(id);
-        if (!current) return;
-        await write({ ...current, _deleted: true, updated_at: deps.nowIso() }, 'delete', { id });
+        await write(id, 'delete', (current) =>
+          current ? { row: { ...current, _deleted: true, _dirty: true, updated_at: deps.nowIso() }, payload: { id } } : null,
+        );
       },
     };
+
+    /**
+     * Stores the row that `build` makes of the stored one together with its queued entry, in one
+     * transaction, so a pass never sees one without the other; a null payload stores nothing.
+     */
+    async function write(
+      id: string,
+      op: OutboxOp,
+      build: (current: T | undefined) => { row: T; payload: Record<string, unknown> | null; changed?: string[] } | null,
+    ): Promise<T | null> {
+      const account = await deps.account();
+      let unchanged: T | null = null;
+      const stored = await deps.store.writeWithEntry<T & Record<string, unknown>>(table, id, (current) => {
+        const built = build(current);
+        if (!built) return null;
+        if (!built.payload) {
+          unchanged = built.row;
+          return null;
+        }
+        const entry: NewEntry = { op, table, recordId: id, payload: built.payload, createdAt: deps.now(), tries: 0, ...account };
+        if (built.changed) entry.changed = built.changed;
+        return { row: built.row as T & Record<string, unknown>, entry };
+      });
+      if (stored) deps.written();
+      return stored ?? unchanged;
+    }
   }
 
   return {

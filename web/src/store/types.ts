@@ -14,7 +14,10 @@ import type {
 export interface LocalFields {
   /** The row's delete is queued in the outbox; readers skip it. */
   _deleted?: boolean;
-  /** Reserved; nothing sets it, the push strips it. */
+  /**
+   * The row holds a write made on this device that the server has not answered yet, so its
+   * `updated_at` is the device's own time. The server's copy replaces it once no write waits.
+   */
   _dirty?: boolean;
 }
 
@@ -40,10 +43,27 @@ export interface OutboxEntry {
   op: OutboxOp;
   table: string;
   recordId: string;
+  /** The whole row after the write (inserts and updates), or only its `id` (deletes). */
   payload: Record<string, unknown>;
+  /**
+   * Columns an update changed; the push writes only these. Absent on inserts, deletes and on
+   * entries queued before updates carried them, which send the whole payload.
+   */
+  changed?: string[];
+  /** Bumped each time a later write of the same record is merged into the entry. */
+  rev?: number;
+  /** The signed-in account that made the write; only that account pushes it. */
+  accountId?: string;
+  accountEmail?: string | null;
   createdAt: number;
   tries: number;
   lastError?: string;
+}
+
+/** Who made a queued write. */
+export interface EntryAccount {
+  accountId: string;
+  accountEmail: string | null;
 }
 
 export type WebhookEvent = 'appointment.created' | 'appointment.status_changed';

@@ -1,6 +1,7 @@
 // What the engine's modules share: the local store, the ports and the status record.
 import type { BackendClient } from '../backend/types';
 import type { LocalStore } from '../store/local-store';
+import type { EntryAccount } from '../store/types';
 import type { EngineLogger, Timers } from './ports';
 import type { SyncStatusStore } from './status';
 import type { SyncTable } from './rules';
@@ -25,4 +26,6 @@ export interface EngineContext {
   syncNow(options?: SyncOptions): Promise<void>;
   /** The signed-in user's access token, or undefined; never throws. */
   accessToken(): Promise<string | undefined>;
+  /** The signed-in account, which queued writes carry; null when nobody is; never throws. */
+  account(): Promise<EntryAccount | null>;
 }

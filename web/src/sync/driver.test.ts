@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackendClient, RealtimeChannel } from '../backend/types';
 import type { EngineContext } from './context';
 import { WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
-import type { ConnectivityEvents, Timers } from './ports';
+import type { ConnectivityEvents, TabChannel, Timers } from './ports';
 import { syncTables, type SyncTable } from './rules';
 import { createSyncStatusStore } from './status';
 
@@ -33,6 +33,7 @@ function rig(
     pushed?: string[];
     /** Tables whose pull changes local rows. */
     pulledChanges?: SyncTable[];
+    tabs?: TabChannel;
   } = {},
 ) {
   let online = opts.online ?? true;
@@ -45,6 +46,7 @@ function rig(
   const timeouts: { fn: () => void; ms: number }[] = [];
   const intervals: { fn: () => void; ms: number }[] = [];
   const channels: { name: string; tables: string[]; handlers: (() => void)[] }[] = [];
+  const authListeners: ((event: string) => void)[] = [];
   const timers: Timers = {
     setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
     clearTimeout: () => {},
@@ -52,6 +54,12 @@ function rig(
     clearInterval: () => {},
   };
   const backend = {
+    auth: {
+      onAuthStateChange(fn: (event: string) => void) {
+        authListeners.push(fn);
+        return { data: { subscription: { unsubscribe() {} } } };
+      },
+    },
     channel(name: string) {
       const record = { name, tables: [] as string[], handlers: [] as (() => void)[] };
       channels.push(record);
@@ -108,9 +116,12 @@ function rig(
     async refreshPendingCount() {
       calls.push('count');
     },
+    async adoptAccount() {
+      return false;
+    },
   };
   const events: ConnectivityEvents = { addEventListener: (t, fn) => listeners[t].push(fn) };
-  const driver = createDriver(ctx, parts, events);
+  const driver = createDriver(ctx, parts, events, opts.tabs);
   return {
     driver,
     status,
@@ -122,6 +133,7 @@ function rig(
     timeouts,
     intervals,
     channels,
+    authListeners,
     setOnline: (v: boolean) => (online = v),
     hold() {
       const g = gate();
@@ -231,6 +243,24 @@ describe('sync driver', () => {
     expect(repaired.status.getSyncStatus().lastChange?.tables).toEqual([...syncTables]);
   });
 
+  it('tells the other tabs what a pass changed, and they report it as a change of their own', async () => {
+    const channels = [new BroadcastChannel('tabs-test'), new BroadcastChannel('tabs-test')];
+    try {
+      const pushing = rig({ pushed: ['vehicles'], tabs: channels[0] });
+      const other = rig({ tabs: channels[1] });
+      const heard = new Promise<void>((resolve) => other.status.subscribeSyncStatus((s) => s.lastChange && resolve()));
+      await pushing.driver.syncNow();
+      await heard;
+      expect(other.status.getSyncStatus().lastChange?.tables).toEqual(['vehicles']);
+      // A pass that changed nothing says nothing.
+      await other.driver.syncNow();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pushing.status.getSyncStatus().lastChange?.tables).toEqual(['vehicles']);
+    } finally {
+      for (const c of channels) c.close();
+    }
+  });
+
   it('initialSync runs once for concurrent calls and returns at once after completion', async () => {
     const r = rig({ repairResult: true });
     const a = r.driver.initialSync();
@@ -290,5 +320,15 @@ describe('sync driver', () => {
     await tick();
     await tick();
     expect(r.pulls).toHaveLength(before + 1);
+
+    // Signing in again within the page (perhaps as another account) syncs at once.
+    expect(r.authListeners).toHaveLength(1);
+    r.authListeners[0]('TOKEN_REFRESHED');
+    await tick();
+    expect(r.pulls).toHaveLength(before + 1);
+    r.authListeners[0]('SIGNED_IN');
+    await tick();
+    await tick();
+    expect(r.pulls).toHaveLength(before + 2);
   });
 });

@@ -2,7 +2,7 @@
 // runs share one queued full pass.
 import type { RealtimeChannel } from '../backend/types';
 import type { EngineContext, SyncOptions } from './context';
-import type { ConnectivityEvents } from './ports';
+import type { ConnectivityEvents, TabChannel } from './ports';
 import { errorMessage, realtimeTables, syncTables, type SyncTable } from './rules';
 
 export interface DriverParts {
@@ -15,6 +15,8 @@ export interface DriverParts {
   /** Customers' confirmations of bookings made offline, once their rows are on the server. */
   flushConfirmations?(): Promise<void>;
   refreshPendingCount(): Promise<void>;
+  /** Makes the local rows the signed-in account's; true when they were another's and got reset. */
+  adoptAccount(): Promise<boolean>;
 }
 
 export const REALTIME_CHANNEL = 'offline-sync';
@@ -23,7 +25,12 @@ export const SYNC_INTERVAL_MS = 60_000;
 /** How long a pass waits for the webhook posts before it ends and lets them finish on their own. */
 export const WEBHOOK_WAIT_MS = 20_000;
 
-export function createDriver(ctx: EngineContext, parts: DriverParts, events: ConnectivityEvents | null | undefined) {
+export function createDriver(
+  ctx: EngineContext,
+  parts: DriverParts,
+  events: ConnectivityEvents | null | undefined,
+  tabs: TabChannel | null = null,
+) {
   let running: Promise<void> | null = null;
   let rerun: Promise<void> | null = null;
   let initialRunning: Promise<void> | null = null;
@@ -31,6 +38,12 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
   let booted = false;
   let channel: RealtimeChannel | null = null;
   const set = ctx.status.setSyncStatus;
+  // Another tab's pass changed rows this tab shows: its screens reload as after a pass of its own.
+  tabs?.addEventListener('message', ({ data }) => {
+    const tables = (data as { changedTables?: unknown } | null)?.changedTables;
+    if (!Array.isArray(tables) || tables.length === 0) return;
+    set({ lastChange: { at: ctx.now(), tables: tables.filter((t): t is string => typeof t === 'string') } });
+  });
   const recount = () => parts.refreshPendingCount().catch(() => {});
 
   /** Flushes the webhooks, waiting at most WEBHOOK_WAIT_MS; a slower flush finishes on its own. */
@@ -48,6 +61,16 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
     try {
       set({ syncing: true, lastError: null, online: true });
       const changed = new Set<string>();
+      try {
+        // Rows pulled for another account were dropped: this pass pulls every table in full.
+        if (await parts.adoptAccount()) {
+          tables = syncTables;
+          checkPurge = true;
+          for (const table of syncTables) changed.add(table);
+        }
+      } catch (error) {
+        set({ lastError: errorMessage(error) });
+      }
       await parts.pushOutbox(changed);
       const results = await Promise.allSettled(tables.map((t) => parts.pullTable(t, { checkPurge })));
       results.forEach((result, i) => {
@@ -69,6 +92,13 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       }
       const at = ctx.now();
       set({ lastSyncAt: at, lastChange: { at, tables: [...changed] } });
+      if (changed.size > 0) {
+        try {
+          tabs?.postMessage({ changedTables: [...changed] });
+        } catch (error) {
+          ctx.log.warn('sync: could not tell the other tabs', error);
+        }
+      }
     } finally {
       set({ syncing: false });
       await recount();
@@ -104,6 +134,8 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
         let repaired = false;
         if (ctx.isOnline()) {
           try {
+            // Before the repair stores anything: rows kept for another account go first.
+            await parts.adoptAccount();
             repaired = await parts.repairPull();
           } catch (error) {
             set({ lastError: errorMessage(error) });
@@ -135,6 +167,10 @@ export function createDriver(ctx: EngineContext, parts: DriverParts, events: Con
       background(() => syncNow());
     });
     events.addEventListener('offline', () => set({ online: false }));
+    // Signing in again within the page (perhaps as another account) starts a pass at once.
+    ctx.backend().auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_IN') background(() => syncNow());
+    });
     if (!channel) {
       let ch = ctx.backend().channel(REALTIME_CHANNEL);
       for (const table of realtimeTables) {

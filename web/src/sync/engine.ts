@@ -7,12 +7,14 @@ import { createLocalStore, type LocalStore } from '../store/local-store';
 import { createRepositories, type JoinCaches, type Repositories } from '../store/repo';
 import { LOCAL_DB_NAME } from '../store/schema';
 import { newId } from '../store/ids';
-import type { OutboxOp } from '../store/types';
+import type { EntryAccount, OutboxOp } from '../store/types';
+import { createAccountSwitch } from './account-switch';
+import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
 import { createConfirmations } from './confirmations';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
-import { defaultTimers, type SyncPorts } from './ports';
+import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
 import { createQueueRemoval, type QueueRemoval } from './queue-removal';
@@ -58,12 +60,23 @@ export interface SyncEngine {
   clearQueues: QueueRemoval['clearQueues'];
 }
 
+function browserTabs(dbName: string): TabChannel | null {
+  if (typeof window === 'undefined' || typeof BroadcastChannel !== 'function') return null;
+  return new BroadcastChannel(`orvanne-sync:${dbName}`);
+}
+
+function browserLocks(): LockPort | null {
+  const nav = (globalThis as { navigator?: { locks?: LockPort } }).navigator;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+}
+
 export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const backend: () => BackendClient = typeof ports.backend === 'function' ? ports.backend : () => ports.backend as BackendClient;
   const now = ports.now ?? (() => Date.now());
   const isOnline = ports.isOnline ?? (() => true);
   const log = ports.log ?? console;
-  const store = createLocalStore(ports.indexedDB, ports.dbName ?? LOCAL_DB_NAME);
+  const dbName = ports.dbName ?? LOCAL_DB_NAME;
+  const store = createLocalStore(ports.indexedDB, dbName);
   const status = createSyncStatusStore(isOnline(), (error) => log.error('sync status listener failed', error));
 
   const ctx: EngineContext = {
@@ -86,9 +99,21 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         return undefined;
       }
     },
+    async account(): Promise<EntryAccount | null> {
+      try {
+        const { data } = await backend().auth.getSession();
+        const user = data.session?.user;
+        return user ? { accountId: user.id, accountEmail: user.email ?? null } : null;
+      } catch {
+        return null;
+      }
+    },
   };
 
-  const push = createPush(ctx);
+  const locks = ports.locks === undefined ? browserLocks() : ports.locks;
+  const lock = createPushLock({ store, dbName, locks, now, newId, timers: ctx.timers });
+  const push = createPush(ctx, lock);
+  const accounts = createAccountSwitch(ctx);
   const pull = createPull(ctx);
   const removal = createQueueRemoval(ctx, push.refreshPendingCount);
   const webhooks = createWebhooks(ctx, push.refreshPendingCount);
@@ -99,9 +124,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ctx,
     {
       // Records whose queued writes were removed by hand are put back in step before anything is pushed.
-      pushOutbox: async () => {
+      pushOutbox: async (acceptedTables) => {
         await removal.resyncRemovedRecords().catch((error: unknown) => log.warn('sync: resync after a removal failed', error));
-        return push.pushOutbox();
+        return push.pushOutbox(acceptedTables);
       },
       pullTable: pull.pullTable,
       repairPull: pull.repairPull,
@@ -109,26 +134,30 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       flushNotifyQueue: notify.flushNotifyQueue,
       flushConfirmations: confirmations.flushConfirmations,
       refreshPendingCount: push.refreshPendingCount,
+      adoptAccount: accounts.adoptAccount,
     },
     ports.events,
+    ports.tabs === undefined ? browserTabs(dbName) : ports.tabs,
   );
   ctx.syncNow = driver.syncNow;
 
+  /** Queues a write carrying its whole payload, as the signed-in account's. */
   async function queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>) {
-    await store.outbox.add({ op, table, recordId, payload, createdAt: now(), tries: 0 });
+    const account = await ctx.account();
+    await store.queueEntry({ op, table, recordId, payload, createdAt: now(), tries: 0, ...account });
     driver.syncNow().catch(() => {});
   }
 
-  /** A repository write and its queue entry land together, or neither does. */
-  async function writeQueued(table: string, row: Record<string, unknown>, op: OutboxOp, payload: Record<string, unknown>) {
-    const tx = (await store.db()).transaction([table, 'outbox'], 'readwrite');
-    void tx.objectStore(table).put(row);
-    void tx.objectStore('outbox').add({ op, table, recordId: row.id as string, payload, createdAt: now(), tries: 0 });
-    await tx.done;
-    driver.syncNow().catch(() => {});
-  }
-
-  const { repositories, caches } = createRepositories({ store, backend, isOnline, nowIso: ctx.nowIso, newId, queueWrite, writeQueued });
+  const { repositories, caches } = createRepositories({
+    store,
+    backend,
+    isOnline,
+    now,
+    nowIso: ctx.nowIso,
+    newId,
+    account: ctx.account,
+    written: () => void driver.syncNow().catch(() => {}),
+  });
 
   return {
     store,

@@ -1,6 +1,7 @@
 // What the sync engine needs from the world around it. The page passes the browser's own; tests
 // pass a fresh IndexedDB factory, a backend client per device and controllable clocks.
 import type { BackendClient } from '../backend/types';
+import type { LockPort } from './push-lock';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -19,6 +20,12 @@ export interface ConnectivityEvents {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
+/** A channel to the other tabs of the profile (a BroadcastChannel in a browser). */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
 export interface SyncPorts {
   indexedDB: IDBFactory;
   /** Defaults to "orvanne_local". */
@@ -34,6 +41,17 @@ export interface SyncPorts {
   events?: ConnectivityEvents | null;
   timers?: Timers;
   log?: EngineLogger;
+  /**
+   * The browser's Web Locks, which keep pushes of the tabs of one profile apart. Defaults to
+   * `navigator.locks` where it exists; null (or no Web Locks) uses a lease in the database.
+   */
+  locks?: LockPort | null;
+  /**
+   * Where the tabs of the profile tell each other which tables a pass changed, since one tab's
+   * push or pull changes the database every tab reads. Defaults to a BroadcastChannel in a
+   * browser window; null: none.
+   */
+  tabs?: TabChannel | null;
 }
 
 export const defaultTimers: Timers = {

@@ -1,21 +1,49 @@
-// First phase of a pass: send the queued local writes in the order they were made.
+// First phase of a pass: send the queued local writes in the order they were made. An update
+// writes only the columns it changed, so other devices' changes to the other columns stay; the
+// server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
 import type { RepoTable } from '../store/repo';
-import type { OutboxEntry } from '../store/types';
+import type { EntryAccount, OutboxEntry, RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
+import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
 
 export interface PushResult {
   ok: boolean;
   error?: string;
+  /** The server's copy of the row after an accepted update. */
+  row?: Record<string, unknown>;
 }
 
+type Row = Record<string, unknown>;
 type RowStore = RepoTable;
 
-export function createPush(ctx: EngineContext) {
-  async function upsert(table: string, row: Record<string, unknown>): Promise<BackendError | null> {
+const ROW_STORES = new Set<string>(['customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles', 'appointments', 'appointment_services']);
+const rowStore = (table: string): RowStoreName | null => (ROW_STORES.has(table) ? (table as RowStoreName) : null);
+
+/** Whether the signed-in account `me` pushes `entry`: its own, and those queued before entries carried one. */
+export function pushedBy(entry: OutboxEntry, me: EntryAccount): boolean {
+  return entry.accountId === undefined || entry.accountId === me.accountId;
+}
+
+interface Sent {
+  error: BackendError | null;
+  rows: Row[] | null;
+}
+
+export function createPush(ctx: EngineContext, lock: PushLock) {
+  // A whole-row write answers nothing: what the server added to it (its stamps) comes with the
+  // pull that follows, which replaces the device's copy (marked `_dirty`) whatever the times.
+  async function upsert(table: string, row: Row): Promise<Sent> {
     const { error } = await ctx.backend().from(table).upsert(uploadForm(row), { onConflict: 'id' });
-    return error;
+    return { error, rows: null };
+  }
+
+  // An update answers the row as the server now holds it, with other devices' columns, or no row
+  // when the record is gone.
+  async function patch(table: string, id: string, changes: Row): Promise<Sent> {
+    const { data, error } = await ctx.backend().from(table).update(uploadForm(changes)).eq('id', id).select('*');
+    return { error, rows: (data as Row[] | null) ?? null };
   }
 
   /** Uploads the live local row `id` of `table`, when there is one. */
@@ -23,8 +51,27 @@ export function createPush(ctx: EngineContext) {
     if (typeof id !== 'string' || id === '') return false;
     const row = await ctx.store[table].get(id);
     if (!row || row._deleted === true) return false;
-    await upsert(table, row as Record<string, unknown>);
+    await upsert(table, row as Row);
     return true;
+  }
+
+  /** The whole row of an update whose record the server no longer has: the device's live copy. */
+  async function wholeRow(entry: OutboxEntry): Promise<Row> {
+    const table = rowStore(entry.table);
+    const local = table ? ((await ctx.store[table].get(entry.recordId)) as Row | undefined) : undefined;
+    return local && local._deleted !== true ? { ...entry.payload, ...local } : entry.payload;
+  }
+
+  /** Sends an insert or update once. */
+  async function write(entry: OutboxEntry): Promise<Sent> {
+    if (entry.op === 'insert' || !entry.changed) return upsert(entry.table, entry.payload);
+    const changes: Row = {};
+    for (const column of entry.changed) if (column in entry.payload) changes[column] = entry.payload[column];
+    if (Object.keys(changes).length === 0) return { error: null, rows: null };
+    const sent = await patch(entry.table, entry.recordId, changes);
+    if (sent.error || !sent.rows || sent.rows.length > 0) return sent;
+    // No row matched: deleted on the server meanwhile. The device's edit brings it back whole.
+    return upsert(entry.table, await wholeRow(entry));
   }
 
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
@@ -35,8 +82,8 @@ export function createPush(ctx: EngineContext) {
         if (error && error.code !== 'PGRST116') return { ok: false, error: error.message };
         return { ok: true };
       }
-      let error = await upsert(entry.table, entry.payload);
-      if (error && isForeignKeyMessage(error.message)) {
+      let sent = await write(entry);
+      if (sent.error && isForeignKeyMessage(sent.error.message)) {
         if (entry.table === 'appointments') {
           // The referenced rows may never have reached the backend (their entries removed from
           // the queue): upload them from the device, then try once more.
@@ -46,14 +93,14 @@ export function createPush(ctx: EngineContext) {
             uploadLocal('vehicles', p.vehicle_id).catch(() => false),
             uploadLocal('services', p.service_id).catch(() => false),
           ]);
-          error = await upsert(entry.table, entry.payload);
+          sent = await write(entry);
         } else if (entry.table === 'appointment_services') {
-          if (await uploadLocal('appointments', entry.payload.appointment_id)) {
-            error = await upsert(entry.table, entry.payload);
-          }
+          if (await uploadLocal('appointments', entry.payload.appointment_id)) sent = await write(entry);
         }
       }
-      return error ? { ok: false, error: error.message } : { ok: true };
+      if (sent.error) return { ok: false, error: sent.error.message };
+      const row = sent.rows?.[0];
+      return row ? { ok: true, row } : { ok: true };
     } catch (e) {
       return { ok: false, error: errorMessage(e) };
     }
@@ -64,25 +111,28 @@ export function createPush(ctx: EngineContext) {
     ctx.status.setSyncStatus({ pending: outbox + webhooks });
   }
 
-  /** `acceptedTables` collects the tables of the writes the backend accepted. */
-  async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
-    const entries = await ctx.store.outbox.getAll();
+  async function pushAll(me: EntryAccount, renew: () => Promise<void>, acceptedTables?: Set<string>): Promise<boolean> {
+    // Entries of other accounts wait until their account signs in again.
+    const ids = (await ctx.store.outbox.getAll()).filter((e) => pushedBy(e, me)).map((e) => e.id);
     let accepted = false;
     // Records whose earlier write failed in this pass. Their later writes wait too: sending a
     // newer snapshot first would let the retried older one overwrite it (or bring back a row
     // whose delete already went through). Writes of other records go on.
     const held = new Set<string>();
-    // Removing an accepted entry does not wait before the next upload starts; the store keeps
-    // the removals in order, and the push waits for all of them before it recounts.
-    const removals: Promise<void>[] = [];
-    for (const entry of entries) {
+    // The entry to send next, read again just before it is sent: another tab may have sent or
+    // removed it, or a later write may have been merged into it. Settling an accepted entry reads
+    // the next one in the same transaction.
+    let next: Promise<OutboxEntry | undefined> | null = null;
+    for (let i = 0; i < ids.length; i++) {
+      await renew();
+      const entry: OutboxEntry | undefined = await (next ?? ctx.store.outbox.get(ids[i]));
+      next = null;
+      if (!entry || !pushedBy(entry, me)) continue;
       const record = `${entry.table}\u0000${entry.recordId}`;
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
-        const removal = ctx.store.outbox.delete(entry.id);
-        removal.catch(() => {});
-        removals.push(removal);
+        next = ctx.store.settleAndRead(entry, rowStore(entry.table), result.row ?? null, ids[i + 1]).then((s) => s.next);
         accepted = true;
         acceptedTables?.add(entry.table);
       } else {
@@ -92,7 +142,15 @@ export function createPush(ctx: EngineContext) {
         ctx.status.setSyncStatus({ lastError: message });
       }
     }
-    await Promise.all(removals);
+    await next;
+    return accepted;
+  }
+
+  /** `acceptedTables` collects the tables of the writes the backend accepted. */
+  async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
+    const me = await ctx.account();
+    // Nobody signed in: nothing may be sent under anyone's name.
+    const accepted = me ? await lock.run((renew) => pushAll(me, renew, acceptedTables)) : false;
     await refreshPendingCount();
     return accepted;
   }

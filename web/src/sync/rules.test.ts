@@ -14,6 +14,9 @@ describe('isNewer', () => {
     ['remote earlier', { updated_at: t1 }, { updated_at: t2 }, false],
     ['equal times keep the local row', { updated_at: t1 }, { updated_at: t1 }, false],
     ['same instant, other offset', { updated_at: '2025-03-07T11:00:00.000+01:00' }, { updated_at: t1 }, false],
+    // A device write the server has settled: its time is the device's, ahead or not.
+    ['local device write, time ahead', { updated_at: t1 }, { updated_at: '2025-03-07T13:00:00.000Z', _dirty: true }, true],
+    ['local device write, remote time absent', {}, { updated_at: t1, _dirty: true }, false],
   ])('%s', (_, remote, local, expected) => {
     expect(isNewer(remote, local)).toBe(expected);
   });

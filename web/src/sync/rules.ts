@@ -29,11 +29,21 @@ function timeOf(value: unknown): number {
   return Date.parse(value);
 }
 
-/** Newest wins: whether a backend row should replace the local one. Equal times keep the local row. */
-export function isNewer(remote: { updated_at?: unknown }, local: { updated_at?: unknown } | null | undefined): boolean {
+/**
+ * Newest wins, on the server's times only: whether a backend row should replace the local one.
+ * A local row still holding a device write (`_dirty`) carries the device's own time, which says
+ * nothing against the server's; callers never offer a row whose write still waits in the queue,
+ * so such a row is a write the server has settled (or one taken out of the queue), and the
+ * server's copy replaces it. Equal times keep the local row.
+ */
+export function isNewer(
+  remote: { updated_at?: unknown },
+  local: { updated_at?: unknown; _dirty?: unknown } | null | undefined,
+): boolean {
   if (!local) return true;
   const r = timeOf(remote.updated_at);
   if (Number.isNaN(r)) return false;
+  if (local._dirty === true) return true;
   const l = timeOf(local.updated_at);
   if (Number.isNaN(l)) return true;
   return r > l;

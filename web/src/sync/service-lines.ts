@@ -144,6 +144,8 @@ export function createServiceLines(ctx: EngineContext) {
 
   /** Replaces the lines and queues their writes in one transaction: all of it or nothing. */
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
+    // Asked before the transaction opens: it would not survive waiting on anything else.
+    const account = await ctx.account();
     const db = await ctx.store.db();
     const tx = db.transaction(['appointment_services', 'outbox'], 'readwrite');
     const store = tx.objectStore('appointment_services');
@@ -152,7 +154,7 @@ export function createServiceLines(ctx: EngineContext) {
     const current = (await store.index('appointment_id').getAll(appointmentId)) as LocalAppointmentService[];
     for (const row of current) {
       void store.delete(row.id);
-      void outbox.add({ op: 'delete', table: 'appointment_services', recordId: row.id, payload: { id: row.id }, createdAt, tries: 0 });
+      void outbox.add({ op: 'delete', table: 'appointment_services', recordId: row.id, payload: { id: row.id }, createdAt, tries: 0, ...account });
     }
     for (const line of newLines) {
       const row: LocalAppointmentService = {
@@ -164,7 +166,7 @@ export function createServiceLines(ctx: EngineContext) {
         created_at: ctx.nowIso(),
       };
       void store.put(row);
-      void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0 });
+      void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0, ...account });
     }
     await tx.done;
     ctx.syncNow().catch(() => {});

@@ -163,9 +163,13 @@ describe('faults between device and server', () => {
     // …and received each record's writes in the order they were made.
     const applied = new Map<string, string[]>();
     for (const x of proxy.exchanges) {
-      if (x.method !== 'POST' || x.status >= 300 || !x.url.startsWith('/rest/v1/')) continue;
+      if ((x.method !== 'POST' && x.method !== 'PATCH') || x.status >= 300 || !x.url.startsWith('/rest/v1/')) continue;
       const body = JSON.parse(x.body) as Record<string, unknown> | Record<string, unknown>[];
+      // An update names its record in the address and carries only the columns it changed.
+      const patched = x.method === 'PATCH' ? /[?&]id=eq\.([0-9a-f-]+)/.exec(x.url)?.[1] : undefined;
       for (const row of Array.isArray(body) ? body : [body]) {
+        if (patched) row.id = patched;
+        if (row.notes === undefined) continue;
         const list = applied.get(row.id as string) ?? [];
         list.push(row.notes as string);
         applied.set(row.id as string, list);
@@ -363,12 +367,12 @@ describe('pull and purge', () => {
     await A.engine.pullTable('customers');
     expect(A.warnings).toContain('sync: skipped purge of customers — server id list incomplete (11/2500)');
     expect(await A.engine.store.customers.get(ids[0])).toBeDefined();
-    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(true);
+    // The change pull already brings the server's copy back over a device write no longer queued.
+    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
 
     proxy.rewriteHeaders = undefined;
     await A.engine.pullTable('customers');
     expect(await A.engine.store.customers.get(ids[0])).toBeUndefined();
-    // Soft-deleted without a pending delete while the server still has it: live again.
     expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
   });
 

@@ -1,10 +1,1 @@
-import { EmptyState, PageHeader } from '../../ui';
-
-export default function CancelledAppointments() {
-  return (
-    <>
-      <PageHeader title="RDV annulés" />
-      <EmptyState title="Bientôt disponible" />
-    </>
-  );
-}
+export { CancelledScreen as default } from './CancelledScreen';

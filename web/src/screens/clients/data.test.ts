@@ -45,17 +45,15 @@ describe('customers over the local store', () => {
     const edited = await saveCustomer(device.repositories, created.id, form('Samir Kaci', '', 'Bab Ezzouar', ''));
     expect(edited.ok && edited.customer).toMatchObject({ id: created.id, full_name: 'Samir Kaci', phone: '', address: 'Bab Ezzouar', notes: '', loyalty: 'or' });
 
+    // The edit joined the insert still waiting, which now sends the edited row.
     const queued = await device.store.outbox.getAll();
-    expect(queued.map((e) => [e.op, e.table, e.recordId])).toEqual([
-      ['insert', 'customers', created.id],
-      ['update', 'customers', created.id],
-    ]);
-    expect(queued[1].payload).toMatchObject({ phone: '', address: 'Bab Ezzouar', loyalty: 'or' });
+    expect(queued.map((e) => [e.op, e.table, e.recordId])).toEqual([['insert', 'customers', created.id]]);
+    expect(queued[0].payload).toMatchObject({ phone: '', address: 'Bab Ezzouar', loyalty: 'or' });
 
     // Deleted on another device meanwhile: refused, and nothing more is queued.
     await device.store.customers.delete(created.id);
     expect(await saveCustomer(device.repositories, created.id, form('Samir', '', '', ''))).toEqual({ ok: false, error: CUSTOMER_GONE });
-    expect(await device.store.outbox.count()).toBe(2);
+    expect(await device.store.outbox.count()).toBe(1);
   });
 
   it('loads one customer’s vehicles and appointments newest first, with the primary service', async () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
 import { useSyncStatusOf } from '../../app/sync-status';
+import { useSession } from '../../shell/session/SessionContext';
 import type { OutboxEntry, WebhookEntry } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
@@ -25,6 +26,7 @@ const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== 
 /** What this device still has to send, with its attempts and last errors. */
 export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
   const { pending, syncing } = useSyncStatusOf(engine);
+  const { user } = useSession();
   const { data, error, reload } = useLiveData(() => readQueues(engine), [engine, pending, syncing]);
   const [busy, setBusy] = useState(false);
   const count = data ? data.outbox.length + data.webhooks.length : 0;
@@ -100,6 +102,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                   }
                   tries={e.tries}
                   lastError={e.lastError}
+                  owner={e.accountId && e.accountId !== user?.id ? (e.accountEmail ?? 'un autre compte') : undefined}
                   removeLabel="Retirer cette opération"
                   onRemove={() => void removeEntry(e.id)}
                   disabled={busy}
@@ -139,6 +142,8 @@ function QueueLine(props: {
   title: React.ReactNode;
   tries: number;
   lastError?: string;
+  /** Another account's write: it waits until that account signs in on this device. */
+  owner?: string;
   removeLabel: string;
   onRemove: () => void;
   disabled: boolean;
@@ -148,6 +153,7 @@ function QueueLine(props: {
       <div className="min-w-0 flex-1">
         <p className="break-all">{props.title}</p>
         <p className="text-xs text-muted-foreground">{triesText(props.tries)}</p>
+        {props.owner && <p className="text-xs text-amber-300">En attente de la connexion de {props.owner}</p>}
         {props.lastError && (
           <p className="mt-1 flex items-start gap-1 break-words text-xs text-destructive">
             <AlertTriangle className="mt-0.5 size-3 shrink-0" aria-hidden />

@@ -40,8 +40,10 @@ async function bookTomorrow() {
   });
 }
 
+// The booking's insert still waits in the queue, so a later write of the appointment joins it:
+// count the queued writes that carry the cancellation.
 const writes = async () => ({
-  updates: (await device.store.outbox.getAll()).filter((e) => e.table === 'appointments' && e.op === 'update').length,
+  updates: (await device.store.outbox.getAll()).filter((e) => e.table === 'appointments' && e.payload.status === 'annule').length,
   webhooks: (await device.store.webhooks.getAll()).length,
 });
 const toastAction = () => within(document.querySelector('[data-sonner-toast]') as HTMLElement).getByRole('button', { name: 'Annuler' });

@@ -6,13 +6,8 @@ import { useSubmit } from '../../app/submit';
 import { Button, Checkbox, DateInput, Field, Input, Textarea, TimeInput } from '../../ui';
 import { parseLocalDateTime } from '../shared/reminders';
 import { ReminderPicker } from '../shared/ReminderPicker';
-import { deleteTask, taskChangesOf, taskFormOf, updateTask, type TaskForm } from '../shared/staff';
+import { deleteTask, dueWithDate, dueWithTime, taskChangesOf, taskFormOf, updateTask, type TaskForm } from '../shared/staff';
 import type { TaskItem } from './agenda';
-
-const todayValue = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 export interface TaskSheetProps {
   item: TaskItem;
@@ -58,13 +53,13 @@ export function TaskSheet({ item, backend, onSaved, onClose, confirm = (q) => wi
             aria-label="Date d'échéance"
             className="flex-1"
             value={datePart}
-            onChange={(e) => set({ due: e.target.value ? `${e.target.value}T${timePart || '09:00'}` : '' })}
+            onChange={(e) => set({ due: dueWithDate(form.due, e.target.value) })}
           />
           <TimeInput
             aria-label="Heure d'échéance"
             className="w-32"
             value={timePart}
-            onChange={(e) => set({ due: e.target.value ? `${datePart || todayValue()}T${e.target.value}` : '' })}
+            onChange={(e) => set({ due: dueWithTime(form.due, e.target.value) })}
           />
         </div>
       </fieldset>

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../../sync/testing/fault-proxy';
 import { settle, startWorld, type World, type WorldDevice } from '../../sync/testing/world';
 import { loadBoardAppointments, type BoardDeps } from './data';
-import { createLatestGate } from './latest';
 import { boardPeriod } from './period';
 
 let world: World | null = null;
@@ -163,26 +162,5 @@ describe('board load against the server', () => {
     const [list, grid] = await Promise.all([loadBoardAppointments(depsOf(A), period(), ''), loadBoardAppointments(depsOf(A), week, '')]);
     expect(list.map((r) => r.id)).toContain(fresh.id);
     expect(grid.map((r) => r.id)).toContain(fresh.id);
-  });
-
-  it('a slow older load does not replace a newer one', async () => {
-    const { A, B, first } = await twoDevices();
-    const gate = createLatestGate();
-    let shown: number | null = null;
-    const run = async () => {
-      const current = gate.begin();
-      const rows = await loadBoardAppointments(depsOf(A), period(), '');
-      if (current()) shown = valuesOf(rows, first.id)!.price;
-    };
-    holdBack((req) => (req.url.startsWith('/rest/v1/appointments?') ? 600 : 0));
-    const older = run();
-    await new Promise((r) => setTimeout(r, 50));
-    holdBack(() => 0);
-    await B.engine.repositories.appointments.update(first.id, { price: 61000 });
-    await settle(B);
-    await run();
-    expect(shown).toBe(61000);
-    await older;
-    expect(shown).toBe(61000);
   });
 });

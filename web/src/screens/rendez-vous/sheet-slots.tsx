@@ -7,6 +7,9 @@ import { serviceLinesLabel } from '../../sync/service-lines';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import type { BoardAppointment } from './board-rows';
 import type { ReferenceLists } from './data';
+import { AppointmentDetails } from '../shared/AppointmentDetails';
+import { AppointmentEditForm } from '../shared/edit-form/AppointmentEditForm';
+import { AppointmentVoucher } from '../shared/voucher/AppointmentVoucher';
 
 export interface AppointmentDetailsProps {
   appointment: BoardAppointment;
@@ -63,4 +66,4 @@ export function AppointmentSummary({ appointment: a, vehicle }: AppointmentDetai
   );
 }
 
-export const defaultSheetSlots: AppointmentSheetSlots = { Details: AppointmentSummary };
+export const defaultSheetSlots: AppointmentSheetSlots = { Details: AppointmentDetails, EditForm: AppointmentEditForm, Voucher: AppointmentVoucher };

@@ -20,6 +20,11 @@ export interface ServicePickerProps {
   vehicle: VehicleQuery;
   /** Names ticked at the start, for instance an appointment's stored services. */
   initialNames?: readonly string[];
+  /**
+   * Stored prices of the starting names, by lower-case name: a listed row shows its stored price
+   * rather than today's catalogue price, and an unknown name starts at it (0 without one).
+   */
+  initialPrices?: Readonly<Record<string, number>>;
   /** Receives the complete selection after every change. */
   onChange: (selection: ServiceSelection) => void;
 }
@@ -29,7 +34,12 @@ export function ServicePicker(props: ServicePickerProps) {
   return <ServicePickerView {...props} state={useCatalog()} />;
 }
 
-export function ServicePickerView({ vehicle, initialNames = [], onChange, state }: ServicePickerProps & { state: CatalogState }) {
+/** How stored names are keyed in `initialPrices`. */
+function storedKeyOf(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+export function ServicePickerView({ vehicle, initialNames = [], initialPrices, onChange, state }: ServicePickerProps & { state: CatalogState }) {
   const { catalog, loading, error } = state;
   const [ticked, setTicked] = useState<string[]>(() => [...initialNames]);
   const [customs, setCustoms] = useState<CustomService[]>([]);
@@ -49,8 +59,8 @@ export function ServicePickerView({ vehicle, initialNames = [], onChange, state 
     if (loading || startingNamesDone.current) return;
     startingNamesDone.current = true;
     const unknown = unlistedNames(initialNames, list, []);
-    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: 0 }))]);
-  }, [loading, list, initialNames]);
+    if (unknown.length > 0) setCustoms((c) => [...c, ...unknown.map((name) => ({ name, price: initialPrices?.[storedKeyOf(name)] ?? 0 }))]);
+  }, [loading, list, initialNames, initialPrices]);
 
   const selection = useMemo(() => selectionOf(list, customs, ticked, match), [list, customs, ticked, match]);
   const report = useRef(onChange);
@@ -78,6 +88,7 @@ export function ServicePickerView({ vehicle, initialNames = [], onChange, state 
     setTicked((t) => t.filter((n) => n !== name));
   };
   const toggle = (name: string) => setTicked((t) => toggleName(t, name));
+  const shownPrice = (s: { name: string; price: number }) => initialPrices?.[storedKeyOf(s.name)] ?? s.price;
   const isTicked = (name: string) => ticked.includes(name);
 
   return (
@@ -104,14 +115,14 @@ export function ServicePickerView({ vehicle, initialNames = [], onChange, state 
       {groups.vehicle.length > 0 && (
         <ServiceGroup title="Selon le véhicule">
           {groups.vehicle.map((s) => (
-            <ServiceRow key={s.name} name={s.name} price={s.price} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
+            <ServiceRow key={s.name} name={s.name} price={shownPrice(s)} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
           ))}
         </ServiceGroup>
       )}
       {groups.packs.length > 0 && (
         <ServiceGroup title="Options & packs">
           {groups.packs.map((s) => (
-            <ServiceRow key={s.name} name={s.name} price={s.price} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
+            <ServiceRow key={s.name} name={s.name} price={shownPrice(s)} ticked={isTicked(s.name)} onToggle={() => toggle(s.name)} />
           ))}
         </ServiceGroup>
       )}

@@ -76,7 +76,9 @@ function EditableBadge({ status, onChange, className }: Required<Pick<StatusBadg
   useEffect(() => {
     if (!open) return;
     const current = menuRef.current?.querySelector<HTMLElement>('[aria-selected="true"]');
-    current?.focus();
+    // The menu is placed against the viewport: taking the focus must not scroll the page, which
+    // would close it at once.
+    current?.focus({ preventScroll: true });
   }, [open]);
 
   const toggle = (e: MouseEvent) => {

@@ -103,7 +103,9 @@ export function SwipeRow({ enabled = true, threshold = SWIPE_THRESHOLD, left, ri
 
   const shown = Math.min(1, Math.abs(offset) / threshold);
   return (
-    <div data-swipe-row className={cn('relative overflow-hidden rounded-[var(--radius-card)]', className)}>
+    // Clipped, not hidden: an overflow-hidden box is still a scroll container, and focusing or
+    // revealing something inside it could scroll the row sideways.
+    <div data-swipe-row className={cn('relative overflow-clip rounded-[var(--radius-card)]', className)}>
       {left && offset < 0 && (
         <div
           aria-hidden

@@ -11,7 +11,7 @@ import {
   reminderPushedAfter,
   reminderTime,
 } from './reminders';
-import { taskChangesOf, taskFormOf, type Task } from './staff/tasks';
+import { dueWithDate, dueWithTime, taskChangesOf, taskFormOf, type Task } from './staff/tasks';
 
 // A zone with clock changes; set before the tables below are built from local dates.
 const saved = process.env.TZ;
@@ -102,6 +102,18 @@ describe('task sheet changes', () => {
   ])('%s', (_label, change, expected) => {
     const t = task();
     expect(taskChangesOf(t, { ...taskFormOf(t), ...change })).toMatchObject(expected);
+  });
+
+  it.each<[string, string, { date?: string; time?: string }, string]>([
+    ['a date for a task without due sets 09:00', '', { date: '2026-06-12' }, '2026-06-12T09:00'],
+    ['a date keeps the time there', '2026-06-10T14:30', { date: '2026-06-12' }, '2026-06-12T14:30'],
+    ['clearing the date clears the due', '2026-06-10T14:30', { date: '' }, ''],
+    ['only a time sets today', '', { time: '07:15' }, '2026-06-10T07:15'],
+    ['a time keeps the date there', '2026-06-12T09:00', { time: '18:00' }, '2026-06-12T18:00'],
+    ['clearing the time clears the due', '2026-06-12T09:00', { time: '' }, ''],
+  ])('due fields: %s', (_label, due, change, expected) => {
+    const now = local(2026, 6, 10, 16);
+    expect(change.date !== undefined ? dueWithDate(due, change.date) : dueWithTime(due, change.time!, now)).toBe(expected);
   });
 
   it('refuses an empty title', () => {

@@ -60,6 +60,12 @@ describe('vehicles over the local store', () => {
     expect(form).toEqual({ customer_id: owner.id, brand: 'Kia', model: 'Rio', year: '2015', license_plate: '', has_sunroof: true });
     await saveVehicle(device.repositories, v.id, { ...form, customer_id: other.id, year: '', has_sunroof: false });
     expect(await device.repositories.vehicles.get(v.id)).toMatchObject({ customer_id: other.id, year: null, license_plate: '', has_sunroof: false });
-    expect((await device.store.outbox.getAll()).map((e) => e.op)).toEqual(['insert', 'insert', 'insert', 'update']);
+    // The edit joined the vehicle's insert, still waiting in the queue.
+    expect((await device.store.outbox.getAll()).map((e) => [e.op, e.recordId])).toEqual([
+      ['insert', owner.id],
+      ['insert', other.id],
+      ['insert', v.id],
+    ]);
+    expect((await device.store.outbox.getAll())[2].payload).toMatchObject({ customer_id: other.id, has_sunroof: false });
   });
 });

@@ -13,6 +13,7 @@ import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } fr
 import { ensurePushSubscription } from '../pwa/push-subscription';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../session/SessionContext';
+import { showStoreYieldToast } from './store-yield';
 import { SyncIndicator } from './SyncIndicator';
 
 /** The layout as a route element: the guarded screen is the matched child route. */
@@ -40,6 +41,9 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   useEffect(() => {
     if (user) pageEngine().bootSync();
   }, [user]);
+
+  // Another tab took the local database (a newer version of the app): ask for a reload.
+  useEffect(() => pageEngine().store.onYield(() => showStoreYieldToast()), []);
 
   // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
   const closeMenu = menu.close;

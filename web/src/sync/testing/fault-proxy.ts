@@ -25,6 +25,10 @@ export interface FaultProxy {
   faultKinds: Fault[];
   /** Every request the server answered, in order. */
   exchanges: ForwardedExchange[];
+  /** Every request as it arrived, before any delay or fault. */
+  received: ProxiedRequest[];
+  /** Holds a request this many milliseconds before it goes on (a slow link); 0 or absent: none. */
+  delay?: (req: ProxiedRequest) => number;
   faults: { fault: Fault; request: ProxiedRequest }[];
   /** Lets a test rewrite the server's answer headers before the device sees them. */
   rewriteHeaders?: (req: ProxiedRequest, status: number, headers: IncomingHttpHeaders) => IncomingHttpHeaders;
@@ -56,6 +60,7 @@ export async function startFaultProxy(target: string, seed = 1): Promise<FaultPr
     faultRate: 0,
     faultKinds: [...FAULTS],
     exchanges: [],
+    received: [],
     faults: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -69,6 +74,12 @@ export async function startFaultProxy(target: string, seed = 1): Promise<FaultPr
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const seen: ProxiedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', body: Buffer.concat(chunks).toString('utf8') };
+      proxy.received.push(seen);
+      const wait = proxy.delay?.(seen) ?? 0;
+      if (wait > 0) setTimeout(() => forward(seen), wait);
+      else forward(seen);
+    });
+    const forward = (seen: ProxiedRequest) => {
       const kinds = proxy.faultKinds;
       const fault = random() < proxy.faultRate ? kinds[Math.floor(random() * kinds.length)] : null;
       if (fault) proxy.faults.push({ fault, request: seen });
@@ -106,7 +117,7 @@ export async function startFaultProxy(target: string, seed = 1): Promise<FaultPr
       );
       out.on('error', () => req.socket.destroy());
       out.end(chunks.length ? Buffer.concat(chunks) : undefined);
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -80,6 +80,21 @@ export function taskFormOf(task: Task): TaskForm {
   };
 }
 
+const todayText = (now: Date) =>
+  `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+
+/** The due value once a date is picked: at the time already there, else 09:00; no date, no due. */
+export function dueWithDate(due: string, date: string): string {
+  const time = due.split('T')[1];
+  return date ? `${date}T${time || '09:00'}` : '';
+}
+
+/** The due value once a time is picked: on the date already there, else today; no time, no due. */
+export function dueWithTime(due: string, time: string, now: Date = new Date()): string {
+  const date = due.split('T')[0];
+  return time ? `${date || todayText(now)}T${time}` : '';
+}
+
 /** The columns a sheet save writes; empty fields are null, an empty title is refused. */
 export function taskChangesOf(task: Pick<Task, 'reminder_at' | 'reminder_pushed_at'>, form: TaskForm) {
   const due = parseLocalDateTime(form.due);

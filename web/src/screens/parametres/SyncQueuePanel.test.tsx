@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { SyncEngine } from '../../sync/engine';
+import { offlineDevice } from '../testing/device';
+import { closeAfterEach, renderOnDevice } from '../testing/render';
+import { sessionOf } from '../testing/session';
+import { SyncQueuePanel } from './SyncQueuePanel';
+
+let device: SyncEngine | undefined;
+closeAfterEach(() => device);
+
+const entry = (recordId: string, extra: Record<string, unknown> = {}) => ({
+  op: 'update' as const,
+  table: 'customers',
+  recordId,
+  payload: { id: recordId },
+  createdAt: Date.now(),
+  tries: 0,
+  ...extra,
+});
+
+describe('SyncQueuePanel', () => {
+  it('counts both queues, says whose write waits, and empties them only after the question', async () => {
+    device = offlineDevice();
+    const me = sessionOf('admin').user!;
+    await device.store.outbox.add(entry('aaaaaaaa-1111-4000-8000-000000000001', { tries: 2, lastError: 'HTTP 500', accountId: me.id }));
+    await device.store.outbox.add(entry('bbbbbbbb-2222-4000-8000-000000000002', { accountId: 'someone-else', accountEmail: 'ancien@atelier.test' }));
+    await device.store.webhooks.add({ appointmentId: 'cccccccc-3333', event: 'appointment.created', extra: {}, createdAt: Date.now(), tries: 1 });
+    renderOnDevice(device, 'admin', <SyncQueuePanel engine={device} />);
+
+    await screen.findByText('3 opérations en attente');
+    expect(screen.getByText('Données (2)')).toBeTruthy();
+    expect(screen.getByText('Webhooks (1)')).toBeTruthy();
+    expect(screen.getByText('2 tentatives')).toBeTruthy();
+    expect(screen.getByText('HTTP 500')).toBeTruthy();
+    expect(screen.getByText('En attente de la connexion de ancien@atelier.test')).toBeTruthy();
+    expect(screen.getAllByText(/tentative$/)).toHaveLength(2);
+
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Vider la file' }));
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(await device.store.outbox.count()).toBe(2);
+
+    confirm.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Vider la file' }));
+    await screen.findByText('Tout est synchronisé ✅');
+    expect(screen.getByText('File vide')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Vider la file' })).toBeNull();
+    await waitFor(async () => expect((await device!.store.webhooks.count()) + (await device!.store.outbox.count())).toBe(0));
+  });
+});

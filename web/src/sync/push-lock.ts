@@ -1,0 +1,85 @@
+// One push at a time per device database, across every tab of the profile: through the
+// browser's Web Locks when it has them, otherwise through a lease kept in the database itself.
+import type { LocalStore } from '../store/local-store';
+import type { Timers } from './ports';
+
+/** The part of the browser's LockManager the push uses. */
+export interface LockPort {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** How long a lease holds without renewal: a tab that died while pushing frees it after that. */
+export const PUSH_LEASE_MS = 30_000;
+/** How often a tab waiting for the lease asks again. */
+export const PUSH_LEASE_RETRY_MS = 150;
+const LEASE_KEY = 'pushLease';
+
+interface Lease {
+  owner: string | null;
+  until: number;
+}
+
+export interface PushLockDeps {
+  store: LocalStore;
+  dbName: string;
+  locks: LockPort | null;
+  now(): number;
+  newId(): string;
+  timers: Timers;
+}
+
+export interface PushLock {
+  /**
+   * Runs `fn` while holding the device's push lock. `renew` keeps a lease alive during long
+   * pushes; with Web Locks it does nothing.
+   */
+  run<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T>;
+}
+
+/** Whether `lease` still belongs to someone else at `now`. A lease further ahead than its
+ * length was taken before the clock went back, and counts as free. */
+export function leaseHeld(lease: Lease | undefined, owner: string, now: number): boolean {
+  if (!lease || lease.owner === null || lease.owner === owner) return false;
+  return lease.until > now && lease.until - now <= PUSH_LEASE_MS;
+}
+
+export function createPushLock(deps: PushLockDeps): PushLock {
+  // Within one engine, pushes queue behind each other whatever lock serves the tabs.
+  let chain: Promise<unknown> = Promise.resolve();
+  const owner = deps.newId();
+  const name = `orvanne-push:${deps.dbName}`;
+
+  async function take(): Promise<boolean> {
+    const now = deps.now();
+    const lease = await deps.store.metaChange<Lease | undefined>(LEASE_KEY, (current) =>
+      leaseHeld(current, owner, now) ? current : { owner, until: now + PUSH_LEASE_MS },
+    );
+    return lease?.owner === owner;
+  }
+
+  async function withLease<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T> {
+    while (!(await take())) {
+      await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, PUSH_LEASE_RETRY_MS));
+    }
+    try {
+      return await fn(async () => {
+        await take();
+      });
+    } finally {
+      await deps.store
+        .metaChange<Lease | undefined>(LEASE_KEY, (current) => (current?.owner === owner ? { owner: null, until: 0 } : current))
+        .catch(() => {});
+    }
+  }
+
+  const noRenew = async () => {};
+
+  return {
+    run(fn) {
+      const locks = deps.locks;
+      const next = chain.then(() => (locks ? locks.request(name, () => fn(noRenew)) : withLease(fn)));
+      chain = next.catch(() => {});
+      return next;
+    },
+  };
+}
