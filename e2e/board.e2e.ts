@@ -113,8 +113,17 @@ describe('appointment board', () => {
       await A.page.goto('/?section=rdv');
       await B.page.goto('/?section=rdv');
       await expect.poll(() => row(B.page, appt.id).count(), { timeout: 20_000 }).toBe(1);
-      await row(A.page, appt.id).getByRole('button', { name: 'Confirmé' }).click();
-      await A.page.getByRole('option', { name: 'Terminé' }).click();
+      // The board may still be repainting from its first server merge, which can close a menu
+      // opened that very moment: open it again until its list shows.
+      for (let attempt = 0; ; attempt++) {
+        await row(A.page, appt.id).getByRole('button', { name: 'Confirmé' }).click();
+        try {
+          await A.page.getByRole('option', { name: 'Terminé' }).click({ timeout: 3000 });
+          break;
+        } catch (error) {
+          if (attempt >= 4) throw error;
+        }
+      }
       await expect.poll(() => A.page.getByText('Statut mis à jour').count()).toBeGreaterThan(0);
       await expect.poll(async () => (await appointmentOnServer(appt.id)).status, { timeout: 20_000 }).toBe('termine');
       await expect.poll(() => row(B.page, appt.id).getByText('Terminé').count(), { timeout: 45_000 }).toBeGreaterThan(0);
