@@ -139,6 +139,8 @@ describe('tasks at phone size', () => {
     await open(page, '/taches');
     const row = (title: string) => page.getByRole('listitem').filter({ hasText: title });
     await row('Balayer l’atelier').waitFor();
+    // The swipe is made with the mouse at the row's place: the row must be on screen.
+    await row('Balayer l’atelier').scrollIntoViewIfNeeded();
 
     // Banners above the list (the salary reminder) arrive after the list: drag once it stays put,
     // in the middle of the screen.

@@ -377,7 +377,8 @@ describe('axe', () => {
         }
         expect(findings).toEqual([]);
       },
-      { viewport },
+      // axe is injected as a script of the page, which the site's content policy would refuse.
+      { viewport, bypassCSP: true },
     );
   });
 });
