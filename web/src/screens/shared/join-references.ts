@@ -6,7 +6,7 @@ import type { LocalStore } from '../../store/local-store';
 import { subObject, type Joined } from '../../store/repo';
 import type { LocalAppointment, RowStoreName } from '../../store/types';
 import { storeServerRows } from './server-merge';
-import { withTimeout } from './staff/query';
+import { withTimeLimit } from './time-limit';
 
 export interface JoinSource {
   store: LocalStore;
@@ -30,7 +30,7 @@ async function readByIds(backend: BackendClient, table: string, ids: readonly st
   for (let i = 0; i < ids.length; i += ID_BATCH) {
     const slice = ids.slice(i, i + ID_BATCH);
     batches.push(
-      withTimeout(backend.from(table).select('*').in('id', slice)).then(({ data, error }) => {
+      withTimeLimit(backend.from(table).select('*').in('id', slice)).then(({ data, error }) => {
         if (error || !data) throw new ReadFailed(error?.message ?? 'no rows');
         return data;
       }),

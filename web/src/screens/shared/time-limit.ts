@@ -10,11 +10,11 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** Settles like `work`, or rejects with a TimeLimitError after `ms`. */
-export function withTimeLimit<T>(work: PromiseLike<T>, ms: number = WAIT_LIMIT_MS): Promise<T> {
+/** Settles like `work`, or rejects after `ms` with `late()` (a TimeLimitError by default). */
+export function withTimeLimit<T>(work: PromiseLike<T>, ms: number = WAIT_LIMIT_MS, late: () => Error = () => new TimeLimitError()): Promise<T> {
   let handle: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    handle = setTimeout(() => reject(new TimeLimitError()), ms);
+  const expired = new Promise<never>((_, reject) => {
+    handle = setTimeout(() => reject(late()), ms);
   });
-  return Promise.race([Promise.resolve(work), late]).finally(() => clearTimeout(handle));
+  return Promise.race([Promise.resolve(work), expired]).finally(() => clearTimeout(handle));
 }

@@ -14,7 +14,7 @@ import {
   type RevenuePeriods,
 } from '../shared/revenue';
 import { storeServerRows } from '../shared/server-merge';
-import { withTimeout } from '../shared/staff/query';
+import { withTimeLimit } from '../shared/time-limit';
 
 export interface DashboardSource {
   store: LocalStore;
@@ -72,7 +72,7 @@ export function loadLocalAgenda(source: DashboardSource, bounds: DayBounds): Pro
  */
 export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds, local: readonly AgendaItem[]): Promise<AgendaItem[]> {
   if (!source.isOnline()) return [...local];
-  const { data, error } = await withTimeout(
+  const { data, error } = await withTimeLimit(
     source
       .backend()
       .from<LocalAppointment>('appointments')

@@ -7,7 +7,7 @@ import type { Joined, Repositories } from '../../../store/repo';
 import type { LocalAppointment } from '../../../store/types';
 import { joinReferences, ReadFailed } from '../join-references';
 import { storeServerRows } from '../server-merge';
-import { withTimeout } from '../staff/query';
+import { withTimeLimit } from '../time-limit';
 import { inPeriod, type RevenuePeriods } from './rules';
 
 export interface RevenueSource {
@@ -41,7 +41,7 @@ async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods
   // between two reads still shifts the offsets, so rows are also kept once by id.
   const byId = new Map<string, LocalAppointment>();
   for (let from = 0; ; from += REVENUE_PAGE_SIZE) {
-    const { data, error } = await withTimeout(
+    const { data, error } = await withTimeLimit(
       backend
         .from<LocalAppointment>('appointments')
         .select('*')

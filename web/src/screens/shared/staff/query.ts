@@ -1,6 +1,7 @@
 // How the staff and task records talk to the backend: every call the user waits on has a
 // time-out, and every failure is thrown, so no caller can mistake a failed read for no rows.
 import type { BackendError, QueryResult } from '../../../backend/types';
+import { withTimeLimit } from '../time-limit';
 
 export const TIMEOUT_MS = 10_000;
 export const TIMEOUT_MESSAGE = 'Le serveur ne répond pas. Réessayez.';
@@ -30,18 +31,7 @@ export async function written<T>(query: PromiseLike<QueryResult<T[]>>, missing: 
   return data;
 }
 
+/** A staff call that has not answered within `timeoutMs` fails with the staff screens' own message. */
 export function withTimeout<T>(work: PromiseLike<T>, timeoutMs = TIMEOUT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StaffError(TIMEOUT_MESSAGE, 'TIMEOUT')), timeoutMs);
-    Promise.resolve(work).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeLimit(work, timeoutMs, () => new StaffError(TIMEOUT_MESSAGE, 'TIMEOUT'));
 }
