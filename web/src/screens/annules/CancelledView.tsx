@@ -1,18 +1,19 @@
 // The cancelled appointments, newest first, with a search; editors restore, administrators delete.
-import { Ban, ChevronDown, ChevronRight, Phone, RotateCcw, Search, Trash2 } from 'lucide-react';
+import { Ban, ChevronDown, ChevronRight, Phone, RotateCcw, Trash2 } from 'lucide-react';
 import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { useSubmit } from '../../app/submit';
 import { routeAllows } from '../../shell/session/access';
 import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDateTime, formatDZD, formatTime } from '../../store/format';
-import { Button, Card, Input } from '../../ui';
+import { Button, Card } from '../../ui';
 import { AppointmentHistory } from '../shared/AppointmentHistory';
 import type { ProfileName } from '../shared/appointment-view';
 import { LoadFailed } from '../shared/LoadFailed';
 import { useRecordActions } from '../shared/use-record-actions';
 import { CANCELLED_TABLES, deleteCancelled, loadCancelled, restoreAppointment, type CancelledDeps, type CancelledRow } from './data';
 import { cancelledCountLabel, filterCancelled } from './listing';
+import { SearchField } from '../shared/SearchField';
 
 export function CancelledView({ deps }: { deps: CancelledDeps }) {
   const session = useSession();
@@ -38,17 +39,7 @@ export function CancelledView({ deps }: { deps: CancelledDeps }) {
         </div>
       </div>
 
-      <div className="relative">
-        <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-        <Input
-          type="search"
-          aria-label="Rechercher un rendez-vous annulé"
-          placeholder="Rechercher : client, téléphone, marque, modèle, plaque…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="pl-9"
-        />
-      </div>
+      <SearchField label="Rechercher un rendez-vous annulé" placeholder="Rechercher : client, téléphone, marque, modèle, plaque…" value={search} onChange={setSearch} />
 
       {error !== null && <LoadFailed error={error} onRetry={reload} />}
       {data === null && loading && error === null && <p className="py-10 text-center text-muted-foreground">Chargement…</p>}

@@ -1,4 +1,4 @@
-import { Bell, ChevronDown, ChevronRight, Plus, Search, Trash2 } from 'lucide-react';
+import { Bell, ChevronDown, ChevronRight, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { CatalogRequestRow } from '../../../../common/tables';
 import { useLiveData } from '../../app/live-data';
@@ -7,7 +7,7 @@ import type { BackendClient } from '../../backend/types';
 import { useSession } from '../../shell/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { Button, Card, Input, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
+import { Button, Card, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
 import { catalogServiceNames } from '../shared/catalog/base-services';
 import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
@@ -28,6 +28,7 @@ import {
   type CatalogueRows,
   type CatalogueStore,
 } from './data';
+import { SearchField } from '../shared/SearchField';
 
 export interface CatalogueViewProps {
   store: CatalogueStore;
@@ -175,17 +176,7 @@ export function CatalogueView({ store, backend, syncCatalog, afterCatalogWrite, 
         <RequestsPanel requests={requests} disabled={!online} onAnswer={answer} onIgnore={(r) => void ignore(r)} />
       )}
 
-      <div className="relative mb-4">
-        <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-        <Input
-          type="search"
-          aria-label="Rechercher une marque ou un modèle"
-          placeholder="Rechercher une marque ou un modèle…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="pl-9"
-        />
-      </div>
+      <SearchField label="Rechercher une marque ou un modèle" placeholder="Rechercher une marque ou un modèle…" value={search} onChange={setSearch} className="mb-4" />
 
       {error !== null && <LoadFailed error={error} onRetry={reload} />}
       {!loaded && error === null && <Card className="p-6 text-center text-muted-foreground">Chargement…</Card>}

@@ -1,11 +1,11 @@
-import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Search, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Trash2 } from 'lucide-react';
 import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
 import { useSession } from '../../shell/session/SessionContext';
 import { formatDateTime, formatDZD } from '../../store/format';
 import type { LocalCustomer } from '../../store/types';
-import { Button, Card, Input, PageHeader, toast } from '../../ui';
+import { Button, Card, PageHeader, toast } from '../../ui';
 import { LoadFailed } from '../shared/LoadFailed';
 import { StatusBadge } from '../shared/StatusBadge';
 import { useRecordActions } from '../shared/use-record-actions';
@@ -19,6 +19,7 @@ import {
   type CustomerDetails,
   type CustomerRepositories,
 } from './data';
+import { SearchField } from '../shared/SearchField';
 
 export interface CustomersViewProps {
   repos: CustomerRepositories;
@@ -67,17 +68,7 @@ export function CustomersView({ repos }: CustomersViewProps) {
         }
       />
 
-      <div className="relative mb-4">
-        <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-        <Input
-          type="search"
-          aria-label="Rechercher un client"
-          placeholder="Nom, prénom, téléphone, marque, modèle, plaque…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          className="pl-9"
-        />
-      </div>
+      <SearchField label="Rechercher un client" placeholder="Nom, prénom, téléphone, marque, modèle, plaque…" value={search} onChange={setSearch} className="mb-4" />
 
       {error !== null && <LoadFailed error={error} onRetry={reload} />}
       {customers === null && loading && <p className="py-10 text-center text-muted-foreground">Chargement…</p>}

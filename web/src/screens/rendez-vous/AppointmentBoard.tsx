@@ -1,5 +1,5 @@
 // The agenda at "/": binds the page's engine, backend and session to the board.
-import { Plus, Search } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { useBackend } from '../../app/BackendContext';
@@ -10,7 +10,7 @@ import type { AppointmentStatus } from '../../store/format';
 import { formatDate } from '../../store/format';
 import { routeAllows } from '../../shell/session/access';
 import { useSession } from '../../shell/session/SessionContext';
-import { Button, Card, Input, PageHeader, Sheet, toast } from '../../ui';
+import { Button, Card, PageHeader, Sheet, toast } from '../../ui';
 import { confirmUndo } from '../shared/confirm-undo';
 import { DateChangeSheet } from '../shared/DateChangeSheet';
 import { LoadFailed } from '../shared/LoadFailed';
@@ -39,6 +39,7 @@ import { AppointmentRow, SalaryRow, TaskRow } from './rows';
 import { SalarySheet } from './SalarySheet';
 import { defaultSheetSlots, type AppointmentSheetSlots } from './sheet-slots';
 import { TaskSheet } from './TaskSheet';
+import { SearchField } from '../shared/SearchField';
 
 const BOARD_TABLES = ['appointments', 'customers', 'vehicles', 'catalog_prices', 'appointment_services'];
 const REFERENCE_TABLES = ['customers', 'vehicles'];
@@ -329,17 +330,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
         }
       />
       <div className="mb-4 flex flex-col gap-2 sm:flex-row">
-        <div className="relative flex-1">
-          <Search className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-muted-foreground" aria-hidden />
-          <Input
-            type="search"
-            aria-label="Rechercher un rendez-vous"
-            placeholder="Rechercher (nom, véhicule, année, téléphone…)"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            className="pl-9"
-          />
-        </div>
+        <SearchField label="Rechercher un rendez-vous" placeholder="Rechercher (nom, véhicule, année, téléphone…)" value={search} onChange={setSearch} className="flex-1" />
         <div role="group" aria-label="Affichage" className="flex gap-1">
           {(
             [
