@@ -1,46 +1,11 @@
 // The appointment board in headless chromium against the real server: a reload with nothing
 // changed beside the bare fetch of the same rows, and how long the first row takes to show when
 // the server is slow.
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import { startTestServer } from '../server/testing/server';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, newContext, signIn, startServer } from '../e2e/harness';
+import { bundlePage, compare } from './browser-page';
 import type { BenchResult } from './run';
-
-const dir = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: true, lib: { entry: path.join(dir, 'board-page.ts'), formats: ['iife'], name: 'boardBench', fileName: 'board-page' } },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench page did not build');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await subject());
-    b.push(await baseline());
-  }
-  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
-}
 
 /** 800 customers with a car each and 2000 appointments over the coming year, each with a service line. */
 async function seed(db: { query(sql: string): Promise<unknown> }) {
@@ -72,7 +37,7 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 async function reload(): Promise<BenchResult[]> {
-  const code = await bundlePage();
+  const code = await bundlePage('board-page.ts', 'boardBench');
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
   const password = 'banc-d-essai-solide';
   const user = await server.createUser({ role: 'admin', password });

@@ -1,53 +1,12 @@
 // The booking screen's offline save and its phone lookup in headless chromium, each beside the
 // bare IndexedDB work it amounts to.
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import { bundlePage, compare } from './browser-page';
 import type { BenchResult } from './run';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    // The screen's modules reach React, which reads the build mode.
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.join(dir, 'booking-page.ts'), formats: ['iife'], name: 'bookingBench', fileName: 'booking-page' },
-    },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if ('output' in o) {
-      const chunk = o.output.find((c) => c.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-  }
-  throw new Error('bench page did not build');
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  for (let i = 0; i < 3; i++) {
-    await subject();
-    await baseline();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await subject());
-    b.push(await baseline());
-  }
-  return { subjectMs: median(a), baselineMs: median(b), ratio: median(a) / median(b) };
-}
 
 export async function run(): Promise<BenchResult[]> {
-  const code = await bundlePage();
+  const code = await bundlePage('booking-page.ts', 'bookingBench');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -68,11 +27,11 @@ export async function run(): Promise<BenchResult[]> {
       process.stdout.write(`  ${label}: screen ${r.subjectMs.toFixed(2)} ms, bare ${r.baselineMs.toFixed(2)} ms\n`);
       results.push({ name, value: r.ratio, unit: 'ratio', goal });
     };
-    report('offline save', await compare(30, () => call('measureSaveScreen'), () => call('measureSaveBare')), 'booking.save_offline.screen_vs_bare', '<= 5');
+    report('offline save', await compare(30, () => call('measureSaveScreen'), () => call('measureSaveBare'), 3), 'booking.save_offline.screen_vs_bare', '<= 5');
     await call('seedCustomers', 10_000);
     // The last customer stored: the lookup reads every row.
     const phone = '0500009999';
-    report('phone lookup', await compare(20, () => call('measureLookupRepo', phone), () => call('measureLookupBare', phone)), 'booking.phone_lookup_10000.repo_vs_bare', '<= 1.5');
+    report('phone lookup', await compare(20, () => call('measureLookupRepo', phone), () => call('measureLookupBare', phone), 3), 'booking.phone_lookup_10000.repo_vs_bare', '<= 1.5');
     return results;
   } finally {
     await browser.close();

@@ -12,6 +12,8 @@ export async function bundlePage(file: string, name: string): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     root: dir,
+    // Pages that reach React need the build mode it reads.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { write: false, minify: true, lib: { entry: path.join(dir, file), formats: ['iife'], name, fileName: name } },
   });
   for (const o of Array.isArray(out) ? out : [out]) {
@@ -25,10 +27,12 @@ export async function bundlePage(file: string, name: string): Promise<string> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Interleaves subject and baseline rounds (after one warm-up each) and answers their median ratio. */
-export async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>) {
-  await subject();
-  await baseline();
+/** Interleaves subject and baseline rounds (after `warmups` of each) and answers their median ratio. */
+export async function compare(rounds: number, subject: () => Promise<number>, baseline: () => Promise<number>, warmups = 1) {
+  for (let i = 0; i < warmups; i++) {
+    await subject();
+    await baseline();
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
