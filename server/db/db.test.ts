@@ -83,6 +83,49 @@ describe('database adapter', () => {
   });
 });
 
+describe('statements in one exchange', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    ({ db, drop } = await openTestDb());
+    await db.exec(`CREATE TABLE batch_notes (id int PRIMARY KEY, body text NOT NULL)`);
+  });
+  afterAll(() => drop());
+  const count = async () => (await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM batch_notes`)).rows[0].n;
+  const insert = (id: string, body: string | null) => ({ text: `INSERT INTO batch_notes VALUES ($1::int, $2::text)`, values: [id, body] });
+
+  it('runs its statements in order after the prelude and answers each result', async () => {
+    const results = await db.batch(`SET LOCAL application_name = 'lot'`, [
+      insert('1', 'un'),
+      insert('2', "d'eux"),
+      { text: `SELECT string_agg(body, ',' ORDER BY id) AS bodies, current_setting('application_name') AS app FROM batch_notes WHERE id <= $1::int`, values: ['2'] },
+    ]);
+    expect(results.slice(0, 2).map((r) => r.affectedRows)).toEqual([1, 1]);
+    expect(results[2].rows).toEqual([{ bodies: "un,d'eux", app: 'lot' }]);
+    // The same texts again, now prepared.
+    await db.batch('', [insert('3', 'trois')]);
+    expect(await count()).toBe(3);
+  });
+
+  it.each([
+    ['a statement fails', '', [insert('10', 'dix'), insert('11', null)], '23502'],
+    ['the prelude fails', 'SET LOCAL ROLE nobody_of_ours', [insert('12', 'douze')], '22023'],
+    ['a text does not parse', '', [insert('13', 'treize'), { text: 'INSERT INTO batch_notes_missing VALUES (1)', values: [] }], '42P01'],
+  ])('keeps nothing when %s, and stays usable', async (_what, prelude, statements, code) => {
+    const before = await count();
+    await expect(db.batch(prelude, statements)).rejects.toMatchObject({ code });
+    expect(await count()).toBe(before);
+    expect((await db.batch('', [{ text: 'SELECT 1 AS one', values: [] }]))[0].rows).toEqual([{ one: 1 }]);
+  });
+
+  it('parses again a text whose first parse failed', async () => {
+    const text = { text: 'SELECT count(*)::int AS n FROM batch_later', values: [] };
+    await expect(db.batch('', [text])).rejects.toMatchObject({ code: '42P01' });
+    await db.exec('CREATE TABLE batch_later (id int)');
+    expect((await db.batch('', [text]))[0].rows).toEqual([{ n: 0 }]);
+  });
+});
+
 describe.runIf(process.env.TEST_DATABASE_URL)('listening on a PostgreSQL server', () => {
   let db: Db;
   let url: string;

@@ -22,6 +22,15 @@ export interface Queryable {
 
 export type Unlisten = () => Promise<void>;
 
+export interface BatchStatement {
+  text: string;
+  /** Values sent as text: strings as they are, null as NULL. */
+  values: readonly (string | null)[];
+}
+
+/** How many statement texts a connection keeps prepared; past it, statements are planned each time. */
+export const MAX_PREPARED = 256;
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /**
@@ -30,6 +39,13 @@ export interface Db extends Queryable {
    * transaction's start where the driver allows, which saves a round trip.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
+  /**
+   * Runs `statements` in order in one transaction started with `prelude` (statements without
+   * parameters, such as SET LOCAL), committed when all succeed. Everything reaches the database in
+   * one exchange, and each statement text is kept prepared, so a repeated request skips parsing
+   * and planning. Throws the first failure, after which nothing of the batch is kept.
+   */
+  batch(prelude: string, statements: readonly BatchStatement[]): Promise<QueryResult[]>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
   /** The embedded database only: its whole data directory as a gzip'd tar, consistent at one moment. */

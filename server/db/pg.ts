@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Db, QueryResult, Queryable } from './db.js';
-import { typeParsers } from './db.js';
+import type { BatchStatement, Db, QueryResult, Queryable } from './db.js';
+import { MAX_PREPARED, typeParsers } from './db.js';
 
 const types = {
   getTypeParser(oid: number, format?: string) {
@@ -26,12 +26,37 @@ function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+const asResult = <R>(res: pg.QueryResult): QueryResult<R> => ({
+  rows: res.rows as R[],
+  fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  affectedRows: res.rowCount ?? 0,
+});
+
+/**
+ * Names for prepared statement texts, shared by the pool's connections (each prepares a text on
+ * its first use); past MAX_PREPARED texts, statements go unnamed.
+ */
+function statementNames() {
+  const names = new Map<string, string>();
+  return (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) {
+      name = `orv_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
 /** Opens a pool on a PostgreSQL server (15 or newer). */
 export async function openPg(connectionString: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
     options: '-c TimeZone=UTC -c DateStyle=ISO,YMD',
+    // Queries given together are written together (a batch is one exchange); queries awaited one
+    // by one run as they always do.
+    pipeline: true,
   });
   // An idle connection that breaks is dropped by the pool; without a listener the error would end
   // the process.
@@ -40,6 +65,7 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
   const probe = await pool.connect();
   probe.release();
   const base = wrap(pool);
+  const prepared = statementNames();
   // Clients holding a LISTEN, each with the one way to give it back to the pool.
   const listeners = new Map<pg.PoolClient, () => boolean>();
   let closed = false;
@@ -59,6 +85,34 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
         throw err;
       } finally {
         client.release();
+      }
+    },
+    async batch(prelude, statements) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        // BEGIN alone, so that a prelude that fails still leaves the statements inside the failed
+        // transaction; COMMIT after a failure only rolls back.
+        const sent = [
+          client.query('BEGIN'),
+          client.query(prelude || 'SELECT'),
+          ...statements.map((st: BatchStatement) =>
+            client.query({ text: st.text, values: st.values as unknown[], types, name: prepared(st.text) }),
+          ),
+          client.query('COMMIT'),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failure = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failure) {
+          // A failure without an SQLSTATE is the connection's, not the statement's.
+          if (!/^[0-9A-Z]{5}$/.test(String((failure.reason as { code?: unknown }).code))) broken = failure.reason as Error;
+          throw failure.reason;
+        }
+        return settled
+          .slice(2, 2 + statements.length)
+          .map((r) => asResult((r as PromiseFulfilledResult<pg.QueryResult>).value));
+      } finally {
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

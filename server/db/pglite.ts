@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
-import type { Db, QueryResult, Queryable } from './db.js';
-import { typeParsers } from './db.js';
+import { PGlite, type PGliteOptions, parse, protocol } from '@electric-sql/pglite';
+import type { BatchStatement, Db, QueryResult, Queryable } from './db.js';
+import { MAX_PREPARED, typeParsers } from './db.js';
 
 type PGliteLike = Pick<PGlite, 'query' | 'exec'>;
 
@@ -19,6 +19,77 @@ function wrap(conn: PGliteLike): Queryable {
       await conn.exec(sql);
     },
   };
+}
+
+type Message = { name: string } & Record<string, unknown>;
+const { serialize } = protocol;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/**
+ * A batch as one buffer of protocol messages, which the embedded server works through in one
+ * call: BEGIN and the prelude as simple queries (BEGIN alone, so that a prelude that fails
+ * still leaves the statements inside the failed transaction), each statement as parse (once per
+ * text), bind, execute and sync, then COMMIT — which, after any failure, only rolls back. The
+ * transaction lock is held throughout, as for `transaction()`.
+ */
+function batchRunner(pg: PGlite) {
+  const prepared = new Map<string, string>();
+  let named = 0;
+  const parsers = { ...pg.parsers, ...typeParsers };
+  return (prelude: string, statements: readonly BatchStatement[]): Promise<QueryResult[]> =>
+    pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        const parts = [serialize.query('BEGIN'), serialize.query(prelude || 'SELECT')];
+        const fresh: (string | null)[] = [];
+        for (const st of statements) {
+          let name = prepared.get(st.text);
+          fresh.push(null);
+          if (name === undefined) {
+            name = named < MAX_PREPARED ? `orv_${named++}` : '';
+            parts.push(serialize.parse({ name, text: st.text }));
+            if (name) {
+              prepared.set(st.text, name);
+              fresh[fresh.length - 1] = st.text;
+            }
+          }
+          parts.push(
+            serialize.bind({ statement: name, values: [...st.values] }),
+            serialize.describe({ type: 'P' }),
+            serialize.execute({}),
+            serialize.sync(),
+          );
+        }
+        parts.push(serialize.query('COMMIT'));
+        const messages = (await pg.execProtocolStream(concat(parts), { throwOnError: false })) as Message[];
+        // One stretch of answers per message group, each closed by readyForQuery.
+        const groups: Message[][] = [[]];
+        for (const m of messages) {
+          if (m.name === 'readyForQuery') groups.push([]);
+          else groups[groups.length - 1].push(m);
+        }
+        const answers = groups.slice(2, 2 + statements.length);
+        // A text whose parse did not complete was not kept: it is parsed again next time.
+        answers.forEach((g, i) => {
+          const text = fresh[i];
+          if (text !== null && !g.some((m) => m.name === 'parseComplete')) prepared.delete(text);
+        });
+        const failure = messages.find((m) => m.name === 'error');
+        if (failure) throw failure;
+        return answers.map((g) => {
+          const r = parse.parseResults(g as never, parsers)[0];
+          return { rows: r.rows as never[], fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+        });
+      }),
+    );
 }
 
 /** Opens the embedded database: a data directory, or ':memory:' for a throw-away one. */
@@ -63,6 +134,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
         if (prelude) await q.exec(prelude);
         return fn(q);
       }),
+    batch: batchRunner(pg),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {

@@ -1,6 +1,6 @@
 import type { AccessVerifier } from '../auth/verify.js';
 import type { AccessClaims } from '../context.js';
-import type { Db, Queryable } from '../db/db.js';
+import type { BatchStatement, Db, QueryResult, Queryable } from '../db/db.js';
 import { RestError } from './errors.js';
 
 // Who a request runs as, and running it in one transaction under that database role.
@@ -59,6 +59,16 @@ export function sqlLiteral(text: string): string {
   return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
+/** The settings that make a transaction the caller's: its role, and its token's claims for the access rules. */
+function callerSettings(caller: Caller): string {
+  const role = caller.role === 'authenticated' ? 'authenticated' : 'anon';
+  return (
+    `SET LOCAL ROLE ${role}; ` +
+    `SET LOCAL request.jwt.claims = ${sqlLiteral(JSON.stringify(caller.claims ?? {}))}; ` +
+    `SET LOCAL request.cache_access = on`
+  );
+}
+
 /**
  * Runs `fn` in one transaction as the caller's database role, with the token's claims set for the
  * access rules, which read the account's facts once for the whole request. The settings go in
@@ -66,10 +76,10 @@ export function sqlLiteral(text: string): string {
  * literal), together with the transaction's start on a PostgreSQL server.
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = caller.role === 'authenticated' ? 'authenticated' : 'anon';
-  const settings =
-    `SET LOCAL ROLE ${role}; ` +
-    `SET LOCAL request.jwt.claims = ${sqlLiteral(JSON.stringify(caller.claims ?? {}))}; ` +
-    `SET LOCAL request.cache_access = on`;
-  return db.transaction(fn, settings);
+  return db.transaction(fn, callerSettings(caller));
+}
+
+/** Runs statements as the caller (as `asCaller` does), all of it in one exchange with the database. */
+export function batchAsCaller(db: Db, caller: Caller, statements: readonly BatchStatement[]): Promise<QueryResult[]> {
+  return db.batch(callerSettings(caller), statements);
 }

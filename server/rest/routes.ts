@@ -2,10 +2,10 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
-import type { Db, Queryable } from '../db/db.js';
+import type { Db, QueryResult, Queryable } from '../db/db.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
-import { asCaller, cachedVerifier, identify } from './caller.js';
+import { asCaller, batchAsCaller, cachedVerifier, identify } from './caller.js';
 import { RestError, fromDatabaseError, isDatabaseError } from './errors.js';
 import type { ParsedQuery } from './parse.js';
 import {
@@ -46,9 +46,10 @@ interface ResultRow {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = `${OBJECT_MEDIA_TYPE}; charset=utf-8`;
 
+const firstRow = (res: Pick<QueryResult<unknown>, 'rows' | 'affectedRows'>): ResultRow => (res.rows[0] as ResultRow | undefined) ?? { n: res.affectedRows };
+
 async function run(tx: Queryable, st: Statement): Promise<ResultRow> {
-  const res = await tx.query<ResultRow>(st.text, st.values);
-  return res.rows[0] ?? { n: res.affectedRows };
+  return firstRow(await tx.query<ResultRow>(st.text, st.values));
 }
 
 function notOneRow(n: number): RestError {
@@ -117,7 +118,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
     single,
     headOnly,
   });
-  const row = await asCaller(db, caller, (tx) => run(tx, st));
+  const row = firstRow((await batchAsCaller(db, caller, [st]))[0]);
   const total = row.total;
   const lower = range.offset;
   const headers: Record<string, string> = { 'Content-Range': contentRange(lower, row.n, total) };
@@ -146,19 +147,30 @@ async function handleWrite(
   const single = wantsSingleObject(c.req.header('accept'));
   const list = statements({ select: q.select, prefs, single });
   const representation = prefs.return === 'representation';
-  const result = await asCaller(db, caller, async (tx) => {
+  const sum = (rows: ResultRow[]) => {
     let n = 0;
     const bodies: string[] = [];
     let one: string | null | undefined;
-    for (const st of list) {
-      const row = await run(tx, st);
+    for (const row of rows) {
       n += row.n;
       if (row.body !== undefined) bodies.push(row.body);
       one = row.one;
     }
-    if (single && n !== 1) throw notOneRow(n);
     return { n, bodies, one };
-  });
+  };
+  // A one-object request decides after its statements whether to keep them; any other write goes
+  // in one exchange.
+  const result = single
+    ? await asCaller(db, caller, async (tx) => {
+        const rows: ResultRow[] = [];
+        for (const st of list) rows.push(await run(tx, st));
+        const r = sum(rows);
+        if (r.n !== 1) throw notOneRow(r.n);
+        return r;
+      })
+    : list.length === 0
+      ? sum([])
+      : sum((await batchAsCaller(db, caller, list)).map(firstRow));
   const headers: Record<string, string> = {
     'Content-Range': c.req.method === 'POST' ? `*/${prefs.count ? result.n : '*'}` : contentRange(0, result.n, prefs.count ? result.n : undefined),
   };

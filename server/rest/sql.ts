@@ -13,8 +13,8 @@ const T = 'pgrst_t';
 const ISO_MS = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
 export class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
+  readonly values: (string | null)[] = [];
+  add(value: string | null): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }
@@ -22,7 +22,7 @@ export class Params {
 
 export interface Statement {
   text: string;
-  values: unknown[];
+  values: (string | null)[];
 }
 
 function column(table: TableInfo, name: string): ColumnInfo {
