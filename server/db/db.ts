@@ -42,10 +42,11 @@ export interface Db extends Queryable {
   /**
    * Runs `statements` in order in one transaction started with `prelude` (statements without
    * parameters, such as SET LOCAL), committed when all succeed. Everything reaches the database in
-   * one exchange, and each statement text is kept prepared, so a repeated request skips parsing
-   * and planning. Throws the first failure, after which nothing of the batch is kept.
+   * one exchange. With `prepare` (the default) each statement text is kept prepared with a plan
+   * for any values, so a repeated request skips parsing and planning; without it, each run is
+   * planned for its own values. Throws the first failure, after which nothing of the batch is kept.
    */
-  batch(prelude: string, statements: readonly BatchStatement[]): Promise<QueryResult[]>;
+  batch(prelude: string, statements: readonly BatchStatement[], prepare?: boolean): Promise<QueryResult[]>;
   /** LISTEN on a channel; the callback receives each NOTIFY payload. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<Unlisten>;
   /** The embedded database only: its whole data directory as a gzip'd tar, consistent at one moment. */

@@ -87,7 +87,7 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
         client.release();
       }
     },
-    async batch(prelude, statements) {
+    async batch(prelude, statements, prepare = true) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
@@ -97,7 +97,7 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
           client.query('BEGIN'),
           client.query(prelude || 'SELECT'),
           ...statements.map((st: BatchStatement) =>
-            client.query({ text: st.text, values: st.values as unknown[], types, name: prepared(st.text) }),
+            client.query({ text: st.text, values: st.values as unknown[], types, name: prepare ? prepared(st.text) : undefined }),
           ),
           client.query('COMMIT'),
         ];

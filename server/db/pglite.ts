@@ -45,7 +45,7 @@ function batchRunner(pg: PGlite) {
   const prepared = new Map<string, string>();
   let named = 0;
   const parsers = { ...pg.parsers, ...typeParsers };
-  return (prelude: string, statements: readonly BatchStatement[]): Promise<QueryResult[]> =>
+  return (prelude: string, statements: readonly BatchStatement[], prepare = true): Promise<QueryResult[]> =>
     pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(async () => {
         const parts = [serialize.query('BEGIN'), serialize.query(prelude || 'SELECT')];
@@ -54,7 +54,7 @@ function batchRunner(pg: PGlite) {
           let name = prepared.get(st.text);
           fresh.push(null);
           if (name === undefined) {
-            name = named < MAX_PREPARED ? `orv_${named++}` : '';
+            name = prepare && named < MAX_PREPARED ? `orv_${named++}` : '';
             parts.push(serialize.parse({ name, text: st.text }));
             if (name) {
               prepared.set(st.text, name);

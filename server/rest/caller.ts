@@ -79,7 +79,19 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
   return db.transaction(fn, callerSettings(caller));
 }
 
-/** Runs statements as the caller (as `asCaller` does), all of it in one exchange with the database. */
-export function batchAsCaller(db: Db, caller: Caller, statements: readonly BatchStatement[]): Promise<QueryResult[]> {
-  return db.batch(callerSettings(caller), statements);
+/**
+ * Runs statements as the caller (as `asCaller` does), all of it in one exchange with the database.
+ * `planEachTime`: the statements read or filter rows, so each run is planned afresh rather than
+ * kept prepared: a kept plan is chosen for any value, and with the table's size at the time — a
+ * page read planned while a table was small went on sorting the whole table once it was large
+ * (a key-paged walk through 100 000 rows took ten times as long). Inserts plan the same whatever
+ * the size and the values.
+ */
+export function batchAsCaller(
+  db: Db,
+  caller: Caller,
+  statements: readonly BatchStatement[],
+  planEachTime: boolean,
+): Promise<QueryResult[]> {
+  return db.batch(callerSettings(caller), statements, !planEachTime);
 }

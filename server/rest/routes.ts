@@ -118,7 +118,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
     single,
     headOnly,
   });
-  const row = firstRow((await batchAsCaller(db, caller, [st]))[0]);
+  const row = firstRow((await batchAsCaller(db, caller, [st], true))[0]);
   const total = row.total;
   const lower = range.offset;
   const headers: Record<string, string> = { 'Content-Range': contentRange(lower, row.n, total) };
@@ -142,6 +142,7 @@ async function handleWrite(
   q: ParsedQuery,
   statements: (o: WriteOptions) => Statement[],
   okStatus: number,
+  filtered: boolean,
 ): Promise<Answer> {
   const prefs = parsePrefer(c.req.header('prefer'));
   const single = wantsSingleObject(c.req.header('accept'));
@@ -170,7 +171,7 @@ async function handleWrite(
       })
     : list.length === 0
       ? sum([])
-      : sum((await batchAsCaller(db, caller, list)).map(firstRow));
+      : sum((await batchAsCaller(db, caller, list, filtered)).map(firstRow));
   const headers: Record<string, string> = {
     'Content-Range': c.req.method === 'POST' ? `*/${prefs.count ? result.n : '*'}` : contentRange(0, result.n, prefs.count ? result.n : undefined),
   };
@@ -199,19 +200,19 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', "Le corps doit être un objet JSON ou un tableau d'objets");
     const groups = groupByKeys(rows);
-    return handleWrite(c, deps.db, caller, q, (o) => groups.map((g) => insertStatement(table, g, q.onConflict, o)), 201);
+    return handleWrite(c, deps.db, caller, q, (o) => groups.map((g) => insertStatement(table, g, q.onConflict, o)), 201, false);
   }
 
   if (method === 'PATCH') {
     const patch = await parseBody(c, deps.config.MAX_BODY_BYTES);
     if (!isObject(patch)) throw new RestError(400, 'PGRST102', "Le corps d'une mise à jour doit être un objet JSON");
     // Nothing to change: no statement, no rows touched.
-    if (Object.keys(patch).length === 0) return handleWrite(c, deps.db, caller, q, () => [], 200);
-    return handleWrite(c, deps.db, caller, q, (o) => [updateStatement(table, patch, q.filters, o)], 200);
+    if (Object.keys(patch).length === 0) return handleWrite(c, deps.db, caller, q, () => [], 200, true);
+    return handleWrite(c, deps.db, caller, q, (o) => [updateStatement(table, patch, q.filters, o)], 200, true);
   }
 
   if (method === 'DELETE') {
-    return handleWrite(c, deps.db, caller, q, (o) => [deleteStatement(table, q.filters, o)], 200);
+    return handleWrite(c, deps.db, caller, q, (o) => [deleteStatement(table, q.filters, o)], 200, true);
   }
 
   throw new RestError(405, 'PGRST117', `Méthode HTTP non prise en charge\u202F: ${method}`);
