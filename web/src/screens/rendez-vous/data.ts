@@ -64,12 +64,13 @@ const withLines = (list: readonly LocalAppointment[], lines: Map<string, BoardAp
 
 /**
  * Rows by id, 100 ids per query, a few queries side by side. When the ids make up most of what
- * the device holds of the table (`held` rows), the table is read in pages of 1000 by id instead:
- * a few requests rather than one per 100 ids, for at most twice the rows. The reading stops after
- * that many rows, and the ids beyond the last one read are then asked for by id.
+ * the device holds of the table (`held` rows, at least as many as the ids), the table is read in
+ * pages of 1000 by id instead: a few requests rather than one per 100 ids. The reading stops
+ * once it has read twice as many rows as there are ids, and the ids beyond the last row read are
+ * then asked for by id.
  */
 async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[], held: number): Promise<Row[]> {
-  if (ids.length > ID_BATCH && ids.length * 2 >= held) {
+  if (ids.length > ID_BATCH && held >= ids.length && ids.length * 2 >= held) {
     const wanted = new Set(ids);
     const out: Row[] = [];
     let last: string | null = null;
