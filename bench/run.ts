@@ -1,7 +1,7 @@
 // Runs every benchmark module of this folder (*.bench.ts exporting `run`), prints the results and
 // writes them to bench/last.json. Each benchmark measures the project's way and a baseline side
 // by side and reports their ratio against its goal.
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
@@ -47,5 +47,19 @@ if (onServer.length > 0 && !process.env.TEST_DATABASE_URL && pg.postgresAvailabl
   process.stdout.write('PostgreSQL runs skipped (no PostgreSQL binaries, or TEST_DATABASE_URL already set)\n');
 }
 
-await writeFile(path.join(dir, 'last.json'), `${JSON.stringify(results, null, 2)}\n`);
+// A run of some of the benchmarks replaces their own rows and keeps the others'.
+const lastPath = path.join(dir, 'last.json');
+const earlier = only ? await readEarlier(lastPath) : [];
+const fresh = new Set(results.map((r) => r.name));
+const merged = [...earlier.filter((r) => !fresh.has(r.name)), ...results].sort((a, b) => a.name.localeCompare(b.name));
+await writeFile(lastPath, `${JSON.stringify(merged, null, 2)}\n`);
 process.stdout.write(`${results.length} results written to bench/last.json\n`);
+
+async function readEarlier(file: string): Promise<BenchResult[]> {
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return Array.isArray(parsed) ? (parsed as BenchResult[]) : [];
+  } catch {
+    return [];
+  }
+}
