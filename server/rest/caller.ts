@@ -84,8 +84,8 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
  * `planEachTime`: the statements read or filter rows, so each run is planned afresh rather than
  * kept prepared: a kept plan is chosen for any value, and with the table's size at the time — a
  * page read planned while a table was small went on sorting the whole table once it was large
- * (a key-paged walk through 100 000 rows took ten times as long). Inserts plan the same whatever
- * the size and the values.
+ * (a key-paged walk through 100 000 rows took ten times as long). A one-row insert plans the same
+ * whatever the size and the values, and its few texts are what is kept.
  */
 export function batchAsCaller(
   db: Db,

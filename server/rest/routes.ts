@@ -142,7 +142,8 @@ async function handleWrite(
   q: ParsedQuery,
   statements: (o: WriteOptions) => Statement[],
   okStatus: number,
-  filtered: boolean,
+  /** Plan the statements at each run rather than keep them prepared (see batchAsCaller). */
+  planEachTime: boolean,
 ): Promise<Answer> {
   const prefs = parsePrefer(c.req.header('prefer'));
   const single = wantsSingleObject(c.req.header('accept'));
@@ -171,7 +172,7 @@ async function handleWrite(
       })
     : list.length === 0
       ? sum([])
-      : sum((await batchAsCaller(db, caller, list, filtered)).map(firstRow));
+      : sum((await batchAsCaller(db, caller, list, planEachTime)).map(firstRow));
   const headers: Record<string, string> = {
     'Content-Range': c.req.method === 'POST' ? `*/${prefs.count ? result.n : '*'}` : contentRange(0, result.n, prefs.count ? result.n : undefined),
   };
@@ -200,7 +201,9 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', "Le corps doit être un objet JSON ou un tableau d'objets");
     const groups = groupByKeys(rows);
-    return handleWrite(c, deps.db, caller, q, (o) => groups.map((g) => insertStatement(table, g, q.onConflict, o)), 201, false);
+    // Only a one-row insert keeps its plan: a batch's text changes with its number of rows.
+    const oneRow = rows.length === 1;
+    return handleWrite(c, deps.db, caller, q, (o) => groups.map((g) => insertStatement(table, g, q.onConflict, o)), 201, !oneRow);
   }
 
   if (method === 'PATCH') {
