@@ -119,9 +119,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     // newer snapshot first would let the retried older one overwrite it (or bring back a row
     // whose delete already went through). Writes of other records go on.
     const held = new Set<string>();
-    // The entry to send next, read again just before it is sent: another tab may have sent or
-    // removed it, or a later write may have been merged into it. Settling an accepted entry reads
-    // the next one in the same transaction.
+    // Each entry is read again just before it is sent: another tab may have removed it, or a later
+    // write may have been merged into it. Once the server accepted an entry, the next one is read
+    // before that entry is settled, so the read does not wait for the settlement's writes, which
+    // go on while the next entry is sent; the database keeps settlements in order, and the pass
+    // waits for all of them before it ends.
+    const settlements: Promise<unknown>[] = [];
     let next: Promise<OutboxEntry | undefined> | null = null;
     for (let i = 0; i < ids.length; i++) {
       await renew();
@@ -132,7 +135,10 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
-        next = ctx.store.settleAndRead(entry, rowStore(entry.table), result.row ?? null, ids[i + 1]).then((s) => s.next);
+        const step = ctx.store.readThenSettle(ids[i + 1], entry, rowStore(entry.table), result.row ?? null);
+        next = step.next;
+        step.settled.catch(() => {});
+        settlements.push(step.settled);
         accepted = true;
         acceptedTables?.add(entry.table);
       } else {
@@ -143,6 +149,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       }
     }
     await next;
+    await Promise.all(settlements);
     return accepted;
   }
 
