@@ -93,6 +93,8 @@ export interface LocalStore {
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
   ): { next: Promise<OutboxEntry | undefined>; settled: Promise<boolean> };
+  /** The queued writes and webhook events together, counted in one transaction. */
+  pendingCount(): Promise<number>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
   onYield(listener: () => void): () => void;
   /** The open database (opening it on first use). */
@@ -121,22 +123,24 @@ export function openLocalDatabase(factory: IDBFactory, name: string): Promise<ID
   return wrap(request) as unknown as Promise<IDBPDatabase>;
 }
 
+type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;
 type OutboxWriter = {
-  openCursor(query: null, direction: 'prev'): Promise<{ value: unknown; update(value: unknown): Promise<unknown> } | null>;
+  openCursor(query: null, direction: 'prev'): Promise<OutboxCursor>;
   add(value: unknown): Promise<IDBValidKey>;
 };
 
-/** Adds `entry` to the outbox, or merges it into the newest entry; answers the entry's id. */
-async function appendEntry(outbox: unknown, entry: NewEntry): Promise<number> {
-  const store = outbox as OutboxWriter;
-  const cursor = await store.openCursor(null, 'prev');
+/** The newest entry's cursor: the one a new entry may merge into. */
+const newestEntry = (outbox: unknown) => (outbox as OutboxWriter).openCursor(null, 'prev');
+
+/** Adds `entry` to the outbox, or merges it into the newest entry at `cursor`; answers the entry's id. */
+async function appendEntry(outbox: unknown, cursor: OutboxCursor, entry: NewEntry): Promise<number> {
   const last = cursor?.value as OutboxEntry | undefined;
   const merged = last ? mergeEntries(last, entry) : null;
   if (cursor && merged) {
     await cursor.update(merged);
     return merged.id;
   }
-  return (await store.add(entry)) as number;
+  return (await (outbox as OutboxWriter).add(entry)) as number;
 }
 
 export function createLocalStore(factory: IDBFactory, name: string): LocalStore {
@@ -295,18 +299,16 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
     ) {
       const tx = (await db()).transaction([table, 'outbox'], 'readwrite');
-      const current = (await tx.objectStore(table).get(id)) as T | undefined;
+      const outbox = tx.objectStore('outbox');
+      // Both reads at once: one round trip to the database rather than two.
+      const [current, newest] = await Promise.all([tx.objectStore(table).get(id) as Promise<T | undefined>, newestEntry(outbox)]);
       const built = build(current);
-      if (built) {
-        await tx.objectStore(table).put(built.row);
-        await appendEntry(tx.objectStore('outbox'), built.entry);
-      }
-      await tx.done;
+      await Promise.all([built && tx.objectStore(table).put(built.row), built && appendEntry(outbox, newest, built.entry), tx.done]);
       return built ? built.row : null;
     },
     async queueEntry(entry) {
       const tx = (await db()).transaction('outbox', 'readwrite');
-      const id = await appendEntry(tx.store, entry);
+      const id = await appendEntry(tx.store, await newestEntry(tx.store), entry);
       await tx.done;
       return id;
     },
@@ -320,6 +322,11 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       const next = database.then((d) => (nextId === undefined ? undefined : (d.get('outbox', nextId) as Promise<OutboxEntry | undefined>)));
       const settled = database.then((d) => settle(d, entry, table, serverRow));
       return { next, settled };
+    },
+    async pendingCount() {
+      const tx = (await db()).transaction(['outbox', 'webhooks'], 'readonly');
+      const [outbox, webhooks] = await Promise.all([tx.objectStore('outbox').count(), tx.objectStore('webhooks').count(), tx.done]);
+      return outbox + webhooks;
     },
     onYield(listener) {
       yieldListeners.add(listener);

@@ -106,9 +106,29 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     }
   }
 
-  async function refreshPendingCount(): Promise<void> {
-    const [outbox, webhooks] = await Promise.all([ctx.store.outbox.count(), ctx.store.webhooks.count()]);
-    ctx.status.setSyncStatus({ pending: outbox + webhooks });
+  // Every write asks for a recount. Asked while one runs, the count is taken once more after it
+  // (for all who asked meanwhile), so each caller's answer counts what was queued before it asked.
+  let counting: Promise<void> | null = null;
+  let recount: Promise<void> | null = null;
+  function refreshPendingCount(): Promise<void> {
+    if (counting) {
+      recount ??= counting
+        .catch(() => {})
+        .then(() => {
+          recount = null;
+          return refreshPendingCount();
+        });
+      return recount;
+    }
+    const run = (async () => {
+      try {
+        ctx.status.setSyncStatus({ pending: await ctx.store.pendingCount() });
+      } finally {
+        counting = null;
+      }
+    })();
+    counting = run;
+    return run;
   }
 
   async function pushAll(me: EntryAccount, renew: () => Promise<void>, acceptedTables?: Set<string>): Promise<boolean> {
