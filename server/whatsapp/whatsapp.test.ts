@@ -67,8 +67,13 @@ const inDays = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString(
 describe('sendConfirmation', () => {
   it('writes the customer the day, arrival time in Algiers, vehicle and services, ending with how to confirm', async () => {
     const [id] = await seed({ appointments: [{ at: '2026-03-05T09:30:00Z', status: 'en_attente' }] });
-    for (const name of ['Ciel de toit', 'LED du toit ouvrant']) {
-      await h.db.query(`INSERT INTO appointment_services (appointment_id, service_name, price) VALUES ($1, $2, 1000)`, [id, name]);
+    // Lines are named in the order they were added; the embedded clock may give two quick inserts
+    // the same instant, so each line gets its own.
+    for (const [i, name] of ['Ciel de toit', 'LED du toit ouvrant'].entries()) {
+      await h.db.query(
+        `INSERT INTO appointment_services (appointment_id, service_name, price, created_at) VALUES ($1, $2, 1000, now() + $3 * interval '1 second')`,
+        [id, name, i],
+      );
     }
     const res = await h.call('sendConfirmation', { appointmentId: id }, admin.token);
     expect(res.body).toEqual({ ok: true });

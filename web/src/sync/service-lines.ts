@@ -3,7 +3,7 @@
 // all lines of an appointment at once.
 import type { LocalAppointmentService } from '../store/types';
 import type { EngineContext } from './context';
-import { ID_SLICE } from './rules';
+import { ID_SLICE, PAGE_SIZE } from './rules';
 
 export interface ServiceLine {
   id: string;
@@ -79,6 +79,8 @@ export function serviceLinesLabel(appointment: AppointmentLike): string {
 }
 
 const LINE_FETCHES_AT_ONCE = 4;
+/** Lines per appointment beyond which a whole-table read gives way to the slices. */
+const LINES_PER_APPOINTMENT = 4;
 
 /** Whether a fetched line holds what the stored copy holds, column for column. */
 function sameLine(fetched: Record<string, unknown>, stored: Record<string, unknown> | undefined): boolean {
@@ -94,6 +96,58 @@ export function createServiceLines(ctx: EngineContext) {
     return (await lines.getAll()).filter((row) => ids.has(row.appointment_id));
   }
 
+  /** The backend's lines of the appointments `ids`, 100 appointments per query, a few at a time. */
+  async function fetchSlices(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+    const slices: string[][] = [];
+    for (let i = 0; i < ids.length; i += ID_SLICE) slices.push(ids.slice(i, i + ID_SLICE));
+    // A few slices travel at once: a board of a year's appointments asks for twenty of them.
+    const answers: Record<string, unknown>[][] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < slices.length) {
+        const i = next++;
+        const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slices[i]);
+        if (error) throw new Error(error.message);
+        answers[i] = data ?? [];
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LINE_FETCHES_AT_ONCE, slices.length) }, worker));
+    return answers.flat();
+  }
+
+  /**
+   * The backend's lines of the appointments `ids`. When they make up most of the appointments
+   * the device holds, the table is read whole in pages of 1000 lines by appointment and kept to
+   * those appointments: a few requests instead of one per 100 appointments. Each appointment's
+   * lines come from one answer, as with the slices: the last appointment of a full page is read
+   * again at the start of the next. A table far larger than the device's appointments suggest
+   * is left for the slices after a few pages.
+   */
+  async function fetchLinesOf(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+    const held = ids.length > ID_SLICE ? await ctx.store.appointments.count() : 0;
+    if (held < ids.length || ids.length * 2 < held) return fetchSlices(ids);
+    const wanted = new Set(ids);
+    const out: Record<string, unknown>[] = [];
+    let from: string | null = null;
+    for (let read = 0; read < held * LINES_PER_APPOINTMENT; read += PAGE_SIZE) {
+      let query = ctx.backend().from('appointment_services').select('*');
+      if (from !== null) query = query.gte('appointment_id', from);
+      const { data, error } = await query.order('appointment_id', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
+      if (error) throw new Error(error.message);
+      const page = data ?? [];
+      if (page.length < PAGE_SIZE) {
+        for (const row of page) if (wanted.has(row.appointment_id as string)) out.push(row);
+        return out;
+      }
+      const cut = page[page.length - 1].appointment_id;
+      // One appointment filling a whole page: only the slices can read it.
+      if (typeof cut !== 'string' || page[0].appointment_id === cut) break;
+      for (const row of page) if (row.appointment_id !== cut && wanted.has(row.appointment_id as string)) out.push(row);
+      from = cut;
+    }
+    return fetchSlices(ids);
+  }
+
   async function loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>> {
     const ids = new Set(appointmentIds.filter((id) => typeof id === 'string' && id !== ''));
     const localRows = await localRowsOf(ids);
@@ -106,23 +160,10 @@ export function createServiceLines(ctx: EngineContext) {
       // An appointment with a line still waiting in the queue keeps its local lines.
       const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
       const toFetch = [...ids].filter((id) => !protectedIds.has(id));
-      const slices: string[][] = [];
-      for (let i = 0; i < toFetch.length; i += ID_SLICE) slices.push(toFetch.slice(i, i + ID_SLICE));
-      // A few slices travel at once: a board of a year's appointments asks for twenty of them.
-      const answers: Record<string, unknown>[][] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < slices.length) {
-          const i = next++;
-          const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slices[i]);
-          if (error) throw new Error(error.message);
-          answers[i] = data ?? [];
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(LINE_FETCHES_AT_ONCE, slices.length) }, worker));
+      const answers = await fetchLinesOf(toFetch);
       // A line whose delete still waits in the queue stays deleted: the server's copy of it is
       // what the user has just removed.
-      const fetched = answers.flat().filter((row) => !pending.has(row.id as string));
+      const fetched = answers.filter((row) => !pending.has(row.id as string));
       // The backend is authoritative for the other appointments.
       const fetchedSet = new Set(toFetch);
       const returned = new Set(fetched.map((row) => row.id as string));

@@ -500,6 +500,43 @@ describe('service lines', () => {
     expect(await A.engine.store.appointment_services.get('e0000000-0000-4000-8000-000000000000')).toBeUndefined();
   });
 
+  it('are read whole for a list holding most appointments, each appointment from one answer', async () => {
+    world = await startWorld();
+    proxy = await startFaultProxy(world.server.url);
+    const A = await world.device({ url: proxy.url });
+    // 300 appointments with 1 to 6 lines each: 1050 lines, more than one page.
+    const apptId = `('00000000-0000-4000-a000-' || lpad(g::text, 12, '0'))::uuid`;
+    await world.server.db.query(`INSERT INTO public.appointments (id, status, scheduled_at, price) SELECT ${apptId}, 'confirme', now(), 0 FROM generate_series(1, 300) g`);
+    await world.server.db.query(
+      `INSERT INTO public.appointment_services (appointment_id, service_name, price) SELECT ${apptId}, 'Ligne ' || n, n FROM generate_series(1, 300) g, generate_series(1, 1 + g % 6) n`,
+    );
+    await A.engine.initialSync();
+    const ids = (await A.engine.store.appointments.getAll()).map((a) => a.id);
+    expect(ids).toHaveLength(300);
+    await A.engine.store.appointment_services.put({ id: 'e0000000-0000-4000-8000-000000000000', appointment_id: ids[0], service_id: null, service_name: 'périmée', price: 0, created_at: '' });
+    const { rows } = await world.server.db.query<{ appointment_id: string; names: string[] }>(
+      `SELECT appointment_id::text, array_agg(service_name ORDER BY price) AS names FROM public.appointment_services GROUP BY 1`,
+    );
+    const onServer = new Map(rows.map((r) => [r.appointment_id, r.names]));
+    const namesOf = (lines: Map<string, { service_name: string; price: number }[]>, id: string) =>
+      [...(lines.get(id) ?? [])].sort((a, b) => a.price - b.price).map((l) => l.service_name);
+    const linesAsked = (from: number) => proxy!.exchanges.slice(from).filter((x) => x.url.startsWith('/rest/v1/appointment_services?'));
+
+    let seen = proxy.exchanges.length;
+    const all = await A.engine.loadServiceLines(ids);
+    expect(linesAsked(seen)).toHaveLength(2);
+    for (const id of ids) expect(namesOf(all, id)).toEqual(onServer.get(id));
+    expect(await A.engine.store.appointment_services.get('e0000000-0000-4000-8000-000000000000')).toBeUndefined();
+    expect(await A.engine.store.appointment_services.count()).toBe(1050);
+
+    // A few among many go by appointment, 100 a query.
+    seen = proxy.exchanges.length;
+    const some = await A.engine.loadServiceLines(ids.slice(0, 120));
+    expect(linesAsked(seen).map((x) => x.url.includes('appointment_id=in.'))).toEqual([true, true]);
+    expect([...some.keys()].sort()).toEqual(ids.slice(0, 120).sort());
+    for (const id of ids.slice(0, 120)) expect(namesOf(some, id)).toEqual(onServer.get(id));
+  });
+
   it('do not come back while their removal waits in the queue', async () => {
     world = await startWorld();
     const B = await world.device();

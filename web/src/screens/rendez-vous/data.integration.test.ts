@@ -154,6 +154,32 @@ describe('board load against the server', () => {
     expect(warnings.map((w) => w[0])).toContain('Impossible de charger les rendez-vous serveur');
   });
 
+  it('a window referencing most customers reads the table in pages, and those beyond its pages by id', async () => {
+    world = await startWorld();
+    proxy = await startFaultProxy(world.server.url);
+    const A = await world.device({ url: proxy.url });
+    setOnline(A, true);
+    // 120 customers, half of them sorting after any random id, each with an appointment tomorrow.
+    const db = world.server.db;
+    const customerId = `(CASE WHEN g % 2 = 0 THEN 'ffffffff' ELSE '00000000' END || '-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid`;
+    await db.query(`INSERT INTO public.customers (id, full_name, phone, address, notes) SELECT ${customerId}, 'Client ' || g, '05' || lpad(g::text, 8, '0'), '', '' FROM generate_series(1, 120) g`);
+    await db.query(
+      `INSERT INTO public.appointments (customer_id, status, scheduled_at, price) SELECT ${customerId}, 'confirme', $1::timestamptz + g * interval '1 minute', 0 FROM generate_series(1, 120) g`,
+      [tomorrow()],
+    );
+    await A.engine.initialSync();
+    // Then the server gets many more customers, and every one of the 120 a new name.
+    await db.query(`INSERT INTO public.customers (full_name, phone, address, notes) SELECT 'Autre ' || g, null, '', '' FROM generate_series(1, 1000) g`);
+    await db.query(`UPDATE public.customers SET full_name = full_name || ' (serveur)' WHERE full_name LIKE 'Client %'`);
+
+    const seen = proxy.exchanges.length;
+    const shown = await loadBoardAppointments(depsOf(A), period(), '');
+    expect(shown).toHaveLength(120);
+    expect(shown.filter((r) => !r.customers?.full_name.endsWith(' (serveur)'))).toEqual([]);
+    const asked = proxy.exchanges.slice(seen).filter((x) => x.url.startsWith('/rest/v1/customers?'));
+    expect(asked.map((x) => x.url.includes('id=in.'))).toEqual([false, true]);
+  });
+
   it('loads side by side each show a row that only the server had', async () => {
     const { A, B } = await twoDevices();
     const fresh = await B.engine.repositories.appointments.insert({ customer_id: null, vehicle_id: null, service_id: null, status: 'en_attente', scheduled_at: tomorrow(), price: 0, notes: '', sms_sent: false });

@@ -25,6 +25,9 @@ export interface BoardDeps {
 type Row = Record<string, unknown> & { id: string; updated_at?: string };
 type MergedTable = 'appointments' | 'customers' | 'vehicles' | 'catalog_prices';
 const MERGED_TABLES: readonly MergedTable[] = ['appointments', 'customers', 'vehicles', 'catalog_prices'];
+type RefTable = Exclude<MergedTable, 'appointments'>;
+const REF_TABLES: readonly RefTable[] = ['customers', 'vehicles', 'catalog_prices'];
+const REF_KEY = { customers: 'customer_id', vehicles: 'vehicle_id', catalog_prices: 'service_id' } as const;
 const PAGE = 1000;
 const ID_BATCH = 100;
 
@@ -59,8 +62,31 @@ async function localLinesOf(store: LocalStore, ids: readonly string[]) {
 const withLines = (list: readonly LocalAppointment[], lines: Map<string, BoardAppointment['appt_services']>): BoardAppointment[] =>
   list.map((a) => ({ ...(a as BoardAppointment), appt_services: lines.get(a.id) ?? [] }));
 
-/** Rows by id, 100 ids per query; the queries run side by side, a few at a time. */
-async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[]): Promise<Row[]> {
+/**
+ * Rows by id, 100 ids per query, a few queries side by side. When the ids make up most of what
+ * the device holds of the table (`held` rows, at least as many as the ids), the table is read in
+ * pages of 1000 by id instead: a few requests rather than one per 100 ids. The reading stops
+ * once it has read twice as many rows as there are ids, and the ids beyond the last row read are
+ * then asked for by id.
+ */
+async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[], held: number): Promise<Row[]> {
+  if (ids.length > ID_BATCH && held >= ids.length && ids.length * 2 >= held) {
+    const wanted = new Set(ids);
+    const out: Row[] = [];
+    let last: string | null = null;
+    for (let read = 0; read < ids.length * 2; read += PAGE) {
+      let query = backend.from<Row>(table).select('*');
+      if (last !== null) query = query.gt('id', last);
+      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE);
+      if (error) throw new Error(error.message);
+      const page = data ?? [];
+      for (const row of page) if (wanted.has(row.id)) out.push(row);
+      if (page.length < PAGE) return out;
+      last = page[page.length - 1].id;
+    }
+    const after = last!.toLowerCase();
+    return [...out, ...(await fetchByIds(backend, table, ids.filter((id) => id.toLowerCase() > after), Number.POSITIVE_INFINITY))];
+  }
   const batches: string[][] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
   const out: Row[][] = [];
@@ -132,12 +158,14 @@ export async function loadBoardAppointments(
     options.onLocal(withLines(local, await localLinesOf(store, local.map((a) => a.id))));
   }
 
-  const startLines = (ids: string[]) => {
+  const startLines = (ids: readonly string[]) => {
     const work = engine.loadServiceLines(ids);
     work.catch(() => {});
     return work;
   };
-  let linesLoad: Promise<Map<string, BoardAppointment['appt_services']>> | null = null;
+  type Lines = Map<string, BoardAppointment['appt_services']>;
+  let linesLoad: Promise<Lines> | null = null;
+  let addedLines: { ids: ReadonlySet<string>; lines: Promise<Lines> } | null = null;
   const serverRows: BoardAppointment[] = [];
   const maps = { customers: new Map<string, Row>(), vehicles: new Map<string, Row>(), catalog_prices: new Map<string, Row>() };
 
@@ -145,25 +173,47 @@ export async function loadBoardAppointments(
     try {
       const backend = deps.backend();
       const first = await pendingSnapshot(store);
+      // The server's window nearly always holds the rows the device holds: their service lines
+      // and references travel beside the window fetch instead of after it, and only what the
+      // window adds is asked for once it has come.
+      linesLoad = startLines(local.map((a) => a.id));
+      const heldCount = (t: RefTable) => engine.joinCaches[t === 'catalog_prices' ? 'services' : t].size;
+      const early = {} as Record<RefTable, { ids: Set<string>; rows: Promise<Row[]> }>;
+      for (const t of REF_TABLES) {
+        const ids = new Set<string>();
+        for (const row of local) {
+          const id = ref(row, REF_KEY[t]);
+          if (id) ids.add(id);
+        }
+        const rows = fetchByIds(backend, t, [...ids], heldCount(t));
+        rows.catch(() => {});
+        early[t] = { ids, rows };
+      }
       const fetched = await fetchWindow(backend, serverWindowStart(period, search), period.end);
+      const held = new Set(local.map((a) => a.id));
+      const added = fetched.filter((row) => !held.has(row.id) && keepInPeriod(row as unknown as LocalAppointment, period)).map((row) => row.id);
+      if (added.length > 0) addedLines = { ids: new Set(added), lines: startLines(added) };
       // References of the server's rows, and those the device's own rows miss locally.
       const wanted = { customers: new Set<string>(), vehicles: new Set<string>(), catalog_prices: new Set<string>() };
-      const keys = { customers: 'customer_id', vehicles: 'vehicle_id', catalog_prices: 'service_id' } as const;
       const joinKey = { customers: 'customers', vehicles: 'vehicles', catalog_prices: 'services' } as const;
-      for (const t of ['customers', 'vehicles', 'catalog_prices'] as const) {
+      for (const t of REF_TABLES) {
         for (const row of fetched) {
-          const id = ref(row, keys[t]);
+          const id = ref(row, REF_KEY[t]);
           if (id) wanted[t].add(id);
         }
         for (const row of local) {
-          const id = ref(row, keys[t]);
+          const id = ref(row, REF_KEY[t]);
           if (id && !row[joinKey[t]]) wanted[t].add(id);
         }
       }
-      // The service lines of every row that can show travel beside the references.
-      linesLoad = startLines([...new Set([...local.map((a) => a.id), ...fetched.map((r) => r.id)])]);
       const [customers, vehicles, prices] = await Promise.all(
-        (['customers', 'vehicles', 'catalog_prices'] as const).map((t) => fetchByIds(backend, t, [...wanted[t]])),
+        REF_TABLES.map(async (t) => {
+          const [asked, more] = await Promise.all([
+            early[t].rows,
+            fetchByIds(backend, t, [...wanted[t]].filter((id) => !early[t].ids.has(id)), heldCount(t)),
+          ]);
+          return [...asked.filter((row) => wanted[t].has(row.id)), ...more];
+        }),
       );
       const second = await pendingSnapshot(store);
       const pending = (t: MergedTable, id: string) => first[t].has(id) || second[t].has(id);
@@ -247,8 +297,19 @@ export async function loadBoardAppointments(
   }
   const list = [...merged.values()].sort(byScheduledAt);
   try {
-    const lines = await (linesLoad ?? startLines(list.map((a) => a.id)));
-    return list.map((a) => ({ ...a, appt_services: lines.get(a.id) ?? [] }));
+    // Lines of the device's rows, of those the window added, and of any row neither asked for
+    // (one whose stored copy entered the period while the load ran).
+    const held = new Set(local.map((a) => a.id));
+    const rest = list.filter((a) => !held.has(a.id) && !addedLines?.ids.has(a.id)).map((a) => a.id);
+    const loads = await Promise.all([linesLoad ?? startLines([...held]), addedLines?.lines, rest.length > 0 ? startLines(rest) : undefined]);
+    const linesOf = (id: string) => {
+      for (const lines of loads) {
+        const found = lines?.get(id);
+        if (found) return found;
+      }
+      return [];
+    };
+    return list.map((a) => ({ ...a, appt_services: linesOf(a.id) }));
   } catch (error) {
     deps.log?.warn('appointment_services indisponible', error);
     return list;
