@@ -82,13 +82,19 @@ export interface LocalStore {
    * (`rowAfterAnswer`). Answers whether the entry was removed.
    */
   settleEntry(entry: OutboxEntry, table: RowStoreName | null, serverRow: Record<string, unknown> | null): Promise<boolean>;
-  /** `settleEntry`, then reads entry `nextId` in the same transaction (the push's next entry). */
-  settleAndRead(
+  /**
+   * Reads entry `nextId` (the push's next one), then settles `entry` as `settleEntry` does. The
+   * read's transaction starts first, so it answers without waiting for the settlement, whose
+   * writes touch neither that entry nor anything the read answers.
+   */
+  readThenSettle(
+    nextId: number | undefined,
     entry: OutboxEntry,
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
-    nextId: number | undefined,
-  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }>;
+  ): { next: Promise<OutboxEntry | undefined>; settled: Promise<boolean> };
+  /** The queued writes and webhook events together, counted in one transaction. */
+  pendingCount(): Promise<number>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
   onYield(listener: () => void): () => void;
   /** The open database (opening it on first use). */
@@ -117,22 +123,24 @@ export function openLocalDatabase(factory: IDBFactory, name: string): Promise<ID
   return wrap(request) as unknown as Promise<IDBPDatabase>;
 }
 
+type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;
 type OutboxWriter = {
-  openCursor(query: null, direction: 'prev'): Promise<{ value: unknown; update(value: unknown): Promise<unknown> } | null>;
+  openCursor(query: null, direction: 'prev'): Promise<OutboxCursor>;
   add(value: unknown): Promise<IDBValidKey>;
 };
 
-/** Adds `entry` to the outbox, or merges it into the newest entry; answers the entry's id. */
-async function appendEntry(outbox: unknown, entry: NewEntry): Promise<number> {
-  const store = outbox as OutboxWriter;
-  const cursor = await store.openCursor(null, 'prev');
+/** The newest entry's cursor: the one a new entry may merge into. */
+const newestEntry = (outbox: unknown) => (outbox as OutboxWriter).openCursor(null, 'prev');
+
+/** Adds `entry` to the outbox, or merges it into the newest entry at `cursor`; answers the entry's id. */
+async function appendEntry(outbox: unknown, cursor: OutboxCursor, entry: NewEntry): Promise<number> {
   const last = cursor?.value as OutboxEntry | undefined;
   const merged = last ? mergeEntries(last, entry) : null;
   if (cursor && merged) {
     await cursor.update(merged);
     return merged.id;
   }
-  return (await store.add(entry)) as number;
+  return (await (outbox as OutboxWriter).add(entry)) as number;
 }
 
 export function createLocalStore(factory: IDBFactory, name: string): LocalStore {
@@ -232,29 +240,31 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
   }
 
   async function settle(
+    database: IDBPDatabase,
     entry: OutboxEntry,
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
-    nextId: number | undefined,
-  ): Promise<{ removed: boolean; next: OutboxEntry | undefined }> {
-    const stores = table && serverRow ? [table, 'outbox'] : ['outbox'];
+  ): Promise<boolean> {
+    const withRow = table !== null && serverRow !== null && ROW_STORES.includes(table);
     // Relaxed: the push does not wait on the disk between entries. Were the device to lose a
     // settlement, the entry would only be sent again, and every write sends the same thing twice.
-    const tx = (await db()).transaction(stores, 'readwrite', { durability: 'relaxed' });
+    const tx = database.transaction(withRow ? [table, 'outbox'] : ['outbox'], 'readwrite', { durability: 'relaxed' });
     const outbox = tx.objectStore('outbox');
-    const now = (await outbox.get(entry.id)) as OutboxEntry | undefined;
+    // Every read at once: one round trip to the database rather than one per read.
+    const [now, ofRecord, local] = await Promise.all([
+      outbox.get(entry.id) as Promise<OutboxEntry | undefined>,
+      withRow ? (outbox.index('recordId').getAll(entry.recordId) as Promise<OutboxEntry[]>) : null,
+      withRow ? (tx.objectStore(table).get(entry.recordId) as Promise<Record<string, unknown> | undefined>) : undefined,
+    ]);
     const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
-    if (removed) await outbox.delete(entry.id);
-    if (table && serverRow && ROW_STORES.includes(table)) {
-      const waiting = ((await outbox.index('recordId').getAll(entry.recordId)) as OutboxEntry[]).filter((e) => e.table === table);
-      const rows = tx.objectStore(table);
-      const local = (await rows.get(entry.recordId)) as Record<string, unknown> | undefined;
-      const next = rowAfterAnswer(serverRow, local, waiting);
-      if (next) await rows.put(next);
+    if (removed) void outbox.delete(entry.id);
+    if (withRow && serverRow) {
+      const waiting = (ofRecord ?? []).filter((e) => e.table === table && !(removed && e.id === entry.id));
+      const row = rowAfterAnswer(serverRow, local, waiting);
+      if (row) void tx.objectStore(table).put(row);
     }
-    const next = nextId === undefined ? undefined : ((await outbox.get(nextId)) as OutboxEntry | undefined);
     await tx.done;
-    return { removed, next };
+    return removed;
   }
 
   const meta = ops<MetaEntry, string>('meta');
@@ -289,25 +299,35 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
     ) {
       const tx = (await db()).transaction([table, 'outbox'], 'readwrite');
-      const current = (await tx.objectStore(table).get(id)) as T | undefined;
+      const outbox = tx.objectStore('outbox');
+      // Both reads at once: one round trip to the database rather than two.
+      const [current, newest] = await Promise.all([tx.objectStore(table).get(id) as Promise<T | undefined>, newestEntry(outbox)]);
       const built = build(current);
-      if (built) {
-        await tx.objectStore(table).put(built.row);
-        await appendEntry(tx.objectStore('outbox'), built.entry);
-      }
-      await tx.done;
+      await Promise.all([built && tx.objectStore(table).put(built.row), built && appendEntry(outbox, newest, built.entry), tx.done]);
       return built ? built.row : null;
     },
     async queueEntry(entry) {
       const tx = (await db()).transaction('outbox', 'readwrite');
-      const id = await appendEntry(tx.store, entry);
+      const id = await appendEntry(tx.store, await newestEntry(tx.store), entry);
       await tx.done;
       return id;
     },
     async settleEntry(entry, table, serverRow) {
-      return (await settle(entry, table, serverRow, undefined)).removed;
+      return settle(await db(), entry, table, serverRow);
     },
-    settleAndRead: (entry, table, serverRow, nextId) => settle(entry, table, serverRow, nextId),
+    readThenSettle(nextId, entry, table, serverRow) {
+      const database = db();
+      // Callbacks of one promise run in the order they were given: the read's transaction is
+      // created before the settlement's.
+      const next = database.then((d) => (nextId === undefined ? undefined : (d.get('outbox', nextId) as Promise<OutboxEntry | undefined>)));
+      const settled = database.then((d) => settle(d, entry, table, serverRow));
+      return { next, settled };
+    },
+    async pendingCount() {
+      const tx = (await db()).transaction(['outbox', 'webhooks'], 'readonly');
+      const [outbox, webhooks] = await Promise.all([tx.objectStore('outbox').count(), tx.objectStore('webhooks').count(), tx.done]);
+      return outbox + webhooks;
+    },
     onYield(listener) {
       yieldListeners.add(listener);
       return () => {

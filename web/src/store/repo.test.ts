@@ -37,6 +37,17 @@ describe('repositories (offline device)', () => {
     expect(engine.getSyncStatus()).toMatchObject({ online: false, pending: 4, lastSyncAt: null });
   });
 
+  it('a count asked while one runs is taken again after it, and counts queued writes and webhook events alike', async () => {
+    const { engine } = createTestDevice();
+    await engine.store.webhooks.add({ appointmentId: 'a1', event: 'appointment.created', extra: {}, createdAt: 0, tries: 0 });
+    const first = engine.refreshPendingCount();
+    const added = engine.store.outbox.add({ op: 'insert', table: 'customers', recordId: 'c1', payload: { id: 'c1' }, createdAt: 0, tries: 0 });
+    const during = [engine.refreshPendingCount(), engine.refreshPendingCount()];
+    expect(during[0]).toBe(during[1]);
+    await Promise.all([first, added, ...during]);
+    expect(engine.getSyncStatus().pending).toBe(2);
+  });
+
   it('insert with an existing id replaces the row; update of an unknown id queues nothing', async () => {
     const { engine } = createTestDevice();
     const { customers } = engine.repositories;

@@ -24,6 +24,8 @@ export interface EngineContext {
   status: SyncStatusStore;
   /** Starts a pass (bound once the driver exists). */
   syncNow(options?: SyncOptions): Promise<void>;
+  /** Tells that a write was queued: starts a pass, or offline recounts what waits (bound with `syncNow`). */
+  written(): void;
   /** The signed-in user's access token, or undefined; never throws. */
   accessToken(): Promise<string | undefined>;
   /** The signed-in account, which queued writes carry; null when nobody is; never throws. */

@@ -144,6 +144,28 @@ describe('two tabs of one profile', () => {
   });
 });
 
+describe('an entry removed while the push runs', () => {
+  it('is not sent, even when it goes while the entry before it is on its way', async () => {
+    world = await startWorld();
+    proxy = await startFaultProxy(world.server.url);
+    const A = await world.device({ url: proxy.url, online: false });
+    const first = (await A.engine.repositories.customers.insert(customer('Premier client'))).id;
+    const second = (await A.engine.repositories.customers.insert(customer('Second client'))).id;
+    const [, removed] = await A.engine.store.outbox.getAll();
+    // Another tab takes the second write out of the queue once the server has the first, before
+    // the device hears back.
+    proxy.beforeReply = async (req) => {
+      if (req.method === 'POST' && req.body.includes(first)) await A.engine.store.outbox.delete(removed.id);
+    };
+    A.setOnline(true);
+    await A.engine.pushOutbox();
+
+    expect(await serverCustomer(A, first)).not.toBeNull();
+    expect(proxy.received.filter((r) => r.body.includes(second) || r.url.includes(second))).toEqual([]);
+    expect(await A.engine.store.outbox.count()).toBe(0);
+  });
+});
+
 describe('accounts taking turns on one device', () => {
   it('each account pushes only its own writes, and the next account keeps none of the previous one’s rows', async () => {
     world = await startWorld();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient, RealtimeChannel } from '../backend/types';
 import type { EngineContext } from './context';
-import { WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
+import { OFFLINE_RECOUNT_DELAY_MS, WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
 import type { ConnectivityEvents, TabChannel, Timers } from './ports';
 import { syncTables, type SyncTable } from './rules';
 import { createSyncStatusStore } from './status';
@@ -180,6 +180,27 @@ describe('sync driver', () => {
     await r.driver.syncNow();
     expect(r.calls).toEqual(['count']);
     expect(r.status.getSyncStatus()).toMatchObject({ online: false, lastSyncAt: null, syncing: false });
+  });
+
+  it('a queued write starts a pass online; offline the writes of a burst are counted once, after them', async () => {
+    const r = rig();
+    r.driver.written();
+    await tick();
+    expect(r.calls).toEqual(['push', 'webhooks', 'notify', 'count']);
+
+    r.calls.length = 0;
+    r.setOnline(false);
+    for (let i = 0; i < 4; i++) r.driver.written();
+    expect(r.status.getSyncStatus().online).toBe(false);
+    expect(r.calls).toEqual([]);
+    const recounts = r.timeouts.filter((t) => t.ms === OFFLINE_RECOUNT_DELAY_MS);
+    expect(recounts).toHaveLength(1);
+    recounts[0].fn();
+    await tick();
+    expect(r.calls).toEqual(['count']);
+    // Once counted, the next write asks for a new count.
+    r.driver.written();
+    expect(r.timeouts.filter((t) => t.ms === OFFLINE_RECOUNT_DELAY_MS)).toHaveLength(2);
   });
 
   it('collapses five calls during a running pass into one full rerun sharing one promise', async () => {

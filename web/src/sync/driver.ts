@@ -22,6 +22,12 @@ export interface DriverParts {
 export const REALTIME_CHANNEL = 'offline-sync';
 export const BOOT_DELAY_MS = 500;
 export const SYNC_INTERVAL_MS = 60_000;
+/**
+ * How long the recount after a write made offline waits: the writes of one save (a booking makes
+ * several) are counted once, after them, instead of each count holding up the next write.
+ */
+export const OFFLINE_RECOUNT_DELAY_MS = 50;
+
 /** How long a pass waits for the webhook posts before it ends and lets them finish on their own. */
 export const WEBHOOK_WAIT_MS = 20_000;
 
@@ -126,6 +132,21 @@ export function createDriver(
     return running;
   }
 
+  let recountTimer: unknown = null;
+  /** A write was queued: online a pass sends it; offline the count of what waits follows soon. */
+  function written(): void {
+    if (ctx.isOnline()) {
+      background(() => syncNow());
+      return;
+    }
+    set({ online: false });
+    if (recountTimer !== null) return;
+    recountTimer = ctx.timers.setTimeout(() => {
+      recountTimer = null;
+      void recount();
+    }, OFFLINE_RECOUNT_DELAY_MS);
+  }
+
   function initialSync(): Promise<void> {
     if (firstSyncDone) return Promise.resolve();
     if (initialRunning) return initialRunning;
@@ -184,5 +205,5 @@ export function createDriver(
     }, SYNC_INTERVAL_MS);
   }
 
-  return { syncNow, initialSync, bootSync };
+  return { syncNow, written, initialSync, bootSync };
 }

@@ -91,6 +91,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     log,
     status,
     syncNow: () => Promise.resolve(),
+    written: () => {},
     async accessToken() {
       try {
         const { data } = await backend().auth.getSession();
@@ -140,12 +141,13 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     ports.tabs === undefined ? browserTabs(dbName) : ports.tabs,
   );
   ctx.syncNow = driver.syncNow;
+  ctx.written = driver.written;
 
   /** Queues a write carrying its whole payload, as the signed-in account's. */
   async function queueWrite(op: OutboxOp, table: string, recordId: string, payload: Record<string, unknown>) {
     const account = await ctx.account();
     await store.queueEntry({ op, table, recordId, payload, createdAt: now(), tries: 0, ...account });
-    driver.syncNow().catch(() => {});
+    driver.written();
   }
 
   const { repositories, caches } = createRepositories({
@@ -156,7 +158,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     nowIso: ctx.nowIso,
     newId,
     account: ctx.account,
-    written: () => void driver.syncNow().catch(() => {}),
+    written: driver.written,
   });
 
   return {

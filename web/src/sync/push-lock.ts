@@ -61,8 +61,13 @@ export function createPushLock(deps: PushLockDeps): PushLock {
     while (!(await take())) {
       await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, PUSH_LEASE_RETRY_MS));
     }
+    let takenAt = deps.now();
     try {
       return await fn(async () => {
+        // Renewed once a third of its length has gone (or the clock jumped): often enough to
+        // hold it, without a write to the database for every entry sent.
+        if (Math.abs(deps.now() - takenAt) < PUSH_LEASE_MS / 3) return;
+        takenAt = deps.now();
         await take();
       });
     } finally {

@@ -106,9 +106,29 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     }
   }
 
-  async function refreshPendingCount(): Promise<void> {
-    const [outbox, webhooks] = await Promise.all([ctx.store.outbox.count(), ctx.store.webhooks.count()]);
-    ctx.status.setSyncStatus({ pending: outbox + webhooks });
+  // Every write asks for a recount. Asked while one runs, the count is taken once more after it
+  // (for all who asked meanwhile), so each caller's answer counts what was queued before it asked.
+  let counting: Promise<void> | null = null;
+  let recount: Promise<void> | null = null;
+  function refreshPendingCount(): Promise<void> {
+    if (counting) {
+      recount ??= counting
+        .catch(() => {})
+        .then(() => {
+          recount = null;
+          return refreshPendingCount();
+        });
+      return recount;
+    }
+    const run = (async () => {
+      try {
+        ctx.status.setSyncStatus({ pending: await ctx.store.pendingCount() });
+      } finally {
+        counting = null;
+      }
+    })();
+    counting = run;
+    return run;
   }
 
   async function pushAll(me: EntryAccount, renew: () => Promise<void>, acceptedTables?: Set<string>): Promise<boolean> {
@@ -119,9 +139,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     // newer snapshot first would let the retried older one overwrite it (or bring back a row
     // whose delete already went through). Writes of other records go on.
     const held = new Set<string>();
-    // The entry to send next, read again just before it is sent: another tab may have sent or
-    // removed it, or a later write may have been merged into it. Settling an accepted entry reads
-    // the next one in the same transaction.
+    // Each entry is read again just before it is sent: another tab may have removed it, or a later
+    // write may have been merged into it. Once the server accepted an entry, the next one is read
+    // before that entry is settled, so the read does not wait for the settlement's writes, which
+    // go on while the next entry is sent; the database keeps settlements in order, and the pass
+    // waits for all of them before it ends.
+    const settlements: Promise<unknown>[] = [];
     let next: Promise<OutboxEntry | undefined> | null = null;
     for (let i = 0; i < ids.length; i++) {
       await renew();
@@ -132,7 +155,10 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
-        next = ctx.store.settleAndRead(entry, rowStore(entry.table), result.row ?? null, ids[i + 1]).then((s) => s.next);
+        const step = ctx.store.readThenSettle(ids[i + 1], entry, rowStore(entry.table), result.row ?? null);
+        next = step.next;
+        step.settled.catch(() => {});
+        settlements.push(step.settled);
         accepted = true;
         acceptedTables?.add(entry.table);
       } else {
@@ -143,6 +169,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       }
     }
     await next;
+    await Promise.all(settlements);
     return accepted;
   }
 

@@ -210,7 +210,7 @@ export function createServiceLines(ctx: EngineContext) {
       void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0, ...account });
     }
     await tx.done;
-    ctx.syncNow().catch(() => {});
+    ctx.written();
   }
 
   return { loadServiceLines, replaceServiceLines };
