@@ -18,6 +18,7 @@ import type {
   StoreName,
   WebhookEntry,
 } from './types';
+import { isRowStore } from './types';
 
 /** The operations every store offers. */
 export interface StoreOps<T, K extends IDBValidKey = string> {
@@ -104,16 +105,6 @@ export interface LocalStore {
 
 /** What operations answer once the database gave way to another tab. */
 export const STORE_YIELDED_MESSAGE = 'La base locale a été fermée par un autre onglet. Rechargez la page.';
-
-const ROW_STORES: readonly string[] = [
-  'customers',
-  'vehicles',
-  'services',
-  'catalog_prices',
-  'catalog_vehicles',
-  'appointments',
-  'appointment_services',
-];
 
 export function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
   const request = factory.open(name, LOCAL_DB_VERSION);
@@ -245,7 +236,7 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
   ): Promise<boolean> {
-    const withRow = table !== null && serverRow !== null && ROW_STORES.includes(table);
+    const withRow = isRowStore(table) && serverRow !== null;
     // Relaxed: the push does not wait on the disk between entries. Were the device to lose a
     // settlement, the entry would only be sent again, and every write sends the same thing twice.
     const tx = database.transaction(withRow ? [table, 'outbox'] : ['outbox'], 'readwrite', { durability: 'relaxed' });

@@ -1,4 +1,5 @@
 // Shapes of what the device keeps in its local store.
+import { SYNCED_TABLES } from '../../../common/tables';
 import type {
   AppointmentRow,
   AppointmentServiceRow,
@@ -86,5 +87,8 @@ export interface MetaEntry {
 
 /** The tables the device keeps copies of. */
 export type RowStoreName = SyncedTable;
+
+/** Whether `table` names one of the stores of rows (not a queue or the meta store). */
+export const isRowStore = (table: string | null): table is RowStoreName => (SYNCED_TABLES as readonly (string | null)[]).includes(table);
 
 export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta';

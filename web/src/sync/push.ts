@@ -3,7 +3,7 @@
 // server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
 import type { RepoTable } from '../store/repo';
-import type { EntryAccount, OutboxEntry, RowStoreName } from '../store/types';
+import { isRowStore, type EntryAccount, type OutboxEntry, type RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
@@ -18,8 +18,7 @@ export interface PushResult {
 type Row = Record<string, unknown>;
 type RowStore = RepoTable;
 
-const ROW_STORES = new Set<string>(['customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles', 'appointments', 'appointment_services']);
-const rowStore = (table: string): RowStoreName | null => (ROW_STORES.has(table) ? (table as RowStoreName) : null);
+const rowStore = (table: string): RowStoreName | null => (isRowStore(table) ? table : null);
 
 /** Whether the signed-in account `me` pushes `entry`: its own, and those queued before entries carried one. */
 export function pushedBy(entry: OutboxEntry, me: EntryAccount): boolean {

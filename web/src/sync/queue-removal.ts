@@ -4,19 +4,11 @@
 // Until that read succeeds (the device may be offline) the records are remembered and every
 // sync pass tries again before it pushes.
 import type { StoreOps } from '../store/local-store';
-import type { OutboxEntry, RowStoreName } from '../store/types';
+import { SYNCED_TABLES } from '../../../common/tables';
+import { isRowStore, type OutboxEntry, type RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
 
 const RESYNC_KEY = 'resync_records';
-const ROW_STORES: readonly RowStoreName[] = [
-  'customers',
-  'vehicles',
-  'services',
-  'catalog_prices',
-  'catalog_vehicles',
-  'appointments',
-  'appointment_services',
-];
 const READ_SLICE = 100;
 
 export interface RecordRef {
@@ -38,7 +30,6 @@ export interface QueueRemoval {
   resyncRemovedRecords(): Promise<boolean>;
 }
 
-const isRowStore = (table: string): table is RowStoreName => (ROW_STORES as readonly string[]).includes(table);
 const refKey = (r: { table: string; id: string }) => `${r.table}:${r.id}`;
 
 export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () => Promise<void>): QueueRemoval {
@@ -86,7 +77,7 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
     const queued = new Set((await store.outbox.getAll()).map((e) => refKey({ table: e.table, id: e.recordId })));
     const done: RecordRef[] = [];
     let complete = true;
-    for (const table of ROW_STORES) {
+    for (const table of SYNCED_TABLES) {
       const ids = refs.filter((r) => r.table === table).map((r) => r.id);
       for (let i = 0; i < ids.length; i += READ_SLICE) {
         const slice = ids.slice(i, i + READ_SLICE);
