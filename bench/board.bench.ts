@@ -1,10 +1,9 @@
 // The appointment board in headless chromium against the real server: a reload with nothing
 // changed beside the bare fetch of the same rows, and how long the first row takes to show when
 // the server is slow.
-import { chromium } from 'playwright-core';
 import { startTestServer } from '../server/testing/server';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, newContext, signIn, startServer } from '../e2e/harness';
-import { bundlePage, compare } from './browser-page';
+import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
 
 /** 800 customers with a car each and 2000 appointments over the coming year, each with a service line. */
@@ -42,18 +41,10 @@ async function reload(): Promise<BenchResult[]> {
   const password = 'banc-d-essai-solide';
   const user = await server.createUser({ role: 'admin', password });
   await seed(server.db);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   const results: BenchResult[] = [];
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    await page.route(`${server.url}/__bench`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
-    );
-    await page.goto(`${server.url}/__bench`);
+    const page = await openBenchPage(browser, `${server.url}/__bench`, code);
     await page.evaluate(([e, p]) => (window as any).bench.signIn(e, p), [user.email, password] as const);
     const call = (name: string) => page.evaluate((n) => (window as any).bench[n]() as Promise<number>, name);
     const r = await compare(7, () => call('reloadEngine'), () => call('reloadBare'));

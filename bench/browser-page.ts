@@ -1,5 +1,6 @@
 // What the benchmarks that run in chromium share: a bench page bundled from a module of this
 // folder, and interleaved rounds of subject and baseline.
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -23,6 +24,29 @@ export async function bundlePage(file: string, name: string): Promise<string> {
     }
   }
   throw new Error('bench page did not build');
+}
+
+/** Headless chromium as every browser benchmark runs it. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * A new page of `browser` showing the bundled `code`, served at `url` by the page's router; the
+ * page's own errors go to stderr. `url` gives the page its origin: the server's, for same-origin
+ * requests.
+ */
+export async function openBenchPage(browser: Browser, url: string, code: string): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
+  );
+  await page.goto(url);
+  return page;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

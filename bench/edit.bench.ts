@@ -1,23 +1,14 @@
 // The edit form's offline save in headless chromium, beside a bare repository update of the
 // same appointment.
-import { chromium } from 'playwright-core';
-import { bundlePage, compare } from './browser-page';
+import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
 
 export async function run(): Promise<BenchResult[]> {
   const code = await bundlePage('edit-page.ts', 'editBench');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
     // IndexedDB needs a real origin; the page is served by the browser's router, no server involved.
-    await page.route('http://edit.bench/', (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
-    );
-    await page.goto('http://edit.bench/');
+    const page = await openBenchPage(browser, 'http://edit.bench/', code);
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (window as any).bench[n as string](...(a as unknown[])) as Promise<number>, [name, args] as const);
     await call('seed', 5000);

@@ -1,9 +1,9 @@
 // Revenue and dashboard loads in headless chromium against the real server: the year's finished
 // appointments through the loader beside the bare fetches and writes of the same rows, and the
 // dashboard's first row with the server slowed down beside the same with a fast server.
-import { chromium, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/server';
-import { bundlePage, compare } from './browser-page';
+import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
 
 /** 10 000 appointments of 2026 with 800 customers and their vehicles; 3 000 of them finished. */
@@ -27,22 +27,20 @@ async function seedYear(server: TestServer) {
   );
 }
 
-async function loadYear(server: TestServer, page: Page, email: string, password: string): Promise<BenchResult> {
+async function loadYear(server: TestServer, browser: Browser, email: string, password: string): Promise<BenchResult> {
   const code = await bundlePage('revenue-page.ts', 'revenueBench');
-  await page.route(`${server.url}/__bench`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
-  );
-  await page.goto(`${server.url}/__bench`);
+  const page = await openBenchPage(browser, `${server.url}/__bench`, code);
   await page.evaluate(([e, p]) => (window as any).revenueBench.signIn(e, p), [email, password] as const);
   await page.evaluate(() => (window as any).revenueBench.prepare());
   const call = (name: string) => page.evaluate((n) => (window as any).revenueBench[n]() as Promise<number>, name);
   const r = await compare(7, () => call('loadEngine'), () => call('loadBare'));
   process.stdout.write(`  revenue year: loader ${r.subjectMs.toFixed(1)} ms, bare ${r.baselineMs.toFixed(1)} ms\n`);
+  await page.close();
   return { name: 'revenue.load_year.engine_vs_bare', value: r.ratio, unit: 'ratio', goal: '<= 1.3' };
 }
 
 /** From opening the dashboard to its first row of today, the device already holding the day. */
-async function firstList(server: TestServer, email: string, password: string, browser: import('playwright-core').Browser): Promise<BenchResult> {
+async function firstList(server: TestServer, email: string, password: string, browser: Browser): Promise<BenchResult> {
   await server.db.query(
     `INSERT INTO public.appointments (status, scheduled_at, price) SELECT 'confirme', date_trunc('day', now()) + make_interval(hours => 8, mins => g * 20), 1000 FROM generate_series(1, 20) g`,
   );
@@ -78,15 +76,9 @@ export async function run(): Promise<BenchResult[]> {
   const password = 'banc-d-essai-solide';
   const user = await server.createUser({ role: 'admin', password });
   await seedYear(server);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
-    const results = [await loadYear(server, page, user.email, password)];
-    await page.close();
+    const results = [await loadYear(server, browser, user.email, password)];
     results.push(await firstList(server, user.email, password, browser));
     return results;
   } finally {

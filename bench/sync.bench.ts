@@ -1,8 +1,7 @@
 // The sync engine in headless chromium against the real server, each step beside the bare way
 // of doing the same work from the same page.
-import { chromium } from 'playwright-core';
 import { startTestServer } from '../server/testing/server';
-import { bundlePage, compare } from './browser-page';
+import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
 
 export async function run(): Promise<BenchResult[]> {
@@ -14,18 +13,10 @@ export async function run(): Promise<BenchResult[]> {
     `INSERT INTO public.appointments (customer_id, status, scheduled_at, price)
      SELECT NULL, 'en_attente', now() + (g || ' minutes')::interval, 1000 FROM generate_series(1, 10000) AS g`,
   );
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
     // The page lives on the server's origin, so its requests are same-origin like the app's.
-    await page.route(`${server.url}/__bench`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${code.replace(/<\/script/g, '<\\/script')}</script>` }),
-    );
-    await page.goto(`${server.url}/__bench`);
+    const page = await openBenchPage(browser, `${server.url}/__bench`, code);
     await page.evaluate(([e, p]) => (window as any).bench.signIn(e, p), [user.email, password] as const);
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([n, a]) => (window as any).bench[n as string](...(a as unknown[])) as Promise<number>, [name, args] as const);
