@@ -3,7 +3,7 @@
 // appointments restored and deleted.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, PHONE_VIEWPORT, apiSignIn, createAccount, launchBrowser, newContext, signIn, startServer, type E2EServer } from './harness';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, PHONE_VIEWPORT, apiSignIn, at, createAccount, launchBrowser, newContext, restCaller, signIn, startServer, type E2EServer } from './harness';
 
 const WATCHER = { email: 'nadia.annules@atelier.test', password: 'employe-pass-2', role: 'employee' as const, permissions: ['blacklist'], fullName: 'Nadia Annules' };
 
@@ -11,20 +11,7 @@ let server: E2EServer;
 let browser: Browser;
 let token = '';
 
-const at = (dayOffset: number, h: number, m = 0) => {
-  const t = new Date();
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + dayOffset, h, m);
-};
-
-async function rest<T = Record<string, unknown>[]>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/rest/v1/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const rest = restCaller(() => server, () => token);
 
 async function booking(name: string, when: Date, lines: [string, number][], extra: Record<string, unknown> = {}) {
   const [customer] = await rest('POST', 'customers', { full_name: name, phone: '0770112233', address: '', notes: '' });

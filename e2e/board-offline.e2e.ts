@@ -10,10 +10,13 @@ import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
   apiSignIn,
+  at,
   createAccount,
+  isoDay,
   launchBrowser,
   newContext,
   openControlled,
+  restCaller,
   signIn,
   startServer,
   type E2EServer,
@@ -26,22 +29,7 @@ let server: E2EServer;
 let browser: Browser;
 let token = '';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const at = (dayOffset: number, h: number, m = 0) => {
-  const t = new Date();
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + dayOffset, h, m);
-};
-
-async function rest<T = Record<string, unknown>[]>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/rest/v1/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const rest = restCaller(() => server, () => token);
 
 /** A customer, a vehicle and an appointment, with service lines when given. */
 async function booking(name: string, when: Date, lines: [string, number][] = []) {

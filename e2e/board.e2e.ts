@@ -8,11 +8,15 @@ import {
   ADMIN_PASSWORD,
   PHONE_VIEWPORT,
   apiSignIn,
+  at,
   createAccount,
+  isoDay,
   launchBrowser,
   newContext,
+  restCaller,
   signIn,
   startServer,
+  two,
   type E2EServer,
 } from './harness';
 
@@ -22,22 +26,7 @@ let server: E2EServer;
 let browser: Browser;
 let token = '';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const at = (dayOffset: number, h: number, m = 0) => {
-  const t = new Date();
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + dayOffset, h, m);
-};
-
-async function rest<T = Record<string, unknown>[]>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/rest/v1/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const rest = restCaller(() => server, () => token);
 
 async function booking(name: string, when: Date, extra: Record<string, unknown> = {}) {
   const [customer] = await rest('POST', 'customers', { full_name: name, phone: '0770112233', address: '', notes: '' });

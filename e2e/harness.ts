@@ -269,6 +269,32 @@ export async function callFunction<T>(server: E2EServer, name: string, data: Rec
   return (await res.json()) as T;
 }
 
+/**
+ * A table-API caller for setting up and checking data as the signed-in account of `token()`
+ * (read at each call, as suites sign in after they define it); answers the rows written or read.
+ */
+export function restCaller(server: () => E2EServer, token: () => string) {
+  return async function rest<T = Record<string, unknown>[]>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${server().url}/rest/v1/${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token()}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+}
+
+/** Two digits, as dates are written. */
+export const two = (n: number) => String(n).padStart(2, '0');
+/** The local calendar day of `d`, as the date fields write it. */
+export const isoDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** `h:m` local time, `dayOffset` days from today. */
+export const at = (dayOffset: number, h: number, m = 0) => {
+  const t = new Date();
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + dayOffset, h, m);
+};
+
 export type InvitedRole = 'admin' | 'gerant' | 'employee';
 
 /** An invitation made by the first administrator; answers its link and id. */
