@@ -7,18 +7,13 @@ import { loadBoardAppointments, type BoardDeps } from '../web/src/screens/rendez
 import { sameBoardRows, type BoardAppointment } from '../web/src/screens/rendez-vous/board-rows';
 import { boardPeriod } from '../web/src/screens/rendez-vous/period';
 import { keepInPeriod, serverWindowStart } from '../web/src/screens/rendez-vous/period';
+import { timed } from './page-kit';
 
 let client: BackendClient;
 let engine: SyncEngine;
 let deps: BoardDeps;
 let shown: BoardAppointment[] | null = null;
 const period = () => boardPeriod('list', new Date(), '');
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 const api = {
   async signIn(email: string, password: string) {

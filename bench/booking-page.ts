@@ -10,6 +10,7 @@ import { saveBooking, type BookingForm } from '../web/src/screens/nouveau/save';
 import { lookupByPhone } from '../web/src/screens/nouveau/recognition-data';
 import type { BackendClient } from '../web/src/backend/types';
 import { newId } from '../web/src/store/ids';
+import { timed } from './page-kit';
 
 const offline = (): BackendClient => {
   throw new Error('offline');
@@ -17,12 +18,6 @@ const offline = (): BackendClient => {
 
 function engineFor(dbName: string): SyncEngine {
   return createSyncEngine({ indexedDB: window.indexedDB, dbName, backend: offline, fetch: () => Promise.reject(new Error('offline')), isOnline: () => false, events: null, log: console });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
 }
 
 const saveEngine = engineFor('bench-booking-save');

@@ -10,18 +10,13 @@ import type { BackendClient } from '../web/src/backend/types';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../web/src/store/types';
 import type { ServiceLine } from '../web/src/sync/service-lines';
 import { newId } from '../web/src/store/ids';
+import { timed } from './page-kit';
 
 const offline = (): BackendClient => {
   throw new Error('offline');
 };
 const engine = createSyncEngine({ indexedDB: window.indexedDB, dbName: 'bench-edit', backend: offline, fetch: () => Promise.reject(new Error('offline')), isOnline: () => false, events: null, log: console });
 const ports = editPortsOf(engine, {} as BackendClient, { isOnline: () => false, log: { warn: () => {} } });
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 let state: { appt: LocalAppointment; customer: LocalCustomer; vehicles: LocalVehicle[]; lines: ServiceLine[] } | null = null;
 let round = 0;

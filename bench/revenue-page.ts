@@ -2,31 +2,15 @@
 // way of doing the same work (the same pages and id batches fetched, one bulk write per table).
 import { createBackendClient, memoryStorage } from '../web/src/backend/index';
 import type { BackendClient } from '../web/src/backend/types';
-import { createSyncEngine, type SyncEngine } from '../web/src/sync/engine';
 import { loadFinishedAppointments, revenuePeriods } from '../web/src/screens/shared/revenue';
+import { timed, onlineEngine } from './page-kit';
 
 let client: BackendClient;
 let token = '';
 let round = 0;
 const periods = revenuePeriods(new Date(2026, 5, 15, 12));
 
-function engineFor(dbName: string): SyncEngine {
-  return createSyncEngine({
-    indexedDB: window.indexedDB,
-    dbName,
-    backend: () => client,
-    fetch: (i, o) => fetch(i, o),
-    isOnline: () => true,
-    events: null,
-    log: console,
-  });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+const engineFor = (dbName: string) => onlineEngine(dbName, () => client);
 
 const device = engineFor('bench-revenue');
 

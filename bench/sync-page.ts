@@ -3,29 +3,14 @@
 // the measured step only.
 import { createBackendClient, memoryStorage } from '../web/src/backend/index';
 import type { BackendClient } from '../web/src/backend/types';
-import { createSyncEngine, type SyncEngine } from '../web/src/sync/engine';
+import type { SyncEngine } from '../web/src/sync/engine';
+import { timed, onlineEngine } from './page-kit';
 
 let client: BackendClient;
 let token = '';
 let round = 0;
 
-function engineFor(dbName: string): SyncEngine {
-  return createSyncEngine({
-    indexedDB: window.indexedDB,
-    dbName,
-    backend: () => client,
-    fetch: (i, o) => fetch(i, o),
-    isOnline: () => true,
-    events: null,
-    log: console,
-  });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+const engineFor = (dbName: string) => onlineEngine(dbName, () => client);
 
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
