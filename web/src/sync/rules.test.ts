@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, isPurgeCandidateTime, maxTimestampText, purgeAllowed, uploadForm } from './rules';
+import { isNewer, isPurgeCandidateTime, maxTimestampText, purgeAllowed, readsMostOfTable, uploadForm } from './rules';
 
 describe('isNewer', () => {
   const t1 = '2025-03-07T10:00:00.000Z';
@@ -74,4 +74,15 @@ it('maxTimestampText compares the texts', () => {
     '2025-01-10T00:00:00.000Z',
   );
   expect(maxTimestampText([])).toBeUndefined();
+});
+
+describe('readsMostOfTable', () => {
+  it.each([
+    ['the device holds fewer rows than asked for', 1500, 1000, false],
+    ['the ids are all it holds', 1500, 1500, true],
+    ['the ids are half of it', 1500, 3000, true],
+    ['the ids are under half of it', 1500, 3001, false],
+  ])('%s', (_what, wanted, held, whole) => {
+    expect(readsMostOfTable(wanted, held)).toBe(whole);
+  });
 });

@@ -17,6 +17,25 @@ export const realtimeTables: readonly SyncTable[] = [
 
 export const PAGE_SIZE = 1000;
 export const ID_SLICE = 100;
+
+/**
+ * Whether rows asked for by id (`wanted` of them) are better read as the whole table in pages:
+ * when they make up most of what the device holds of it (`held` rows, at least as many), a few
+ * page requests replace one request per 100 ids.
+ */
+export const readsMostOfTable = (wanted: number, held: number): boolean => held >= wanted && wanted * 2 >= held;
+
+/** Runs `run` over `work`, `atOnce` items at a time. */
+export async function inParallel<T>(work: readonly T[], atOnce: number, run: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < work.length) {
+      const i = next++;
+      await run(work[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, work.length) }, worker));
+}
 /**
  * How far behind its watermark a change pull reads again: the server stamps a row when it writes
  * it, so a transaction that commits later than one stamped after it lands behind the watermark.

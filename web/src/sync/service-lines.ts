@@ -3,7 +3,7 @@
 // all lines of an appointment at once.
 import type { LocalAppointmentService } from '../store/types';
 import type { EngineContext } from './context';
-import { ID_SLICE, PAGE_SIZE } from './rules';
+import { ID_SLICE, PAGE_SIZE, inParallel, readsMostOfTable } from './rules';
 
 export interface ServiceLine {
   id: string;
@@ -102,16 +102,11 @@ export function createServiceLines(ctx: EngineContext) {
     for (let i = 0; i < ids.length; i += ID_SLICE) slices.push(ids.slice(i, i + ID_SLICE));
     // A few slices travel at once: a board of a year's appointments asks for twenty of them.
     const answers: Record<string, unknown>[][] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < slices.length) {
-        const i = next++;
-        const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slices[i]);
-        if (error) throw new Error(error.message);
-        answers[i] = data ?? [];
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(LINE_FETCHES_AT_ONCE, slices.length) }, worker));
+    await inParallel(slices, LINE_FETCHES_AT_ONCE, async (slice, i) => {
+      const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slice);
+      if (error) throw new Error(error.message);
+      answers[i] = data ?? [];
+    });
     return answers.flat();
   }
 
@@ -125,7 +120,7 @@ export function createServiceLines(ctx: EngineContext) {
    */
   async function fetchLinesOf(ids: readonly string[]): Promise<Record<string, unknown>[]> {
     const held = ids.length > ID_SLICE ? await ctx.store.appointments.count() : 0;
-    if (held < ids.length || ids.length * 2 < held) return fetchSlices(ids);
+    if (!readsMostOfTable(ids.length, held)) return fetchSlices(ids);
     const wanted = new Set(ids);
     const out: Record<string, unknown>[] = [];
     let from: string | null = null;

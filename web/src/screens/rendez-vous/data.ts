@@ -5,7 +5,7 @@ import type { LocalStore, StoreOps } from '../../store/local-store';
 import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/repo';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
-import { isNewer } from '../../sync/rules';
+import { ID_SLICE, PAGE_SIZE, inParallel, isNewer, readsMostOfTable } from '../../sync/rules';
 import { groupServiceLines } from '../../sync/service-lines';
 import { movedReminder } from '../shared/reminders';
 import { loadStaffRecords, loadTasks, rescheduleTask, rows, type StaffRecords, type Task } from '../shared/staff';
@@ -28,8 +28,6 @@ const MERGED_TABLES: readonly MergedTable[] = ['appointments', 'customers', 'veh
 type RefTable = Exclude<MergedTable, 'appointments'>;
 const REF_TABLES: readonly RefTable[] = ['customers', 'vehicles', 'catalog_prices'];
 const REF_KEY = { customers: 'customer_id', vehicles: 'vehicle_id', catalog_prices: 'service_id' } as const;
-const PAGE = 1000;
-const ID_BATCH = 100;
 
 const byScheduledAt = (a: { scheduled_at: string }, b: { scheduled_at: string }) =>
   (Date.parse(a.scheduled_at) || 0) - (Date.parse(b.scheduled_at) || 0);
@@ -70,27 +68,27 @@ const withLines = (list: readonly LocalAppointment[], lines: Map<string, BoardAp
  * then asked for by id.
  */
 async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[], held: number): Promise<Row[]> {
-  if (ids.length > ID_BATCH && held >= ids.length && ids.length * 2 >= held) {
+  if (ids.length > ID_SLICE && readsMostOfTable(ids.length, held)) {
     const wanted = new Set(ids);
     const out: Row[] = [];
     let last: string | null = null;
-    for (let read = 0; read < ids.length * 2; read += PAGE) {
+    for (let read = 0; read < ids.length * 2; read += PAGE_SIZE) {
       let query = backend.from<Row>(table).select('*');
       if (last !== null) query = query.gt('id', last);
-      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE);
+      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
       if (error) throw new Error(error.message);
       const page = data ?? [];
       for (const row of page) if (wanted.has(row.id)) out.push(row);
-      if (page.length < PAGE) return out;
+      if (page.length < PAGE_SIZE) return out;
       last = page[page.length - 1].id;
     }
     const after = last!.toLowerCase();
     return [...out, ...(await fetchByIds(backend, table, ids.filter((id) => id.toLowerCase() > after), Number.POSITIVE_INFINITY))];
   }
   const batches: string[][] = [];
-  for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+  for (let i = 0; i < ids.length; i += ID_SLICE) batches.push(ids.slice(i, i + ID_SLICE));
   const out: Row[][] = [];
-  await inParallel(batches, async (batch, i) => {
+  await inParallel(batches, PARALLEL, async (batch, i) => {
     const { data, error } = await backend.from<Row>(table).select('*').in('id', batch);
     if (error) throw new Error(error.message);
     out[i] = data ?? [];
@@ -100,20 +98,9 @@ async function fetchByIds(backend: BackendClient, table: string, ids: readonly s
 
 const PARALLEL = 4;
 
-async function inParallel<T>(work: readonly T[], run: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < work.length) {
-      const i = next++;
-      await run(work[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, work.length) }, worker));
-}
-
 async function fetchWindow(backend: BackendClient, from: Date, to: Date): Promise<Row[]> {
   const out: Row[] = [];
-  for (let offset = 0; ; offset += PAGE) {
+  for (let offset = 0; ; offset += PAGE_SIZE) {
     const { data, error } = await backend
       .from<Row>('appointments')
       .select('*')
@@ -122,11 +109,11 @@ async function fetchWindow(backend: BackendClient, from: Date, to: Date): Promis
       .lt('scheduled_at', to.toISOString())
       .order('scheduled_at', { ascending: true })
       .order('id', { ascending: true })
-      .range(offset, offset + PAGE - 1);
+      .range(offset, offset + PAGE_SIZE - 1);
     if (error) throw new Error(error.message);
     const page = data ?? [];
     out.push(...page);
-    if (page.length < PAGE) return out;
+    if (page.length < PAGE_SIZE) return out;
   }
 }
 
