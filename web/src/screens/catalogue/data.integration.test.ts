@@ -1,8 +1,8 @@
 // Catalogue writes against a real server, mirrored into a device's store.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World, type WorldDevice } from '../../sync/testing/world';
-import { catalogServiceNames } from '../shared/catalog/base-services';
-import { initialDialogValues, loadDialogPrices, saveCatalogVehicle } from '../shared/catalog/vehicle-dialog-data';
+import { catalogServiceNames } from '../../catalogue/rules/base-services';
+import { initialDialogValues, loadDialogPrices, saveCatalogVehicle } from '../../catalogue/data/vehicle-dialog-data';
 import { basePrices, deleteCatalogVehicle, dismissRequest, loadCatalogueRows, loadPendingRequests, resolveRequests, savePrice, saveVideo } from './data';
 
 let world: World;

@@ -4,10 +4,10 @@ import { parseAmount } from '../../../../common/amount';
 import type { CatalogPriceRow, CatalogRequestRow, CatalogVehicleRow } from '../../../../common/tables';
 import type { LocalStore } from '../../store/local-store';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { catalogServiceNames } from '../shared/catalog/base-services';
-import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../shared/catalog/backend-writes';
-import { resolveCatalogRequest } from '../shared/catalog/vehicle-dialog-data';
-import { INVALID_LINK, webLink } from '../shared/web-link';
+import { catalogServiceNames } from '../../catalogue/rules/base-services';
+import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../../catalogue/data/backend-writes';
+import { resolveCatalogRequest } from '../../catalogue/data/vehicle-dialog-data';
+import { INVALID_LINK, webLink } from '../../catalogue/rules/web-link';
 
 export type CatalogueStore = Pick<LocalStore, 'catalog_vehicles' | 'catalog_prices'>;
 

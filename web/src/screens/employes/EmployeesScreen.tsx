@@ -5,12 +5,12 @@ import { useId, useMemo, useState } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { messageOf as messageOfError } from '../../app/message';
 import { useSubmit } from '../../app/submit';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import { AmountInput, Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
-import { parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
-import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../shared/staff';
-import { LoadFailed } from '../shared/LoadFailed';
+import { parseLocalDate, paymentState, previousPaymentDate } from '../../staff/rules/pay-schedule';
+import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../../staff';
+import { LoadFailed } from '../../app/LoadFailed';
 import { calendarDays, monthTitle, paidOn, shiftMonth, WEEKDAY_INITIALS } from './calendar';
 import { fieldsOf, removeMember, resetPassword, saveCard, type CardFields, type SaveOutcome } from './data';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sync/testing/world';
-import { loadStaff } from '../shared/staff';
+import { loadStaff } from '../../staff';
 import { amountMessages } from '../../../../common/amount';
 import { INVALID_PHONE, removeMember, resetPassword, saveCard } from './data';
 

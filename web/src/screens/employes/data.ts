@@ -4,7 +4,7 @@ import { parseAmount, readingError } from '../../../../common/amount';
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
 import { isValidLocalPhone } from '../../store/format';
-import { savePayroll, StaffError, withTimeout, type StaffMember } from '../shared/staff';
+import { savePayroll, StaffError, withTimeout, type StaffMember } from '../../staff';
 
 export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
 export const INVALID_PHONE = 'Numéro invalide (10 chiffres commençant par 0)';

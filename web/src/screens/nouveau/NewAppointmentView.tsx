@@ -5,7 +5,7 @@ import { Link, useBlocker } from 'react-router';
 import type { BackendClient } from '../../backend/types';
 import { DEFAULT_ERROR_MESSAGE, messageOf as messageOfError } from '../../app/message';
 import { useSubmit } from '../../app/submit';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD, isoDay } from '../../store/format';
 import type { SyncEngine } from '../../sync/engine';
 import { parseAmount, readingError } from '../../../../common/amount';
@@ -24,10 +24,10 @@ import {
   useCatalogQuery,
   type CatalogSource,
   type CustomService,
-} from '../shared/catalog';
-import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
-import { ServiceGroup, ServiceRow } from '../shared/ServiceRow';
-import { withTimeLimit } from '../shared/time-limit';
+} from '../../catalogue';
+import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../../catalogue/CatalogVehicleDialog';
+import { ServiceGroup, ServiceRow } from '../../catalogue/ServiceRow';
+import { withTimeLimit } from '../../backend/time-limit';
 import { checkBooking, effectivePrice, type SunroofEntry } from './booking-plan';
 import { REQUEST_DELAY_MS, sendCatalogRequest } from './catalog-request';
 import { EMPTY_HISTORY, fullNameOf, namesAgree, splitForForm, type CancellationHistory } from './recognition';

@@ -17,7 +17,7 @@ import {
   savePayroll,
   undoSalaryPaid,
   type Advance,
-} from '../shared/staff';
+} from '../../staff';
 import type { SalaryItem } from './agenda';
 
 const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
