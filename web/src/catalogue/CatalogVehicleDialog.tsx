@@ -3,7 +3,7 @@ import type { CatalogVehicleRow, SunroofChoice } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import { BackendContext } from '../app/BackendContext';
 import { useSubmit } from '../app/submit';
-import { Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput, cn } from '../ui';
+import { AmountInput, Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput } from '../ui';
 import { catalogServiceLabels, catalogServiceNames } from './rules/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './data/vehicle-dialog-data';
 import { useOnline } from '../app/use-online';
@@ -135,14 +135,13 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
               <label htmlFor={`cv-price-${i}`} className="min-w-0 flex-1 text-sm">
                 {catalogServiceLabels[name]}
               </label>
-              <NumberInput
+              <AmountInput
                 id={`cv-price-${i}`}
-                className={cn('w-32 shrink-0')}
-                min={0}
+                className="w-32 shrink-0"
                 placeholder="0"
                 disabled={prices.state !== 'ready'}
                 value={values.prices[name] ?? ''}
-                onChange={(e) => setPrice(name, e.target.value)}
+                onChange={(text) => setPrice(name, text)}
               />
             </div>
           ))}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Badge, Button, Input, NumberInput, toast } from '../ui';
+import { AmountInput, Badge, Button, Input, toast } from '../ui';
 import { matchCatalogVehicle, type VehicleQuery } from './rules/match';
 import {
   addCustomService,
@@ -143,12 +143,11 @@ export function ServicePickerView({ vehicle, initialNames = [], initialPrices, o
             onKeyDown={addOnEnter}
             className="min-w-0 flex-[2_1_10rem]"
           />
-          <NumberInput
+          <AmountInput
             aria-label="Prix"
             placeholder="Prix"
-            min={0}
             value={priceEntry}
-            onChange={(e) => setPriceEntry(e.target.value)}
+            onChange={setPriceEntry}
             onKeyDown={addOnEnter}
             className="min-w-0 flex-[1_1_6rem]"
           />

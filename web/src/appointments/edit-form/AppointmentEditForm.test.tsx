@@ -164,8 +164,11 @@ describe('AppointmentEditForm', () => {
     expect(screen.getByText('(modifié)')).toBeTruthy();
     fireEvent.change(price, { target: { value: '' } });
     expect(screen.getByText('(auto à partir des services)')).toBeTruthy();
+    // Emptied while typing, the field stays empty so the next digits start a new amount.
+    expect(price.value).toBe('');
+    fireEvent.blur(price);
     expect(price.value).toBe('40000');
-    fireEvent.change(price, { target: { value: '35000' } });
+    fireEvent.change(price, { target: { value: '35 000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
     const busy = await screen.findByRole('button', { name: 'Enregistrement…' });
     expect((busy as HTMLButtonElement).disabled).toBe(true);

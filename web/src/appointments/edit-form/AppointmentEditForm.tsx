@@ -10,7 +10,7 @@ import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/r
 import { statusLabels, statusOrder, type AppointmentStatus } from '../../store/format';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import { serviceLinesOf, type ServiceLine } from '../../sync/service-lines';
-import { Button, DateInput, Field, Input, NumberInput, Select, Switch, Textarea, TimeInput } from '../../ui';
+import { AmountInput, Button, DateInput, Field, Input, NumberInput, Select, Switch, Textarea, TimeInput } from '../../ui';
 import { AppointmentHistory } from '../AppointmentHistory';
 import type { ProfileName } from '../rules/appointment-view';
 import { useCatalog, type CatalogState, type ServiceSelection } from '../../catalogue';
@@ -214,11 +214,11 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
         <label htmlFor={`${id}-price`} className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
           Prix
         </label>
-        <NumberInput
+        <AmountInput
           id={`${id}-price`}
-          min={0}
-          value={values.priceOverride !== '' ? values.priceOverride : String(automatic)}
-          onChange={(e) => set({ priceOverride: e.target.value })}
+          value={values.priceOverride}
+          automatic={automatic}
+          onChange={(priceOverride) => set({ priceOverride })}
         />
         <span className="text-xs text-muted-foreground">{values.priceOverride !== '' ? '(modifié)' : '(auto à partir des services)'}</span>
       </div>

@@ -1,3 +1,4 @@
+import { amountMessages } from '../../../../common/amount';
 import { describe, expect, it } from 'vitest';
 import type { ServiceLine } from '../../sync/service-lines';
 import type { ServiceSelection } from '../../catalogue';
@@ -108,7 +109,7 @@ describe('the appointment fields', () => {
   it.each([
     ['', 30000],
     ['12500', 12500],
-    ['abc', 0],
+    ['50 000', 50000],
   ])('price typed %j is %d', (override, price) => {
     expect(changes({ priceOverride: override }).price).toBe(price);
   });
@@ -123,9 +124,12 @@ describe('the form checks', () => {
     [{ time: '08:45' }, ['x'], 'Heure entre 09:00 et 17:00', 'date'],
     [{ time: '17:15' }, ['x'], 'Heure entre 09:00 et 17:00', 'date'],
     [{ time: '09:10' }, ['x'], 'Heure par pas de 15 minutes', 'date'],
-    [{ priceOverride: '-1' }, ['x'], 'Le prix ne peut pas être négatif', 'price'],
+    [{ priceOverride: '-1' }, ['x'], amountMessages.negative, 'price'],
+    [{ priceOverride: '50 000 DA' }, ['x'], null, null],
+    [{ priceOverride: '45k' }, ['x'], amountMessages.invalid, 'price'],
+    [{ priceOverride: '45 000 000 000' }, ['x'], amountMessages.tooLarge, 'price'],
   ] as const)('%j with %j: %s', (typed, names, error, section) => {
-    expect(checkEditForm({ ...start, ...typed }, names)).toEqual({ error, section });
+    expect(checkEditForm({ ...start, ...typed }, names)).toEqual(error === null ? null : { error, section });
   });
 
   it('lets 17:00 and 09:00 through', () => {

@@ -1,5 +1,6 @@
 // What saving the appointment edit form writes, decided without a store: which customer and which
 // vehicle the appointment ends up with, the appointment's new fields, and the checks of the form.
+import { parseAmount } from '../../../../common/amount';
 import type { AppointmentStatus } from '../../store/format';
 import { formatTime, isoDay, phoneKey, phoneToLocal } from '../../store/format';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
@@ -190,11 +191,10 @@ export const lineOf = (line: { id?: string | null; service_id?: string | null; n
   };
 };
 
-/** The price written: the typed one when there is one (0 when not a number), else the services' total. */
+/** The price written: the typed one when there is one, else the services' total. The form's checks refuse a typed text that is not an amount. */
 export function priceUsed(override: string, automatic: number): number {
-  if (override.trim() === '') return automatic;
-  const n = Number(override);
-  return Number.isFinite(n) ? n : 0;
+  const reading = parseAmount(override);
+  return reading.ok && reading.value !== null ? reading.value : automatic;
 }
 
 /** The local date and time of the form as an instant, seconds zero; null when unreadable. */
@@ -256,7 +256,8 @@ export function checkEditForm(values: EditFormValues, pickedNames: readonly stri
   if (minutes < OPENING || minutes > CLOSING) return { error: 'Heure entre 09:00 et 17:00', section: 'date' };
   if ((minutes - OPENING) % 15 !== 0) return { error: 'Heure par pas de 15 minutes', section: 'date' };
   if (!scheduledAtOf(values.date, values.time)) return { error: 'Date invalide', section: 'date' };
-  if (values.priceOverride.trim() !== '' && Number(values.priceOverride) < 0) return { error: 'Le prix ne peut pas être négatif', section: 'price' };
+  const price = parseAmount(values.priceOverride);
+  if (!price.ok) return { error: price.error, section: 'price' };
   return null;
 }
 

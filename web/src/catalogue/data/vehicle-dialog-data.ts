@@ -1,8 +1,8 @@
 // What the catalogue vehicle dialog reads and writes on the backend.
 import type { CatalogVehicleRow, SunroofChoice } from '../../../../common/tables';
-import { catalogServiceNames } from '../rules/base-services';
+import { parseAmount } from '../../../../common/amount';
+import { catalogServiceLabels, catalogServiceNames } from '../rules/base-services';
 import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from './backend-writes';
-import { amountOf } from '../rules/service-list';
 import { INVALID_LINK, webLink } from '../rules/web-link';
 
 export interface VehicleDialogValues {
@@ -62,6 +62,13 @@ const textOrNull = (text: string) => text.trim() || null;
  */
 export async function saveCatalogVehicle(backend: Backend, editingId: string | null, v: VehicleDialogValues): Promise<string> {
   if (v.videoUrl.trim() && !webLink(v.videoUrl)) throw new Error(INVALID_LINK);
+  // Every price is read before anything is written: a refused one must not leave half an entry.
+  const typed = new Map<string, number>();
+  for (const name of catalogServiceNames) {
+    const reading = parseAmount(v.prices[name]);
+    if (!reading.ok) throw new Error(`${catalogServiceLabels[name]}\u202F: ${reading.error}`);
+    typed.set(name, reading.value ?? 0);
+  }
   const row = {
     brand: v.brand.trim(),
     model: v.model.trim(),
@@ -81,7 +88,7 @@ export async function saveCatalogVehicle(backend: Backend, editingId: string | n
   }
   const prices = backend.from('catalog_prices');
   for (const name of catalogServiceNames) {
-    const price = amountOf(v.prices[name]);
+    const price = typed.get(name) ?? 0;
     const [existing] = await checked(prices.select('id').eq('vehicle_id', vehicleId).eq('service_name', name).limit(1));
     const existingId = existing?.id as string | undefined;
     if (existingId && price > 0) await checked(prices.update({ price }).eq('id', existingId).select('id'), PRICE_GONE);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { amountMessages } from '../../../../common/amount';
 import { addCustomService, buildServiceList, groupServiceList, selectionOf, toggleName, unlistedNames } from './service-list';
 import type { CatalogVehicle } from '../types';
 
@@ -52,13 +53,15 @@ describe('custom services', () => {
     ['   ', '100', 'Nom du service requis'],
     ['nettoyage', '100', 'Service déjà ajouté'],
     ['POLISSAGE', '', 'Service déjà ajouté'],
+    ['Vitres', 'abc', amountMessages.invalid],
+    ['Vitres', '-100', amountMessages.negative],
   ])('refuses %j', (name, price, error) => {
     expect(addCustomService(listed, [{ name: 'Polissage', price: 1 }], name, price)).toEqual({ ok: false, error });
   });
 
-  it('trims the name and reads an empty or unreadable price as 0', () => {
-    expect(addCustomService(listed, [], '  Vitres teintées ', '12000')).toEqual({ ok: true, service: { name: 'Vitres teintées', price: 12000 } });
-    expect(addCustomService(listed, [], 'Vitres', 'abc')).toEqual({ ok: true, service: { name: 'Vitres', price: 0 } });
+  it('trims the name, reads the price the French way and an empty price as 0', () => {
+    expect(addCustomService(listed, [], '  Vitres teintées ', '12 000')).toEqual({ ok: true, service: { name: 'Vitres teintées', price: 12000 } });
+    expect(addCustomService(listed, [], 'Vitres', '')).toEqual({ ok: true, service: { name: 'Vitres', price: 0 } });
   });
 
   it('keeps starting names that neither the list nor the customs know, once each', () => {

@@ -1,5 +1,6 @@
 // The services offered for one vehicle, the custom services typed by hand, and the selection a
 // picker reports.
+import { parseAmount } from '../../../../common/amount';
 import { isOptionPack, sortServicesByOrder } from '../../store/service-order';
 import { OPTION_PACKS } from './packs';
 import type { CatalogVehicle } from '../types';
@@ -53,7 +54,8 @@ export function amountOf(entry: string | number | null | undefined): number {
 export type AddCustomResult = { ok: true; service: CustomService } | { ok: false; error: string };
 
 /**
- * A custom service from the name and price typed. A name already listed for the vehicle or already
+ * A custom service from the name and price typed (an empty price is 0; a price that is not an
+ * amount is refused). A name already listed for the vehicle or already
  * added (ignoring case) is refused: the two rows would tick together and count twice.
  */
 export function addCustomService(
@@ -66,7 +68,9 @@ export function addCustomService(
   if (!name) return { ok: false, error: 'Nom du service requis' };
   const wanted = lower(name);
   if ([...listed, ...customs].some((s) => lower(s.name) === wanted)) return { ok: false, error: 'Service déjà ajouté' };
-  return { ok: true, service: { name, price: amountOf(priceEntry) } };
+  const price = parseAmount(priceEntry);
+  if (!price.ok) return { ok: false, error: price.error };
+  return { ok: true, service: { name, price: price.value ?? 0 } };
 }
 
 /** Starting names neither listed nor custom (ignoring case): they become custom services at 0. */

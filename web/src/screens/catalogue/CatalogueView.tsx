@@ -7,7 +7,7 @@ import type { BackendClient } from '../../backend/types';
 import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { Button, Card, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
+import { AmountInput, Button, Card, PageHeader, UrlInput, toast } from '../../ui';
 import { catalogServiceNames } from '../../catalogue/rules/base-services';
 import type { VehiclePrefill } from '../../catalogue/data/vehicle-dialog-data';
 import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../../catalogue/CatalogVehicleDialog';
@@ -324,14 +324,13 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
               <div key={name} className="flex flex-col gap-1.5">
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="min-w-0 flex-1 basis-48 text-sm">{name}</span>
-                  <NumberInput
+                  <AmountInput
                     aria-label={`Prix : ${name}`}
                     className="w-32"
-                    min={0}
                     placeholder="—"
                     disabled={!writable}
                     value={priceEntry ?? (row ? String(Number(row.price)) : '')}
-                    onChange={(e) => onEntry(priceKey, e.target.value)}
+                    onChange={(text) => onEntry(priceKey, text)}
                     onBlur={() => onSave('price', name, row)}
                   />
                   <span className="text-sm text-muted-foreground">DZD</span>

@@ -1,4 +1,5 @@
 // Reading, adding and deleting salary advances.
+import { parseAmount } from '../../../../common/amount';
 import type { BackendClient } from '../../backend/types';
 import { isoDay } from '../../store/format';
 import { amountOf, countingAdvances, type Advance, type PaidMarks } from '../rules/advances';
@@ -19,8 +20,10 @@ export async function addAdvance(
   backend: BackendClient,
   input: { user_id: string; amount: unknown; note?: string | null; today?: Date },
 ): Promise<Advance> {
-  const amount = typeof input.amount === 'string' && input.amount.trim() === '' ? NaN : Number(input.amount);
-  if (!Number.isFinite(amount) || amount <= 0) throw new StaffError(INVALID_AMOUNT, 'INVALID');
+  const reading = parseAmount(typeof input.amount === 'number' ? input.amount : String(input.amount ?? ''));
+  if (!reading.ok) throw new StaffError(reading.error, 'INVALID');
+  const amount = reading.value ?? 0;
+  if (amount <= 0) throw new StaffError(INVALID_AMOUNT, 'INVALID');
   const note = (input.note ?? '').trim();
   const row = { user_id: input.user_id, amount, given_at: isoDay(input.today ?? new Date()), note: note === '' ? null : note };
   const [saved] = await written(backend.from<Advance>('employee_advances').insert(row).select(), 'Avance non enregistrée');

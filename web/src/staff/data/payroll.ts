@@ -1,8 +1,8 @@
 // Salary writes: the saved salary and pay day, and the one way every screen marks a salary paid.
+import { parseAmount } from '../../../../common/amount';
 import type { BackendClient } from '../../backend/types';
 import { formatDate, isoDay } from '../../store/format';
 import { clampPayDay, parseLocalDate, paymentState, previousPaymentDate } from '../rules/pay-schedule';
-import { amountOf } from '../rules/advances';
 import { StaffError, written } from './query';
 import { loadPayroll, type Payroll } from './records';
 
@@ -13,10 +13,11 @@ export interface Clock {
 
 const nowOf = (clock: Clock | undefined) => (clock?.now ? clock.now() : new Date());
 
-/** The salary field as saved: a text that is not a number saves 0. */
+/** The salary field as saved: empty saves 0; a text that is not an amount is refused before any write. */
 export const salaryOf = (value: unknown): number => {
-  if (typeof value === 'string' && value.trim() === '') return 0;
-  return Math.max(0, amountOf(value));
+  const reading = parseAmount(typeof value === 'number' ? value : String(value ?? ''));
+  if (!reading.ok) throw new StaffError(reading.error, 'INVALID');
+  return reading.value ?? 0;
 };
 
 export async function savePayroll(

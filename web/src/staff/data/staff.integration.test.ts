@@ -74,14 +74,19 @@ describe('staff', () => {
     const emp = await world.server.createUser({ role: 'employee' });
     await db.query(`INSERT INTO public.employee_payroll (user_id, monthly_salary, payment_day, last_paid_at) VALUES ($1, 1, 1, '2026-04-01')`, [emp.userId]);
     for (const [salary, day, expected] of [
-      ['45000', '45', [45000, 31]],
+      ['45 000', '45', [45000, 31]],
       ['', '', [0, 1]],
-      ['abc', '2.5', [0, 2]],
+      ['60000', '2.5', [60000, 2]],
     ] as const) {
       await savePayroll(backend, emp.userId, { monthly_salary: salary, payment_day: day });
       const p = await loadPayroll(backend, emp.userId);
       expect([Number(p.monthly_salary), p.payment_day, p.last_paid_at]).toEqual([...expected, '2026-04-01']);
     }
+    // A salary that is not an amount is refused and the saved one stays.
+    for (const salary of ['abc', '-1', '12 000 000']) {
+      await expect(savePayroll(backend, emp.userId, { monthly_salary: salary, payment_day: 3 })).rejects.toThrow(/[Mm]ontant/);
+    }
+    expect(Number((await loadPayroll(backend, emp.userId)).monthly_salary)).toBe(60000);
   });
 });
 
@@ -189,10 +194,11 @@ describe('advances', () => {
   it('refuses an amount that is not above 0, and a missing advance is an error', async () => {
     const { world, backend } = await admin();
     const emp = await world.server.createUser({ role: 'employee' });
-    for (const amount of [0, '0', '', 'x', -5]) {
-      await expect(addAdvance(backend, { user_id: emp.userId, amount })).rejects.toThrow('Montant invalide');
+    for (const amount of [0, '0', '', 'x', -5, '10 000 001']) {
+      await expect(addAdvance(backend, { user_id: emp.userId, amount })).rejects.toThrow(/[Mm]ontant/);
     }
-    const a = await addAdvance(backend, { user_id: emp.userId, amount: 100 });
+    const a = await addAdvance(backend, { user_id: emp.userId, amount: '5 000 DA' });
+    expect(Number(a.amount)).toBe(5000);
     await deleteAdvance(backend, a.id);
     await expect(deleteAdvance(backend, a.id)).rejects.toThrow('Avance introuvable');
   });
