@@ -3,6 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail.js';
@@ -57,13 +58,9 @@ function clientIp(c: Context, trustProxy: boolean): string {
 }
 
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
-  let raw: unknown;
-  try {
-    raw = await c.req.json();
-  } catch {
-    throw authErrors.badRequest('Corps de requête JSON invalide');
-  }
-  const parsed = schema.safeParse(raw);
+  const raw = parseJsonInput(await c.req.text(), 'Corps de requête JSON invalide');
+  if (!raw.ok) throw authErrors.badRequest(raw.message);
+  const parsed = schema.safeParse(raw.value);
   if (!parsed.success) {
     const emailIssue = parsed.error.issues.some((i) => i.path[0] === 'email');
     throw emailIssue ? authErrors.invalidEmail() : authErrors.badRequest();

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, QueryResult, Queryable } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { UNAVAILABLE_MESSAGE_FR, isDatabaseUnavailable, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
@@ -93,13 +94,12 @@ async function readBody(c: Context, max: number): Promise<string> {
 }
 
 async function parseBody(c: Context, max: number): Promise<unknown> {
+  const invalid = 'Corps de requête JSON vide ou invalide';
   const text = await readBody(c, max);
-  try {
-    if (text.trim() === '') throw new Error('empty');
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Corps de requête JSON vide ou invalide');
-  }
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', invalid);
+  const parsed = parseJsonInput(text, invalid);
+  if (!parsed.ok) throw new RestError(400, 'PGRST102', parsed.message);
+  return parsed.value;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
