@@ -30,6 +30,7 @@ const ADMIN = [
   'sendWhatsAppTest',
   'simulateWhatsAppReply',
   'getWahaConfig',
+  'getCustomerReminderStatus',
   'notifyAdminsNewAppointment',
   'notifyAdminsTaskChanged',
 ];

@@ -1,5 +1,6 @@
 import { accountFunctions } from './accounts.js';
 import { catalogFunctions } from './catalog.js';
+import { customerReminderFunctions } from './customer-reminders.js';
 import { notifyFunctions } from './notify.js';
 import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
@@ -16,5 +17,6 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...catalogFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
+    ...customerReminderFunctions(services),
   );
 }
