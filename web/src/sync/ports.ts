@@ -20,6 +20,12 @@ export interface ConnectivityEvents {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
+/** The document's visibility: the page coming back to the foreground. */
+export interface ForegroundEvents {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
 /** A channel to the other tabs of the profile (a BroadcastChannel in a browser). */
 export interface TabChannel {
   postMessage(message: unknown): void;
@@ -39,6 +45,8 @@ export interface SyncPorts {
   isOnline?: () => boolean;
   /** Where "online" and "offline" events arrive; without it `bootSync` does nothing. */
   events?: ConnectivityEvents | null;
+  /** Where the page tells it came back to the foreground (the document); absent: never. */
+  foreground?: ForegroundEvents | null;
   timers?: Timers;
   log?: EngineLogger;
   /**
