@@ -1,13 +1,9 @@
 // One push at a time per device database, across every tab of the profile: through the
 // browser's Web Locks when it has them, otherwise through a lease kept in the database itself.
 import type { LocalStore } from '../store/local-store';
-import type { Timers } from './ports';
+import type { LockPort, Timers } from './ports';
 
-/** The part of the browser's LockManager the push uses. */
-export interface LockPort {
-  /** Rejects (an AbortError) when `signal` aborts before the lock is granted. */
-  request<T>(name: string, options: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T>;
-}
+export type { LockPort };
 
 /**
  * How long a push waits for another tab's push to end. Past it the pass goes on without pushing:
