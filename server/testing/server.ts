@@ -8,6 +8,7 @@ import type { Db } from '../db/db.js';
 import { createServerDeps, type ServerDeps } from '../deps.js';
 import { createLogger } from '../log.js';
 import { openTestDb } from './db.js';
+import { watchSchemaChanges } from '../rest/schema-cache.js';
 import { createTestUser, type TestUser, type TestUserOptions } from './users.js';
 
 export interface TestServer {
@@ -39,6 +40,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
   const log = createLogger(config.LOG_LEVEL);
   const deps = await createServerDeps({ config, db, log }, { feedRecheckMs: 500 });
   await deps.feed.start();
+  const unwatchSchema = await watchSchemaChanges(db);
   const app = createApp(deps);
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
@@ -65,6 +67,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
       if (closed) return;
       closed = true;
       await deps.feed.close();
+      await unwatchSchema().catch(() => undefined);
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await drop();
