@@ -15,6 +15,7 @@ import {
 } from './accounts.js';
 import { catalogSchema, ensureCatalogPriceInput, ensureCatalogVehicleInput, getCatalogInput, idOutcomeSchema } from './catalog.js';
 import { checkInvitationInput, checkInvitationOutput } from './check-invitation.js';
+import { replaceServiceLinesInput, replaceServiceLinesOutput } from './service-lines.js';
 import {
   notifyAdminsAppointmentChangedInput,
   notifyAdminsNewAppointmentInput,
@@ -61,6 +62,9 @@ export const functionContracts = {
   getCatalog: { method: 'GET', access: 'anyone', input: getCatalogInput, output: catalogSchema },
   ensureCatalogVehicle: { method: 'POST', access: 'signedIn', input: ensureCatalogVehicleInput, output: idOutcomeSchema },
   ensureCatalogPrice: { method: 'POST', access: 'signedIn', input: ensureCatalogPriceInput, output: idOutcomeSchema },
+
+  // Appointments
+  replaceServiceLines: { method: 'POST', access: 'signedIn', input: replaceServiceLinesInput, output: replaceServiceLinesOutput },
 
   // Push notifications
   getVapidPublicKey: { method: 'GET', access: 'signedIn', input: getVapidPublicKeyInput, output: getVapidPublicKeyOutput },

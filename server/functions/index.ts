@@ -4,6 +4,7 @@ import { notifyFunctions } from './notify.js';
 import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
 import type { FunctionServices } from './services.js';
+import { serviceLineFunctions } from './service-lines.js';
 import { whatsappFunctions } from './whatsapp.js';
 
 export { createFunctionServices, type FunctionServices } from './services.js';
@@ -14,6 +15,7 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...pushFunctions(services),
     ...notifyFunctions(services),
     ...catalogFunctions(),
+    ...serviceLineFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
   );

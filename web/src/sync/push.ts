@@ -7,6 +7,8 @@ import { isRowStore, type EntryAccount, type OutboxEntry, type RowStoreName } fr
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
+import { isLineSetEntry, type ServiceLineSet } from './service-lines';
+import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
 
 export interface PushResult {
   ok: boolean;
@@ -73,9 +75,35 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return upsert(entry.table, await wholeRow(entry));
   }
 
+  /** Sends an appointment's whole set of lines, with its price, as one server operation. */
+  async function sendLineSet(entry: OutboxEntry): Promise<ReplaceServiceLinesOutput> {
+    const set = entry.payload as unknown as ServiceLineSet;
+    const data: ReplaceServiceLinesInput = {
+      appointmentId: entry.recordId,
+      price: set.price ?? null,
+      lines: (set.lines ?? []).map((line) => ({
+        id: line.id,
+        service_id: line.service_id ?? null,
+        service_name: line.service_name ?? '',
+        price: Number(line.price) || 0,
+        ...(typeof line.created_at === 'string' && line.created_at !== '' ? { created_at: line.created_at } : {}),
+      })),
+    };
+    return ctx.backend().functions.invoke<ReplaceServiceLinesOutput>('replaceServiceLines', { method: 'POST', data });
+  }
+
+  async function pushLineSet(entry: OutboxEntry): Promise<PushResult> {
+    let answer = await sendLineSet(entry);
+    // The appointment may never have reached the server (its entry removed from the queue):
+    // it goes up from the device, then the set once more.
+    if (!answer.ok && answer.missing && (await uploadLocal('appointments', entry.recordId))) answer = await sendLineSet(entry);
+    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+  }
+
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
     try {
       const backend = ctx.backend();
+      if (isLineSetEntry(entry)) return await pushLineSet(entry);
       if (entry.op === 'delete') {
         const { error } = await backend.from(entry.table).delete().eq('id', entry.recordId);
         if (error && error.code !== 'PGRST116') return { ok: false, error: error.message };
