@@ -87,7 +87,7 @@ export function useUnsavedWork(active: boolean): void {
   useEffect(() => (active ? holdUnsavedWork() : undefined), [active]);
 }
 
-export const DISCARD_QUESTION = 'Des modifications non enregistrées seront perdues. Recharger quand même ?';
+export const DISCARD_QUESTION = 'Des modifications non enregistrées seront perdues. Recharger quand même\u202F?';
 
 /** Reloads at once when nothing would be lost; otherwise only when the user agrees to lose it. */
 export function reloadUnlessUnsaved(reload: () => void, confirm: (question: string) => boolean = (q) => window.confirm(q)): void {
