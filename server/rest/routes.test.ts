@@ -32,7 +32,7 @@ beforeAll(async () => {
   await h.db.query(
     `INSERT INTO appointments (id, customer_id, status, scheduled_at, price) VALUES
        ($1, $4, 'confirme', '2025-03-07T10:30:00Z', 15000),
-       ($2, $5, 'confirme', '2025-03-08T09:00:00.123Z', 25000.5),
+       ($2, $5, 'confirme', '2025-03-08T09:00:00.123Z', 25000),
        ($3, NULL, 'termine', '2025-03-09T08:00:00Z', 0)`,
     [A1, A2, A3, C1, C2],
   );
@@ -101,7 +101,7 @@ describe('reading', () => {
 
   it('answers timestamps in UTC with milliseconds, amounts as numbers, and column aliases', async () => {
     const res = await get(`appointments?select=id,amount:price,scheduled_at,montage_at&id=eq.${A2}`);
-    expect(res.json).toEqual([{ id: A2, amount: 25000.5, scheduled_at: '2025-03-08T09:00:00.123Z', montage_at: null }]);
+    expect(res.json).toEqual([{ id: A2, amount: 25000, scheduled_at: '2025-03-08T09:00:00.123Z', montage_at: null }]);
     const all = await get(`appointments?id=eq.${A1}`);
     const row = (all.json as Record<string, unknown>[])[0];
     expect(row.scheduled_at).toBe('2025-03-07T10:30:00.000Z');

@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
-import type { RouteRequirement } from '../session/access';
+import type { RouteRequirement } from '../../app/session/access';
 
 type ScreenModule = { default: ComponentType };
 
@@ -149,7 +149,7 @@ export const appRoutes: readonly AppRoute[] = [
   },
   {
     path: '/login',
-    load: () => import('../session/LoginScreen'),
+    load: () => import('../../screens/login/LoginScreen'),
     layout: false,
     head: {
       title: 'Connexion — Orvanne',
@@ -158,7 +158,7 @@ export const appRoutes: readonly AppRoute[] = [
       canonicalPath: 'login',
     },
   },
-  { path: '/reset-password', load: () => import('../session/ResetPasswordScreen'), layout: false },
+  { path: '/reset-password', load: () => import('../../screens/reset-password/ResetPasswordScreen'), layout: false },
 ];
 
 export const preloadedRoutes: readonly string[] = appRoutes.filter((r) => r.preload).map((r) => r.path);

@@ -1,5 +1,5 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
-import type { RouteRequirement } from '../session/access';
+import type { RouteRequirement } from '../../app/session/access';
 import { appRoutes, type AppRoute } from './route-table';
 import NotFoundScreen from '../../screens/NotFoundScreen';
 import { RootComponent } from './RootComponent';
