@@ -1,7 +1,11 @@
 // What the sync engine needs from the world around it. The page passes the browser's own; tests
 // pass a fresh IndexedDB factory, a backend client per device and controllable clocks.
 import type { BackendClient } from '../backend/types';
-import type { LockPort } from './push-lock';
+
+/** The part of the browser's LockManager the push uses. */
+export interface LockPort {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -1,12 +1,9 @@
 // One push at a time per device database, across every tab of the profile: through the
 // browser's Web Locks when it has them, otherwise through a lease kept in the database itself.
 import type { LocalStore } from '../store/local-store';
-import type { Timers } from './ports';
+import type { LockPort, Timers } from './ports';
 
-/** The part of the browser's LockManager the push uses. */
-export interface LockPort {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
+export type { LockPort };
 
 /** How long a lease holds without renewal: a tab that died while pushing frees it after that. */
 export const PUSH_LEASE_MS = 30_000;
