@@ -42,6 +42,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     from: <R = Record<string, unknown>>(table: string) => tableQuery<R>({ ...transport, accessToken }, table),
     channel: (name: string) => realtime.channel(name),
     removeChannel: (channel: RealtimeChannel) => channel.unsubscribe(),
+    onRealtimeReconnect: (listener: () => void) => realtime.onReconnect(listener),
     functions: createFunctionsClient(transport, accessToken),
     onReachability(listener) {
       watchers.add(listener);

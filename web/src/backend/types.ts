@@ -134,6 +134,8 @@ export interface BackendClient {
   readonly auth: AuthClient;
   channel(name: string): RealtimeChannel;
   removeChannel(channel: RealtimeChannel): Promise<void>;
+  /** Calls `listener` each time the realtime feed is back after its link dropped; answers the unsubscribe. */
+  onRealtimeReconnect?(listener: () => void): () => void;
   readonly functions: FunctionsClient;
   /**
    * Calls `listener` after each HTTP request with whether the server answered (below 500);

@@ -3,7 +3,7 @@
 // its queued entry, an entry settled with the server's answer) take one transaction together.
 import { unwrap, wrap, type IDBPDatabase } from 'idb';
 import { mergeEntries, rowAfterAnswer, type NewEntry } from './outbox-entries';
-import { LOCAL_DB_VERSION, upgradeLocalDb } from './schema';
+import { LOCAL_DB_VERSION, missingLayout, upgradeLocalDb } from './schema';
 import type {
   LocalAppointment,
   LocalAppointmentService,
@@ -112,12 +112,45 @@ export interface StoreYield {
 /** What operations answer once the database gave way to another tab. */
 export const STORE_YIELDED_MESSAGE = 'La base locale a été fermée par un autre onglet. Rechargez la page.';
 
-export function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
-  const request = factory.open(name, LOCAL_DB_VERSION);
+/** What operations answer when the device database is of a newer release this code cannot read. */
+export const NEWER_STORE_MESSAGE =
+  "Les données de cet appareil ont été enregistrées par une version plus récente d'Orvanne. " +
+  'Rechargez la page quand la nouvelle version est disponible\u202F: les modifications en attente sont conservées.';
+
+export class NewerLocalStoreError extends Error {
+  constructor(readonly missing: string[]) {
+    super(NEWER_STORE_MESSAGE);
+    this.name = 'NewerLocalStoreError';
+  }
+}
+
+function openAt(factory: IDBFactory, name: string, version?: number): Promise<IDBPDatabase> {
+  const request = version === undefined ? factory.open(name) : factory.open(name, version);
   request.addEventListener('upgradeneeded', (event) => {
     upgradeLocalDb(request.result, event.oldVersion, event.newVersion ?? LOCAL_DB_VERSION);
   });
   return wrap(request) as unknown as Promise<IDBPDatabase>;
+}
+
+/**
+ * Opens the device database at this code's layout. A database left by a newer release (a
+ * rollback, or a tab still on the older code) only ever has more stores and indexes: it is opened
+ * as it is when it holds everything this code uses, and refused with a French message otherwise,
+ * never changed, so its rows and queued writes wait for the newer code.
+ */
+export async function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
+  try {
+    return await openAt(factory, name, LOCAL_DB_VERSION);
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'VersionError')) throw err;
+  }
+  const database = await openAt(factory, name);
+  const missing = missingLayout(unwrap(database));
+  if (missing.length > 0) {
+    database.close();
+    throw new NewerLocalStoreError(missing);
+  }
+  return database;
 }
 
 type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;

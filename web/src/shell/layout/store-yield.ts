@@ -2,6 +2,7 @@
 // page can no longer read or write it, and says so until it is reloaded.
 import type { StoreYield } from '../../store/local-store';
 import { toast } from '../../ui/Toaster';
+import { reloadUnlessUnsaved } from '../../ui/unsaved-work';
 
 export const STORE_YIELD_TOAST_ID = 'local-store-yield';
 
@@ -39,6 +40,7 @@ export function showStoreYieldToast(info: YieldNotice, reload: () => void = () =
     id: STORE_YIELD_TOAST_ID,
     description,
     duration: Number.POSITIVE_INFINITY,
-    action: { label: 'Recharger', onClick: reload },
+    // Typed text is kept unless the user agrees to lose it.
+    action: { label: 'Recharger', onClick: () => reloadUnlessUnsaved(reload) },
   });
 }
