@@ -3,6 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail.js';
 import type { AccessClaims } from '../context.js';
@@ -104,6 +105,10 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
 
   app.onError((err, c) => {
     if (err instanceof AuthError) return c.json({ code: err.code, message: err.message }, err.status);
+    if (isDatabaseUnavailable(err)) {
+      log.warn({ error: String(err), path: c.req.path }, 'database unavailable');
+      return c.json(unavailableBody, 503, unavailableHeaders);
+    }
     log.error({ err, path: c.req.path }, 'auth request failed');
     return c.json({ code: 'unexpected_failure', message: 'Erreur interne du serveur' }, 500);
   });

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
 import { publicOrigin, type OwnAddress } from '../auth/redirect.js';
@@ -135,6 +136,10 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
       return c.json((result ?? {}) as object);
     } catch (err) {
       if (err instanceof FunctionHttpError) return c.json({ code: err.code, message: err.message }, err.status);
+      if (isDatabaseUnavailable(err)) {
+        log.warn({ error: String(err), fn: name }, 'database unavailable');
+        return c.json(unavailableBody, 503, unavailableHeaders);
+      }
       log.error({ err, fn: name }, 'server function failed');
       return c.json({ code: 'internal', message: 'Erreur interne du serveur' }, 500);
     }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessClaims } from '../context.js';
 import type { Db, Unlisten } from '../db/db.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
 
@@ -194,6 +195,10 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
         wss.handleUpgrade(req, socket, head, (ws) => connected(ws, claims));
       },
       (err: unknown) => {
+        if (isDatabaseUnavailable(err)) {
+          refuseUpgrade(socket, 503, 'Service Unavailable');
+          return;
+        }
         log.error({ err }, 'feed upgrade failed');
         refuseUpgrade(socket, 500, 'Internal Server Error');
       },

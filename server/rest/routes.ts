@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, QueryResult, Queryable } from '../db/db.js';
+import { UNAVAILABLE_MESSAGE_FR, isDatabaseUnavailable, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
 import { asCaller, batchAsCaller, cachedVerifier, identify } from './caller.js';
@@ -238,6 +239,10 @@ export function restRoutes(deps: RestDeps): Hono {
     } catch (err) {
       if (err instanceof RestError) {
         return errorResponse(c, err, err.headers);
+      }
+      if (isDatabaseUnavailable(err)) {
+        deps.log.warn({ error: String(err) }, 'database unavailable');
+        return errorResponse(c, new RestError(503, 'PGRST000', UNAVAILABLE_MESSAGE_FR), unavailableHeaders);
       }
       if (isDatabaseError(err)) {
         const anonymous = !c.req.header('authorization');
