@@ -2,10 +2,10 @@
 // beside a bare repository update of the same row, with a workshop's worth of customers and
 // vehicles in the store. Each `measure…` answers the time of the measured step only.
 import { createSyncEngine } from '../web/src/sync/engine';
-import { editPortsOf } from '../web/src/screens/shared/edit-form/ports';
-import { initialEditValues } from '../web/src/screens/shared/edit-form/plan';
-import { saveAppointmentEdit } from '../web/src/screens/shared/edit-form/save';
-import { storedSelection } from '../web/src/screens/shared/edit-form/services';
+import { editPortsOf } from '../web/src/appointments/edit-form/ports';
+import { initialEditValues } from '../web/src/appointments/edit-form/plan';
+import { saveAppointmentEdit } from '../web/src/appointments/edit-form/save';
+import { storedSelection } from '../web/src/appointments/edit-form/services';
 import type { BackendClient } from '../web/src/backend/types';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../web/src/store/types';
 import type { ServiceLine } from '../web/src/sync/service-lines';

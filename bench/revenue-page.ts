@@ -2,7 +2,7 @@
 // way of doing the same work (the same pages and id batches fetched, one bulk write per table).
 import { createBackendClient, memoryStorage } from '../web/src/backend/index';
 import type { BackendClient } from '../web/src/backend/types';
-import { loadFinishedAppointments, revenuePeriods } from '../web/src/screens/shared/revenue';
+import { loadFinishedAppointments, revenuePeriods } from '../web/src/revenue';
 import { timed, onlineEngine } from './page-kit';
 
 let client: BackendClient;

@@ -42,7 +42,12 @@ export function postgresAvailable() {
   }
 }
 
-/** Starts a server; answers `{ url, stop }`. `stop` is synchronous so it can run on exit. */
+/**
+ * Starts a server; answers `{ url, stop, pause, resume }`. `stop` is synchronous so it can run on
+ * exit. `pause(mode)` stops the server and keeps its files (`mode` as pg_ctl's: fast or
+ * immediate), `resume()` starts it again on the same port: the tests' way to take the database
+ * away under a running application.
+ */
 export async function startThrowawayPostgres() {
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
@@ -66,6 +71,20 @@ export async function startThrowawayPostgres() {
   chmodSync(dir, 0o700);
 
   let started = false;
+  const startServer = () =>
+    runAs(pgCtl, [
+      '-D', dataDir, '-w', '-l', path.join(dir, 'server.log'),
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      'start',
+    ]);
+  const pause = (mode = 'fast') => {
+    runAs(pgCtl, ['-D', dataDir, '-m', mode, '-w', 'stop']);
+    started = false;
+  };
+  const resume = () => {
+    startServer();
+    started = true;
+  };
   const stop = () => {
     if (started) {
       started = false;
@@ -79,15 +98,11 @@ export async function startThrowawayPostgres() {
   };
   try {
     runAs(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N']);
-    runAs(pgCtl, [
-      '-D', dataDir, '-w', '-l', path.join(dir, 'server.log'),
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      'start',
-    ]);
+    startServer();
     started = true;
   } catch (err) {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, pause, resume };
 }

@@ -10,6 +10,7 @@ import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
 import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
+import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from './db/unavailable.js';
 
 export type { ServerDeps } from './deps.js';
 
@@ -53,6 +54,10 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
   app.use('/api/hooks/*', limit);
 
   app.onError((err, c) => {
+    if (isDatabaseUnavailable(err)) {
+      log.warn({ error: String(err), path: c.req.path }, 'database unavailable');
+      return c.json(unavailableBody, 503, unavailableHeaders);
+    }
     log.error({ err, path: c.req.path }, 'request failed');
     return c.json({ code: 'internal', message: 'Erreur interne du serveur' }, 500);
   });

@@ -1,29 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { startServerProcess } from './testing/process.js';
 
 const ROOT = new URL('..', import.meta.url);
-
-/** The server as `npm start` runs it, minus the build: node itself, with the TypeScript loader. */
-function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: ':memory:', PORT: '0', HOST: '127.0.0.1', REMINDERS: 'off', LOG_LEVEL: 'info', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const m = /"url":"(http:\/\/[^"]+)"/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, listening, exited, output: () => out };
-}
 
 describe('the production start', () => {
   it('npm start runs the server as the process itself', () => {
@@ -32,7 +12,7 @@ describe('the production start', () => {
   });
 
   it('stops at once on SIGTERM to its pid, even while a client keeps its connection alive', async () => {
-    const server = startServer();
+    const server = startServerProcess();
     const url = await server.listening;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const get = () =>

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   }) as Server;
   server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
-  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
+  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push, waha: deps.services.waha }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 
   // The embedded database is saved by this process, which holds it: on request of

@@ -15,6 +15,8 @@ import {
 } from './accounts.js';
 import { catalogSchema, ensureCatalogPriceInput, ensureCatalogVehicleInput, getCatalogInput, idOutcomeSchema } from './catalog.js';
 import { checkInvitationInput, checkInvitationOutput } from './check-invitation.js';
+import { getCustomerReminderStatusInput, getCustomerReminderStatusOutput } from './customer-reminders.js';
+import { replaceServiceLinesInput, replaceServiceLinesOutput } from './service-lines.js';
 import {
   notifyAdminsAppointmentChangedInput,
   notifyAdminsNewAppointmentInput,
@@ -62,6 +64,9 @@ export const functionContracts = {
   ensureCatalogVehicle: { method: 'POST', access: 'signedIn', input: ensureCatalogVehicleInput, output: idOutcomeSchema },
   ensureCatalogPrice: { method: 'POST', access: 'signedIn', input: ensureCatalogPriceInput, output: idOutcomeSchema },
 
+  // Appointments
+  replaceServiceLines: { method: 'POST', access: 'signedIn', input: replaceServiceLinesInput, output: replaceServiceLinesOutput },
+
   // Push notifications
   getVapidPublicKey: { method: 'GET', access: 'signedIn', input: getVapidPublicKeyInput, output: getVapidPublicKeyOutput },
   subscribePush: { method: 'POST', access: 'signedIn', input: subscribePushInput, output: pushOutcome },
@@ -87,6 +92,12 @@ export const functionContracts = {
   simulateWhatsAppReply: { method: 'POST', access: 'admin', input: simulateWhatsAppReplyInput, output: replyOutcomeSchema },
   sendConfirmation: { method: 'POST', access: 'signedIn', input: sendConfirmationInput, output: sendConfirmationOutput },
   getWahaConfig: { method: 'POST', access: 'admin', input: getWahaConfigInput, output: getWahaConfigOutput },
+  getCustomerReminderStatus: {
+    method: 'POST',
+    access: 'admin',
+    input: getCustomerReminderStatusInput,
+    output: getCustomerReminderStatusOutput,
+  },
 } as const satisfies Record<string, FunctionContract>;
 
 export type FunctionContracts = typeof functionContracts;

@@ -1,8 +1,10 @@
 import { Hono, type Context } from 'hono';
+import { jsonNestsDeeperThan } from '../json-depth.js';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail.js';
 import type { AccessClaims } from '../context.js';
@@ -58,7 +60,9 @@ function clientIp(c: Context, trustProxy: boolean): string {
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   let raw: unknown;
   try {
-    raw = await c.req.json();
+    const text = await c.req.text();
+    if (jsonNestsDeeperThan(text)) throw new Error('too deep');
+    raw = JSON.parse(text);
   } catch {
     throw authErrors.badRequest('Corps de requête JSON invalide');
   }
@@ -104,6 +108,10 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
 
   app.onError((err, c) => {
     if (err instanceof AuthError) return c.json({ code: err.code, message: err.message }, err.status);
+    if (isDatabaseUnavailable(err)) {
+      log.warn({ error: String(err), path: c.req.path }, 'database unavailable');
+      return c.json(unavailableBody, 503, unavailableHeaders);
+    }
     log.error({ err, path: c.req.path }, 'auth request failed');
     return c.json({ code: 'unexpected_failure', message: 'Erreur interne du serveur' }, 500);
   });

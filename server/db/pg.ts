@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { BatchStatement, Db, QueryResult, Queryable } from './db.js';
 import { MAX_PREPARED, typeParsers } from './db.js';
+import { isDatabaseUnavailable } from './unavailable.js';
 
 const types = {
   getTypeParser(oid: number, format?: string) {
@@ -48,6 +49,10 @@ function statementNames() {
   };
 }
 
+/** From the driver, a failure without an SQLSTATE is the connection's, not the statement's. */
+const isConnectionFailure = (err: unknown): boolean =>
+  err !== undefined && !/^[0-9A-Z]{5}$/.test(String((err as { code?: unknown } | null)?.code));
+
 /** Opens a pool on a PostgreSQL server (15 or newer). */
 export async function openPg(connectionString: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({
@@ -61,6 +66,18 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
   // An idle connection that breaks is dropped by the pool; without a listener the error would end
   // the process.
   pool.on('error', () => undefined);
+  // A connection that breaks while checked out (the server stopped mid-request) emits 'error' on
+  // its client, which would end the process just the same: every client gets a listener for its
+  // whole life, and one that broke goes back to the pool as broken, to be replaced.
+  const broken = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => broken.add(client));
+  });
+  /** Gives a client back; destroyed when its connection failed, so the pool opens a new one. */
+  const giveBack = (client: pg.PoolClient, failure: unknown, fromDriver = false): void => {
+    const dead = broken.has(client) || isDatabaseUnavailable(failure) || (fromDriver && isConnectionFailure(failure));
+    client.release(dead ? ((failure as Error | undefined) ?? new Error('connection lost')) : undefined);
+  };
   // Fail fast when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
@@ -75,21 +92,23 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
     exec: base.exec,
     async transaction(fn, prelude) {
       const client = await pool.connect();
+      let failure: unknown;
       try {
         await client.query(prelude ? `BEGIN; ${prelude}` : 'BEGIN');
         const result = await fn(wrap(client));
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        failure = err;
+        if (!broken.has(client)) await client.query('ROLLBACK').catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        giveBack(client, failure);
       }
     },
     async batch(prelude, statements, prepare = true) {
       const client = await pool.connect();
-      let broken: Error | undefined;
+      let failed: unknown;
       try {
         // BEGIN alone, so that a prelude that fails still leaves the statements inside the failed
         // transaction; COMMIT after a failure only rolls back.
@@ -104,15 +123,14 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
         const settled = await Promise.allSettled(sent);
         const failure = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failure) {
-          // A failure without an SQLSTATE is the connection's, not the statement's.
-          if (!/^[0-9A-Z]{5}$/.test(String((failure.reason as { code?: unknown }).code))) broken = failure.reason as Error;
+          failed = failure.reason;
           throw failure.reason;
         }
         return settled
           .slice(2, 2 + statements.length)
           .map((r) => asResult((r as PromiseFulfilledResult<pg.QueryResult>).value));
       } finally {
-        client.release(broken);
+        giveBack(client, failed, true);
       }
     },
     async listen(channel, onPayload) {

@@ -15,6 +15,7 @@ const SIGNED_IN = [
   'sendConfirmation',
   'notifyAdminsStatusChanged',
   'notifyAdminsAppointmentChanged',
+  'replaceServiceLines',
 ];
 // Accounts administration answers an invalid session as a business failure the screens sign out on.
 const ADMIN_ACCOUNTS = [
@@ -30,6 +31,7 @@ const ADMIN = [
   'sendWhatsAppTest',
   'simulateWhatsAppReply',
   'getWahaConfig',
+  'getCustomerReminderStatus',
   'notifyAdminsNewAppointment',
   'notifyAdminsTaskChanged',
 ];

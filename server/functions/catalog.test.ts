@@ -1,3 +1,4 @@
+import { amountMessages } from '../../common/amount.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFunctionsHarness, type FunctionsHarness } from '../testing/functions.js';
 import type { TestUser } from '../testing/users.js';
@@ -30,7 +31,7 @@ describe('getCatalog', () => {
       `INSERT INTO catalog_prices (vehicle_id, service_name, price, video_url) VALUES
          ($1, 'Ciel de toit', 45000, 'https://video.example/golf'),
          ($1, 'Pack ciel étoilé 500 étoiles', 70000, ''),
-         ($2, 'Ciel de toit', 38000.5, NULL)
+         ($2, 'Ciel de toit', 38000, NULL)
        RETURNING id, service_name`,
       [golf, p208],
     );
@@ -48,7 +49,7 @@ describe('getCatalog', () => {
         yearStart: null,
         yearEnd: null,
         sunroof: 'both',
-        services: [{ id: p.rows[2].id, name: 'Ciel de toit', price: 38000.5 }],
+        services: [{ id: p.rows[2].id, name: 'Ciel de toit', price: 38000 }],
       },
       {
         id: golf,
@@ -165,7 +166,9 @@ describe('ensureCatalogPrice', () => {
   it.each([
     ['an unknown vehicle', { vehicleId: '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c', serviceName: 'X', price: 1 }, 'Véhicule du catalogue introuvable'],
     ['an empty name', { serviceName: ' ', price: 1 }, 'Nom du service requis'],
-    ['a negative price', { serviceName: 'X', price: -5 }, 'Prix invalide'],
+    ['a negative price', { serviceName: 'X', price: -5 }, amountMessages.negative],
+    ['a price in centimes', { serviceName: 'X', price: 12.5 }, amountMessages.decimals],
+    ['a price above the bound', { serviceName: 'X', price: 999_999_999_999 }, amountMessages.tooLarge],
   ])('refuses %s', async (_label, patch, error) => {
     const res = await h.call('ensureCatalogPrice', { vehicleId, isCustom: true, ...patch }, booker.token);
     expect(res.body).toEqual({ ok: false, error });

@@ -4,6 +4,7 @@ import {
   type EnsureCatalogPriceOutput,
   type EnsureCatalogVehicleOutput,
 } from '../../common/functions.js';
+import { parseAmount } from '../../common/amount.js';
 import type { SunroofChoice } from '../../common/tables.js';
 import type { Queryable } from '../db/db.js';
 import { asCallerOf, callerRights } from '../auth/record-access.js';
@@ -134,11 +135,13 @@ export function catalogFunctions() {
     implement('ensureCatalogPrice', async (input, ctx): Promise<EnsureCatalogPriceOutput> => {
         const serviceName = input.serviceName.trim();
         if (!serviceName) return { ok: false, error: 'Nom du service requis' };
-        if (!Number.isFinite(input.price) || input.price < 0) return { ok: false, error: 'Prix invalide' };
+        const price = parseAmount(input.price);
+        if (!price.ok || price.value === null) return { ok: false, error: price.ok ? 'Prix invalide' : price.error };
+        const amount = price.value;
         return asBooker(ctx, async (q): Promise<EnsureCatalogPriceOutput> => {
           const vehicle = await q.query('SELECT 1 FROM public.catalog_vehicles WHERE id = $1', [input.vehicleId]);
           if (vehicle.rows.length === 0) return { ok: false, error: 'Véhicule du catalogue introuvable' };
-          return { ok: true, id: await ensureCatalogPrice(q, input.vehicleId, serviceName, input.price) };
+          return { ok: true, id: await ensureCatalogPrice(q, input.vehicleId, serviceName, amount) };
         });
       }),
   ];

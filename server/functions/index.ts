@@ -1,9 +1,11 @@
 import { accountFunctions } from './accounts.js';
 import { catalogFunctions } from './catalog.js';
+import { customerReminderFunctions } from './customer-reminders.js';
 import { notifyFunctions } from './notify.js';
 import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
 import type { FunctionServices } from './services.js';
+import { serviceLineFunctions } from './service-lines.js';
 import { whatsappFunctions } from './whatsapp.js';
 
 export { createFunctionServices, type FunctionServices } from './services.js';
@@ -14,7 +16,9 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...pushFunctions(services),
     ...notifyFunctions(services),
     ...catalogFunctions(),
+    ...serviceLineFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
+    ...customerReminderFunctions(services),
   );
 }

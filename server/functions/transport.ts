@@ -1,6 +1,8 @@
 import { Hono, type Context } from 'hono';
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
 import { publicOrigin, type OwnAddress } from '../auth/redirect.js';
@@ -35,6 +37,8 @@ const UNAUTHORIZED = { code: 'unauthorized', message: SESSION_EXPIRED };
 
 type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
+const TOO_DEEP = `JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`;
+
 function asDataObject(value: unknown): Parsed {
   if (value === undefined || value === null) return { ok: true, data: {} };
   if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: '"data" doit être un objet' };
@@ -45,6 +49,7 @@ async function readData(c: Context): Promise<Parsed> {
   if (c.req.method === 'GET') {
     const raw = c.req.query('data');
     if (raw === undefined || raw === '') return { ok: true, data: {} };
+    if (jsonNestsDeeperThan(raw)) return { ok: false, message: TOO_DEEP };
     try {
       return asDataObject(JSON.parse(raw));
     } catch {
@@ -53,6 +58,7 @@ async function readData(c: Context): Promise<Parsed> {
   }
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, data: {} };
+  if (jsonNestsDeeperThan(text)) return { ok: false, message: TOO_DEEP };
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -135,6 +141,10 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
       return c.json((result ?? {}) as object);
     } catch (err) {
       if (err instanceof FunctionHttpError) return c.json({ code: err.code, message: err.message }, err.status);
+      if (isDatabaseUnavailable(err)) {
+        log.warn({ error: String(err), fn: name }, 'database unavailable');
+        return c.json(unavailableBody, 503, unavailableHeaders);
+      }
       log.error({ err, fn: name }, 'server function failed');
       return c.json({ code: 'internal', message: 'Erreur interne du serveur' }, 500);
     }

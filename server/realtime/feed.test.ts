@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { CLOSE_UNAUTHORIZED } from './feed.js';
+import {
+  CLOSE_TOO_MANY_CHANNELS,
+  CLOSE_TOO_MANY_SOCKETS,
+  CLOSE_UNAUTHORIZED,
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_SOCKETS_PER_ACCOUNT,
+} from './feed.js';
 
 let server: TestServer;
 
@@ -149,6 +155,37 @@ describe('change feed', () => {
     const t = await token();
     const query = t ? `?access_token=${encodeURIComponent(t)}` : '';
     expect(await refusedStatus(`${server.url.replace('http', 'ws')}/realtime/v1${query}`)).toBe(401);
+  });
+
+  it('refuses tables it does not sync, and closes a socket asking for too many channels', async () => {
+    const user = await server.createUser();
+    const feed = await connect(server, user.token);
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'x', tables: ['customers', 'profiles'] }));
+    expect(await feed.next()).toEqual({ type: 'error', message: 'Table inconnue\u202F: profiles' });
+    const tables = Array.from({ length: 1150 }, (_, i) => `t${i}`);
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'y', tables }));
+    expect(await feed.next()).toMatchObject({ type: 'error' });
+    for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) await subscribe(feed, ['customers'], `c${i}`);
+    // The same channel again replaces its tables; a new one past the limit closes the socket.
+    await subscribe(feed, ['vehicles'], 'c0');
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'one-more', tables: ['customers'] }));
+    expect(await feed.closed).toBe(CLOSE_TOO_MANY_CHANNELS);
+  });
+
+  it('closes sockets of one account past the limit; other accounts still connect', async () => {
+    const user = await server.createUser();
+    const feeds = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => connect(server, user.token)));
+    const extra = await connect(server, user.token);
+    expect(await extra.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    const other = await connect(server, (await server.createUser()).token);
+    await subscribe(other, ['customers']);
+    // A closed tab frees its place.
+    feeds[0].socket.close();
+    await feeds[0].closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await connect(server, user.token);
+    await subscribe(again, ['customers']);
+    for (const f of [...feeds.slice(1), other, again]) f.socket.close();
   });
 
   it('closes with 4001 once the account is archived', async () => {

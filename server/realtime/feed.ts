@@ -3,13 +3,25 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessClaims } from '../context.js';
 import type { Db, Unlisten } from '../db/db.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
+import { SYNCED_TABLES } from '../../common/tables.js';
 
 export const FEED_PATH = '/realtime/v1';
 export const CHANGES_CHANNEL = 'orvanne_changes';
 /** Close code for an expired token or an account that may no longer listen. */
 export const CLOSE_UNAUTHORIZED = 4001;
+/** Close code for a socket asking for more channels than one socket may hold. */
+export const CLOSE_TOO_MANY_CHANNELS = 4008;
+/** Close code for a socket past the number one account may hold open. */
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
+
+/** A page subscribes one channel; a few more leave room for other screens. */
+export const MAX_CHANNELS_PER_SOCKET = 10;
+/** Open tabs on every device of one account. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
+const FEED_TABLE_NAMES: ReadonlySet<string> = new Set(SYNCED_TABLES);
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE']);
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -141,6 +153,15 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
           send(client.socket, { type: 'error', message: 'Abonnement invalide' });
           return;
         }
+        const unknown = (tables as string[]).filter((t) => !FEED_TABLE_NAMES.has(t));
+        if (unknown.length > 0) {
+          send(client.socket, { type: 'error', message: `Table inconnue\u202F: ${unknown[0].slice(0, 64)}` });
+          return;
+        }
+        if (!client.channels.has(channel) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+          client.socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
+          return;
+        }
         client.channels.set(channel, new Set(tables as string[]));
         send(client.socket, { type: 'subscribed', channel });
         return;
@@ -194,6 +215,10 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
         wss.handleUpgrade(req, socket, head, (ws) => connected(ws, claims));
       },
       (err: unknown) => {
+        if (isDatabaseUnavailable(err)) {
+          refuseUpgrade(socket, 503, 'Service Unavailable');
+          return;
+        }
         log.error({ err }, 'feed upgrade failed');
         refuseUpgrade(socket, 500, 'Internal Server Error');
       },
@@ -201,6 +226,12 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   }
 
   function connected(socket: WebSocket, claims: AccessClaims): void {
+    let open = 0;
+    for (const c of clients) if (c.claims.sub === claims.sub) open += 1;
+    if (open >= MAX_SOCKETS_PER_ACCOUNT) {
+      socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
+      return;
+    }
     const client: Client = { socket, claims, channels: new Map(), expiry: null };
     clients.add(client);
     armExpiry(client);

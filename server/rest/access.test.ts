@@ -148,6 +148,22 @@ const TARGETS: Target[] = [
     patch: () => ({ status: 'termine', price: 1 }),
     rules: { insert: EDITORS, update: EDITORS },
   },
+  ...(['termine', 'annule'] as const).map((status): Target => ({
+    label: `appointments (booked by the caller, then ${status} by an editor)`,
+    table: 'appointments',
+    seed: (caller) => insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z', status, created_by: caller?.userId ?? null }),
+    insert: async () => ({}),
+    patch: () => ({ scheduled_at: '2025-05-07T10:30:00+00:00', customer_id: null }),
+    rules: { update: EDITORS },
+  })),
+  {
+    label: 'appointments (booked by the caller, columns no booking writes)',
+    table: 'appointments',
+    seed: (caller) => insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z', created_by: caller?.userId ?? null }),
+    insert: async () => ({}),
+    patch: () => ({ reminder_at: '2025-03-06T08:00:00+00:00', duration_minutes: 600 }),
+    rules: { update: EDITORS },
+  },
   {
     label: 'appointments (in another’s name)',
     table: 'appointments',
@@ -179,6 +195,22 @@ const TARGETS: Target[] = [
     }),
     patch: () => ({ service_name: `Pack ${tag()}` }),
     rules: { insert: BOOKERS, update: BOOKERS, delete: BOOKERS },
+  },
+  {
+    label: 'appointment_services (of a finished appointment the caller booked)',
+    table: 'appointment_services',
+    seed: async (caller) =>
+      insertRow('appointment_services', {
+        appointment_id: await insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z', status: 'termine', created_by: caller?.userId ?? null }),
+        service_name: 'Pack',
+      }),
+    insert: async (caller) => ({
+      appointment_id: await insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z', status: 'termine', created_by: caller?.userId ?? null }),
+      service_name: 'Rideau',
+      price: 90000,
+    }),
+    patch: () => ({ price: 90000 }),
+    rules: { insert: EDITORS, update: EDITORS, delete: EDITORS },
   },
   {
     label: 'services',
@@ -402,6 +434,69 @@ describe('access rules through the table API', () => {
       expect([...hidden, ...refusedStatus], res.text).toContain(res.status);
       expect(after).toBeDefined();
     }
+  });
+});
+
+describe('what the server keeps for itself', () => {
+  const at = '2020-01-01T00:00:00.000Z';
+  const stamps = async (id: string) =>
+    (await h.db.query<{ reminder_pushed_at: number | null; confirmation_sent_at: number | null }>(
+      `SELECT (extract(epoch FROM reminder_pushed_at) * 1000)::float8 AS reminder_pushed_at,
+              (extract(epoch FROM confirmation_sent_at) * 1000)::float8 AS confirmation_sent_at FROM appointments WHERE id = $1`,
+      [id],
+    )).rows[0];
+
+  it('a booker’s insert claims no reminder pushed, and a confirmation marked handled takes the server’s time', async () => {
+    const booker = await makeCaller('booker');
+    const id = randomUUID();
+    const before = Date.now();
+    const res = await h.call('POST', 'appointments', {
+      token: booker!.token,
+      body: { id, scheduled_at: '2025-03-08T09:00:00Z', status: 'confirme', created_by: booker!.userId, reminder_pushed_at: at, confirmation_sent_at: at },
+    });
+    expect(res.status, res.text).toBe(201);
+    const row = await stamps(id);
+    expect(row.reminder_pushed_at).toBeNull();
+    expect(row.confirmation_sent_at).toBeGreaterThanOrEqual(before - 1000);
+    // Marked once, it stays: a booker neither empties nor moves it.
+    const kept = row.confirmation_sent_at;
+    for (const patch of [{ confirmation_sent_at: null }, { confirmation_sent_at: at, reminder_pushed_at: at }]) {
+      expect((await h.call('PATCH', `appointments?id=eq.${id}`, { token: booker!.token, body: patch })).status).toBe(204);
+      expect(await stamps(id)).toEqual({ reminder_pushed_at: null, confirmation_sent_at: kept });
+    }
+  });
+
+  it('an editor’s stamps are taken as written', async () => {
+    const admin = await makeCaller('admin');
+    const id = randomUUID();
+    await h.call('POST', 'appointments', { token: admin!.token, body: { id, scheduled_at: '2025-03-08T09:00:00Z', reminder_pushed_at: at, confirmation_sent_at: at } });
+    expect(await stamps(id)).toEqual({ reminder_pushed_at: Date.parse(at), confirmation_sent_at: Date.parse(at) });
+  });
+
+  it.each([
+    ['booker', 403],
+    ['gerant', 204],
+  ] as const)('a %s’s customer update matching several rows → %i', async (who, status) => {
+    const caller = await makeCaller(who);
+    const ids = [await newCustomer(), await newCustomer()];
+    const phone = `+2135${tag().replace(/\D/g, '').padEnd(8, '1').slice(0, 8)}`;
+    const res = await h.call('PATCH', `customers?id=in.(${ids.join(',')})`, { token: caller!.token, body: { phone } });
+    expect(res.status, res.text).toBe(status);
+    const { rows } = await h.db.query<{ n: number }>('SELECT count(*)::int AS n FROM customers WHERE phone = $1', [phone]);
+    expect(rows[0].n).toBe(status === 204 ? 2 : 0);
+  });
+
+  it('a catalogue request names its requester from the profile and starts pending', async () => {
+    const employee = await h.user({ role: 'employee', fullName: 'Karim Haddad' });
+    const vehicle = await newCatalogVehicle();
+    const model = `Ibiza ${tag()}`;
+    const res = await h.call('POST', 'catalog_requests', {
+      token: employee.token,
+      body: { brand: 'Seat', model, requested_by_name: 'Administrateur', status: 'resolved', resolved_vehicle_id: vehicle, resolved_at: at },
+    });
+    expect(res.status, res.text).toBe(201);
+    const { rows } = await h.db.query('SELECT requested_by, requested_by_name, status, resolved_vehicle_id, resolved_at FROM catalog_requests WHERE model = $1', [model]);
+    expect(rows).toEqual([{ requested_by: employee.userId, requested_by_name: 'Karim Haddad', status: 'pending', resolved_vehicle_id: null, resolved_at: null }]);
   });
 });
 

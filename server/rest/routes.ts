@@ -1,8 +1,10 @@
 import { Hono } from 'hono';
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, QueryResult, Queryable } from '../db/db.js';
+import { UNAVAILABLE_MESSAGE_FR, isDatabaseUnavailable, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
 import { asCaller, batchAsCaller, cachedVerifier, identify } from './caller.js';
@@ -93,6 +95,9 @@ async function readBody(c: Context, max: number): Promise<string> {
 
 async function parseBody(c: Context, max: number): Promise<unknown> {
   const text = await readBody(c, max);
+  if (jsonNestsDeeperThan(text)) {
+    throw new RestError(400, 'PGRST102', `Corps de requête JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`);
+  }
   try {
     if (text.trim() === '') throw new Error('empty');
     return JSON.parse(text);
@@ -103,7 +108,7 @@ async function parseBody(c: Context, max: number): Promise<unknown> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, q: ParsedQuery): Promise<Answer> {
+async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, q: ParsedQuery, maxAnswerBytes: number): Promise<Answer> {
   const prefs = parsePrefer(c.req.header('prefer'));
   const range = effectiveRange(parseRangeHeader(c.req.header('range')), q.limit, q.offset);
   const single = wantsSingleObject(c.req.header('accept'));
@@ -117,6 +122,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
     count: prefs.count === 'exact',
     single,
     headOnly,
+    maxAnswerBytes,
   });
   const row = firstRow((await batchAsCaller(db, caller, [st], true))[0]);
   const total = row.total;
@@ -194,7 +200,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   const method = c.req.method;
   const q = parseQuery(new URL(c.req.url).searchParams);
 
-  if (method === 'GET' || method === 'HEAD') return handleRead(c, deps.db, caller, table, q);
+  if (method === 'GET' || method === 'HEAD') return handleRead(c, deps.db, caller, table, q, deps.config.MAX_ANSWER_BYTES);
 
   if (method === 'POST') {
     const payload = await parseBody(c, deps.config.MAX_BODY_BYTES);
@@ -238,6 +244,10 @@ export function restRoutes(deps: RestDeps): Hono {
     } catch (err) {
       if (err instanceof RestError) {
         return errorResponse(c, err, err.headers);
+      }
+      if (isDatabaseUnavailable(err)) {
+        deps.log.warn({ error: String(err) }, 'database unavailable');
+        return errorResponse(c, new RestError(503, 'PGRST000', UNAVAILABLE_MESSAGE_FR), unavailableHeaders);
       }
       if (isDatabaseError(err)) {
         const anonymous = !c.req.header('authorization');

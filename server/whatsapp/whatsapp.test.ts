@@ -139,6 +139,53 @@ describe('sendConfirmation', () => {
   });
 });
 
+describe('sendConfirmation: who sends, how often, and the record of it', () => {
+  const sentStamp = async (id: string) =>
+    (await h.db.query<{ sms_sent: boolean; sent: boolean }>('SELECT sms_sent, confirmation_sent_at IS NOT NULL AS sent FROM appointments WHERE id = $1', [id])).rows[0];
+
+  it.each([
+    ['an employee without sections', 'clerk', 'own', 403],
+    ['an employee who books, for another’s booking', 'booker', 'other', 403],
+    ['an employee who books, for their booking once finished', 'booker', 'finished', 403],
+    ['an employee who books, for their own booking', 'booker', 'own', 200],
+    ['a manager', 'gerant', 'other', 200],
+  ] as const)('%s → %i', async (_label, kind, row, status) => {
+    const caller =
+      kind === 'clerk' ? await h.createUser({ role: 'employee' }) : kind === 'booker' ? await h.createUser({ role: 'employee', sections: ['appointments'] }) : await h.createUser({ role: 'gerant' });
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: row === 'finished' ? 'termine' : 'en_attente' }] });
+    if (row !== 'other') await h.db.query('UPDATE appointments SET created_by = $2 WHERE id = $1', [id, caller.userId]);
+    const res = await h.call('sendConfirmation', { appointmentId: id }, caller.token);
+    expect(res.status).toBe(status);
+    expect(waha.sent).toHaveLength(status === 200 ? 1 : 0);
+    expect(await sentStamp(id)).toEqual(status === 200 ? { sms_sent: true, sent: true } : { sms_sent: false, sent: false });
+  });
+
+  it('a repeat within the window is refused, unless an editor asks again on purpose', async () => {
+    const booker = await h.createUser({ role: 'employee', sections: ['appointments'] });
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    await h.db.query('UPDATE appointments SET created_by = $2 WHERE id = $1', [id, booker.userId]);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, booker.token)).body).toEqual({ ok: true });
+    const refused = { ok: false, error: 'Confirmation déjà envoyée il y a moins de 10 minutes' };
+    const again = await Promise.all([1, 2, 3].map(() => h.call('sendConfirmation', { appointmentId: id, again: true }, booker.token)));
+    expect(again.map((r) => r.body)).toEqual([refused, refused, refused]);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body).toEqual(refused);
+    expect(waha.sent).toHaveLength(1);
+    expect((await h.call('sendConfirmation', { appointmentId: id, again: true }, admin.token)).body).toEqual({ ok: true });
+    expect(waha.sent).toHaveLength(2);
+  });
+
+  it('concurrent calls send one message; a failed send leaves the retry free', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    waha.failWith(500);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body.ok).toBe(false);
+    expect(await sentStamp(id)).toEqual({ sms_sent: false, sent: false });
+    waha.failWith(null);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => h.call('sendConfirmation', { appointmentId: id }, admin.token)));
+    expect(answers.filter((r) => r.body.ok === true)).toHaveLength(1);
+    expect(waha.sent).toHaveLength(1);
+  });
+});
+
 describe('sendWhatsAppTest and getWahaConfig', () => {
   it.each([
     ['0661 23 45 67', '213661234567'],

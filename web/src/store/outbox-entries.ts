@@ -40,6 +40,8 @@ const sameAccount = (a: NewEntry, b: NewEntry) => (a.accountId ?? null) === (b.a
 export function mergeEntries(last: OutboxEntry, next: NewEntry): OutboxEntry | null {
   if (last.table !== next.table || last.recordId !== next.recordId || !sameAccount(last, next)) return null;
   if (last.op === 'delete' || next.op === 'delete') return null;
+  // A replacement is its own entry; the store keeps only the newest one of an appointment.
+  if (last.op === 'replace' || next.op === 'replace') return null;
   const op = last.op === 'insert' || next.op === 'insert' ? 'insert' : 'update';
   const changed =
     op === 'update' && last.changed && next.changed ? [...new Set([...last.changed, ...next.changed])] : undefined;

@@ -36,7 +36,11 @@ export type LocalCatalogVehicle = LocalRow<CatalogVehicleRow>;
 export type LocalAppointment = LocalRow<AppointmentRow>;
 export type LocalAppointmentService = LocalRow<AppointmentServiceRow>;
 
-export type OutboxOp = 'insert' | 'update' | 'delete';
+/**
+ * `replace`: the whole set of an appointment's service lines (table appointment_services,
+ * `recordId` the appointment's id), written by the server in one operation.
+ */
+export type OutboxOp = 'insert' | 'update' | 'delete' | 'replace';
 
 /** One queued backend write. */
 export interface OutboxEntry {
@@ -44,7 +48,10 @@ export interface OutboxEntry {
   op: OutboxOp;
   table: string;
   recordId: string;
-  /** The whole row after the write (inserts and updates), or only its `id` (deletes). */
+  /**
+   * The whole row after the write (inserts and updates), only its `id` (deletes), or a
+   * replacement's `ServiceLineSet`.
+   */
   payload: Record<string, unknown>;
   /**
    * Columns an update changed; the push writes only these. Absent on inserts, deletes and on

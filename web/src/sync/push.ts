@@ -7,13 +7,21 @@ import { isRowStore, type EntryAccount, type OutboxEntry, type RowStoreName } fr
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
+import { isLineSetEntry, type ServiceLineSet } from './service-lines';
+import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
 
 export interface PushResult {
   ok: boolean;
   error?: string;
   /** The server's copy of the row after an accepted update. */
   row?: Record<string, unknown>;
+  /** No answer came (network down, or past the time limit): the entries behind it wait too. */
+  unreachable?: boolean;
 }
+
+const NO_ANSWER = 'NETWORK';
+const failed = (error: { message: string; code?: string | null }): PushResult =>
+  error.code === NO_ANSWER ? { ok: false, error: error.message, unreachable: true } : { ok: false, error: error.message };
 
 type Row = Record<string, unknown>;
 type RowStore = RepoTable;
@@ -73,12 +81,38 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return upsert(entry.table, await wholeRow(entry));
   }
 
+  /** Sends an appointment's whole set of lines, with its price, as one server operation. */
+  async function sendLineSet(entry: OutboxEntry): Promise<ReplaceServiceLinesOutput> {
+    const set = entry.payload as unknown as ServiceLineSet;
+    const data: ReplaceServiceLinesInput = {
+      appointmentId: entry.recordId,
+      price: set.price ?? null,
+      lines: (set.lines ?? []).map((line) => ({
+        id: line.id,
+        service_id: line.service_id ?? null,
+        service_name: line.service_name ?? '',
+        price: Number(line.price) || 0,
+        ...(typeof line.created_at === 'string' && line.created_at !== '' ? { created_at: line.created_at } : {}),
+      })),
+    };
+    return ctx.backend().functions.invoke<ReplaceServiceLinesOutput>('replaceServiceLines', { method: 'POST', data });
+  }
+
+  async function pushLineSet(entry: OutboxEntry): Promise<PushResult> {
+    let answer = await sendLineSet(entry);
+    // The appointment may never have reached the server (its entry removed from the queue):
+    // it goes up from the device, then the set once more.
+    if (!answer.ok && answer.missing && (await uploadLocal('appointments', entry.recordId))) answer = await sendLineSet(entry);
+    return answer.ok ? { ok: true } : failed({ message: answer.error });
+  }
+
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
     try {
       const backend = ctx.backend();
+      if (isLineSetEntry(entry)) return await pushLineSet(entry);
       if (entry.op === 'delete') {
         const { error } = await backend.from(entry.table).delete().eq('id', entry.recordId);
-        if (error && error.code !== 'PGRST116') return { ok: false, error: error.message };
+        if (error && error.code !== 'PGRST116') return failed(error);
         return { ok: true };
       }
       let sent = await write(entry);
@@ -97,11 +131,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
           if (await uploadLocal('appointments', entry.payload.appointment_id)) sent = await write(entry);
         }
       }
-      if (sent.error) return { ok: false, error: sent.error.message };
+      if (sent.error) return failed(sent.error);
       const row = sent.rows?.[0];
       return row ? { ok: true, row } : { ok: true };
     } catch (e) {
-      return { ok: false, error: errorMessage(e) };
+      // A function call rejects with the transport's code when no answer came.
+      return failed({ message: errorMessage(e), code: (e as { code?: string | null } | null)?.code ?? null });
     }
   }
 
@@ -165,6 +200,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         const message = result.error ?? 'Erreur';
         await ctx.store.outbox.update(entry.id, { tries: (entry.tries ?? 0) + 1, lastError: message });
         ctx.status.setSyncStatus({ lastError: message });
+        // Without an answer the others would only wait out their time limits one by one while
+        // holding the push lock; the next pass tries again.
+        if (result.unreachable) break;
       }
     }
     await next;
@@ -176,7 +214,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
   async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const me = await ctx.account();
     // Nobody signed in: nothing may be sent under anyone's name.
-    const accepted = me ? await lock.run((renew) => pushAll(me, renew, acceptedTables)) : false;
+    // When another tab holds the lock past the wait, it is pushing this same queue: the pass
+    // goes on with its pulls.
+    const accepted = me ? ((await lock.run((renew) => pushAll(me, renew, acceptedTables))) ?? false) : false;
     await refreshPendingCount();
     return accepted;
   }

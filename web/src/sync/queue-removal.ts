@@ -37,7 +37,7 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
 
   async function remember(entries: readonly (OutboxEntry | undefined)[]): Promise<void> {
     const refs = entries
-      .filter((e): e is OutboxEntry => e !== undefined && isRowStore(e.table))
+      .filter((e): e is OutboxEntry => e !== undefined && isRowStore(e.table) && e.op !== 'replace')
       .map((e) => ({ table: e.table as RowStoreName, id: e.recordId }));
     if (refs.length === 0) return;
     await store.metaChange<RecordRef[]>(RESYNC_KEY, (current) => {
@@ -74,7 +74,7 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
     if (refs.length === 0) return true;
     if (!ctx.isOnline()) return false;
 
-    const queued = new Set((await store.outbox.getAll()).map((e) => refKey({ table: e.table, id: e.recordId })));
+    const queued = new Set((await store.outbox.getAll()).filter((e) => e.op !== 'replace').map((e) => refKey({ table: e.table, id: e.recordId })));
     const done: RecordRef[] = [];
     let complete = true;
     for (const table of SYNCED_TABLES) {

@@ -1,7 +1,7 @@
 // The priced services of an appointment, one appointment_services row each. They are not part
 // of the regular pull: screens load the lines of the appointments they show, and a save replaces
 // all lines of an appointment at once.
-import type { LocalAppointmentService } from '../store/types';
+import type { LocalAppointmentService, OutboxEntry } from '../store/types';
 import type { EngineContext } from './context';
 import { ID_SLICE, PAGE_SIZE, inParallel, readsMostOfTable } from './rules';
 
@@ -11,6 +11,21 @@ export interface ServiceLine {
   service_id: string | null;
   service_name: string;
   price: number;
+}
+
+/** What a queued replacement carries: every line of the appointment, and its price saved with them. */
+export interface ServiceLineSet {
+  appointment_id: string;
+  lines: LocalAppointmentService[];
+  price: number | null;
+}
+
+export const isLineSetEntry = (entry: Pick<OutboxEntry, 'op' | 'table'>) => entry.op === 'replace' && entry.table === 'appointment_services';
+
+function priceOf(appointment: Record<string, unknown> | undefined): number | null {
+  const price = appointment?.price;
+  const n = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN;
+  return Number.isFinite(n) ? n : null;
 }
 
 export interface NewServiceLine {
@@ -149,11 +164,12 @@ export function createServiceLines(ctx: EngineContext) {
     const localGroups = groupServiceLines(localRows);
     if (ids.size === 0 || !ctx.isOnline()) return localGroups;
     try {
-      const pending = new Set(
-        (await ctx.store.outbox.getAllByIndex('table', 'appointment_services')).map((e) => e.recordId),
-      );
-      // An appointment with a line still waiting in the queue keeps its local lines.
+      const queued = await ctx.store.outbox.getAllByIndex('table', 'appointment_services');
+      const pending = new Set(queued.filter((e) => !isLineSetEntry(e)).map((e) => e.recordId));
+      // An appointment whose set (or a line, queued by an older version) still waits in the
+      // queue keeps its local lines.
       const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
+      for (const entry of queued) if (isLineSetEntry(entry) && ids.has(entry.recordId)) protectedIds.add(entry.recordId);
       const toFetch = [...ids].filter((id) => !protectedIds.has(id));
       const answers = await fetchLinesOf(toFetch);
       // A line whose delete still waits in the queue stays deleted: the server's copy of it is
@@ -178,32 +194,40 @@ export function createServiceLines(ctx: EngineContext) {
     }
   }
 
-  /** Replaces the lines and queues their writes in one transaction: all of it or nothing. */
+  /**
+   * Replaces the lines locally and queues the whole set as one entry, in one transaction: all of
+   * it or nothing. The set carries the appointment's price as it stands now (the edit form and
+   * the booking write it just before), so whichever set reaches the server last, its price
+   * comes with it. An earlier set of the appointment still waiting is dropped: only the last
+   * one counts, and it is sent after the writes made before it.
+   */
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
     // Asked before the transaction opens: it would not survive waiting on anything else.
     const account = await ctx.account();
     const db = await ctx.store.db();
-    const tx = db.transaction(['appointment_services', 'outbox'], 'readwrite');
+    const tx = db.transaction(['appointment_services', 'appointments', 'outbox'], 'readwrite');
     const store = tx.objectStore('appointment_services');
     const outbox = tx.objectStore('outbox');
-    const createdAt = ctx.now();
-    const current = (await store.index('appointment_id').getAll(appointmentId)) as LocalAppointmentService[];
-    for (const row of current) {
-      void store.delete(row.id);
-      void outbox.add({ op: 'delete', table: 'appointment_services', recordId: row.id, payload: { id: row.id }, createdAt, tries: 0, ...account });
+    const [current, appointment, waiting] = await Promise.all([
+      store.index('appointment_id').getAll(appointmentId) as Promise<LocalAppointmentService[]>,
+      tx.objectStore('appointments').get(appointmentId) as Promise<Record<string, unknown> | undefined>,
+      outbox.index('recordId').getAll(appointmentId) as Promise<OutboxEntry[]>,
+    ]);
+    for (const row of current) void store.delete(row.id);
+    const rows: LocalAppointmentService[] = newLines.map((line) => ({
+      id: ctx.newId(),
+      appointment_id: appointmentId,
+      service_id: line.service_id ?? null,
+      service_name: line.service_name,
+      price: line.price,
+      created_at: ctx.nowIso(),
+    }));
+    for (const row of rows) void store.put(row);
+    for (const entry of waiting) {
+      if (isLineSetEntry(entry) && (entry.accountId ?? null) === (account?.accountId ?? null)) void outbox.delete(entry.id);
     }
-    for (const line of newLines) {
-      const row: LocalAppointmentService = {
-        id: ctx.newId(),
-        appointment_id: appointmentId,
-        service_id: line.service_id ?? null,
-        service_name: line.service_name,
-        price: line.price,
-        created_at: ctx.nowIso(),
-      };
-      void store.put(row);
-      void outbox.add({ op: 'insert', table: 'appointment_services', recordId: row.id, payload: { ...row }, createdAt, tries: 0, ...account });
-    }
+    const payload: ServiceLineSet = { appointment_id: appointmentId, lines: rows.map((row) => ({ ...row })), price: priceOf(appointment) };
+    void outbox.add({ op: 'replace', table: 'appointment_services', recordId: appointmentId, payload, createdAt: ctx.now(), tries: 0, ...account });
     await tx.done;
     ctx.written();
   }

@@ -204,7 +204,7 @@ describe('foreign-key repair', () => {
     await A.engine.replaceServiceLines(lone.id, [{ service_name: 'LED du toit ouvrant', price: 15000 }]);
     // Someone removed the customer's and the second appointment's entries from the queue.
     for (const e of await A.engine.store.outbox.getAll()) {
-      if (e.recordId === c.id || e.recordId === lone.id) await A.engine.store.outbox.delete(e.id);
+      if ((e.recordId === c.id || e.recordId === lone.id) && e.op !== 'replace') await A.engine.store.outbox.delete(e.id);
     }
     A.setOnline(true);
     await settle(A);
@@ -225,8 +225,8 @@ describe('foreign-key repair', () => {
     await A.engine.syncNow();
     const left = await A.engine.store.outbox.getAll();
     expect(left).toHaveLength(1);
-    expect(left[0]).toMatchObject({ table: 'appointment_services', tries: 1 });
-    expect(left[0].lastError).toMatch(/foreign key/i);
+    expect(left[0]).toMatchObject({ table: 'appointment_services', op: 'replace', tries: 1 });
+    expect(left[0].lastError).toMatch(/introuvable/i);
     expect(A.engine.getSyncStatus().lastError).toBe(left[0].lastError);
   });
 });

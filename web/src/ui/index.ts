@@ -3,6 +3,7 @@ export { cn } from './cn';
 export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
 export { Card, CardHeader, CardTitle, CardDescription, CardContent, CardFooter } from './Card';
 export { Input, DateInput, TimeInput, DateTimeInput, NumberInput, UrlInput, fieldClass, type InputProps } from './Input';
+export { AmountInput, amountError, type AmountInputProps } from './AmountInput';
 export { Textarea } from './Textarea';
 export { Label, Field } from './Label';
 export { Badge, type BadgeVariant } from './Badge';

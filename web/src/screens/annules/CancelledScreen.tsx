@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { pageEngine } from '../../app/page-engine';
-import { isDeviceOnline } from '../shared/catalog';
+import { isDeviceOnline } from '../../catalogue';
 import { CancelledView } from './CancelledView';
 import type { CancelledDeps } from './data';
 

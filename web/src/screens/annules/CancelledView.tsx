@@ -3,17 +3,17 @@ import { Ban, ChevronDown, ChevronRight, Phone, RotateCcw, Trash2 } from 'lucide
 import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { useSubmit } from '../../app/submit';
-import { routeAllows } from '../../shell/session/access';
-import { useSession } from '../../shell/session/SessionContext';
+import { routeAllows } from '../../app/session/access';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDateTime, formatDZD, formatTime } from '../../store/format';
 import { Button, Card } from '../../ui';
-import { AppointmentHistory } from '../shared/AppointmentHistory';
-import type { ProfileName } from '../shared/appointment-view';
-import { LoadFailed } from '../shared/LoadFailed';
-import { useRecordActions } from '../shared/use-record-actions';
+import { AppointmentHistory } from '../../appointments/AppointmentHistory';
+import type { ProfileName } from '../../appointments/rules/appointment-view';
+import { LoadFailed } from '../../app/LoadFailed';
+import { useRecordActions } from '../../app/use-record-actions';
 import { CANCELLED_TABLES, deleteCancelled, loadCancelled, restoreAppointment, type CancelledDeps, type CancelledRow } from './data';
 import { cancelledCountLabel, filterCancelled } from './listing';
-import { SearchField } from '../shared/SearchField';
+import { SearchField } from '../../ui/SearchField';
 
 export function CancelledView({ deps }: { deps: CancelledDeps }) {
   const session = useSession();

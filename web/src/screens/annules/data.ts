@@ -4,8 +4,8 @@ import type { BackendClient } from '../../backend/types';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
-import type { ProfileName } from '../shared/appointment-view';
-import { rows } from '../shared/staff';
+import type { ProfileName } from '../../appointments/rules/appointment-view';
+import { rows } from '../../staff';
 
 export type CancelledEngine = Pick<SyncEngine, 'notifyStatusChange' | 'notifyAppt'> & { repositories: Pick<Repositories, 'appointments'> };
 

@@ -1,6 +1,6 @@
 // Which cancelled appointments a search shows. Pure: no store, no React.
 import { phoneToLocal } from '../../store/format';
-import { digitsOf } from '../shared/text';
+import { digitsOf } from '../../store/text';
 
 export interface CancelledRowFields {
   customers?: { full_name?: string | null; phone?: string | null } | null;

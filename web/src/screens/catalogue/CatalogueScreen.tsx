@@ -2,8 +2,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { pageEngine } from '../../app/page-engine';
-import { CATALOG_QUERY_KEY, refreshCatalog, useCatalogSource } from '../shared/catalog';
-import { useOnline } from '../shared/use-online';
+import { CATALOG_QUERY_KEY, refreshCatalog, useCatalogSource } from '../../catalogue';
+import { useOnline } from '../../app/use-online';
 import { CatalogueView } from './CatalogueView';
 import { CATALOGUE_TABLES } from './data';
 

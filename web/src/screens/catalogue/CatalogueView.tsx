@@ -4,15 +4,15 @@ import type { CatalogRequestRow } from '../../../../common/tables';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
 import type { BackendClient } from '../../backend/types';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { Button, Card, NumberInput, PageHeader, UrlInput, toast } from '../../ui';
-import { catalogServiceNames } from '../shared/catalog/base-services';
-import type { VehiclePrefill } from '../shared/catalog/vehicle-dialog-data';
-import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
-import { LoadFailed } from '../shared/LoadFailed';
-import { webLink } from '../shared/web-link';
+import { AmountInput, Button, Card, PageHeader, UrlInput, toast } from '../../ui';
+import { catalogServiceNames } from '../../catalogue/rules/base-services';
+import type { VehiclePrefill } from '../../catalogue/data/vehicle-dialog-data';
+import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../../catalogue/CatalogVehicleDialog';
+import { LoadFailed } from '../../app/LoadFailed';
+import { webLink } from '../../catalogue/rules/web-link';
 import {
   basePrices,
   basePriceTotal,
@@ -28,7 +28,7 @@ import {
   type CatalogueRows,
   type CatalogueStore,
 } from './data';
-import { SearchField } from '../shared/SearchField';
+import { SearchField } from '../../ui/SearchField';
 
 export interface CatalogueViewProps {
   store: CatalogueStore;
@@ -324,14 +324,13 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
               <div key={name} className="flex flex-col gap-1.5">
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="min-w-0 flex-1 basis-48 text-sm">{name}</span>
-                  <NumberInput
+                  <AmountInput
                     aria-label={`Prix : ${name}`}
                     className="w-32"
-                    min={0}
                     placeholder="—"
                     disabled={!writable}
                     value={priceEntry ?? (row ? String(Number(row.price)) : '')}
-                    onChange={(e) => onEntry(priceKey, e.target.value)}
+                    onChange={(text) => onEntry(priceKey, text)}
                     onBlur={() => onSave('price', name, row)}
                   />
                   <span className="text-sm text-muted-foreground">DZD</span>

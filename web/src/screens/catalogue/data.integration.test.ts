@@ -1,8 +1,8 @@
 // Catalogue writes against a real server, mirrored into a device's store.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World, type WorldDevice } from '../../sync/testing/world';
-import { catalogServiceNames } from '../shared/catalog/base-services';
-import { initialDialogValues, loadDialogPrices, saveCatalogVehicle } from '../shared/catalog/vehicle-dialog-data';
+import { catalogServiceNames } from '../../catalogue/rules/base-services';
+import { initialDialogValues, loadDialogPrices, saveCatalogVehicle } from '../../catalogue/data/vehicle-dialog-data';
 import { basePrices, deleteCatalogVehicle, dismissRequest, loadCatalogueRows, loadPendingRequests, resolveRequests, savePrice, saveVideo } from './data';
 
 let world: World;
@@ -62,7 +62,8 @@ describe('the price editor', () => {
 
     expect(await savePrice(device.client, device.engine.store, id, RIDEAU, '0', undefined)).toBe('nothing');
     expect(await savePrice(device.client, device.engine.store, id, RIDEAU, '15000', undefined)).toBe('written');
-    await savePrice(device.client, device.engine.store, id, RENOV, '42000', await rowOf(RENOV));
+    await savePrice(device.client, device.engine.store, id, RENOV, '42 000', await rowOf(RENOV));
+    expect(Number((await rowOf(RENOV))?.price)).toBe(42000);
     await saveVideo(device.client, device.engine.store, id, ALCANTARA, ' https://www.facebook.com/reel/1 ', undefined);
     await saveVideo(device.client, device.engine.store, id, RIDEAU, 'https://www.facebook.com/reel/2', await rowOf(RIDEAU));
     // Clearing the price of a row with a video link keeps the link.
@@ -76,7 +77,10 @@ describe('the price editor', () => {
     const local = (await loadCatalogueRows(device.engine.store)).pricesByVehicle.get(id) ?? [];
     expect(local.map((p) => ({ service_name: p.service_name, price: String(p.price), video_url: p.video_url })).sort((a, b) => a.service_name.localeCompare(b.service_name))).toEqual(expected);
     expect(basePrices(local)).toHaveLength(2);
-    await expect(savePrice(device.client, device.engine.store, id, RENOV, '-5', undefined)).rejects.toThrow('Prix invalide');
+    // An entry that is not an amount never reads as 0, which would delete the row.
+    for (const entry of ['-5', '32k', '32 00', '20 000 000']) {
+      await expect(savePrice(device.client, device.engine.store, id, RIDEAU, entry, await rowOf(RIDEAU))).rejects.toThrow(/montant|Montant|Séparateurs/);
+    }
     // A link that is not a web address is refused before anything is written.
     await expect(saveVideo(device.client, device.engine.store, id, RENOV, 'javascript:alert(1)', undefined)).rejects.toThrow('Lien vidéo invalide');
     expect(await serverPrices(id)).toEqual(expected);

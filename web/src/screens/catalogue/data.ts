@@ -1,12 +1,13 @@
 // What the catalogue screen reads (the device's copy of the two catalogue tables, and the
 // pending requests on the backend) and writes (straight to the backend, then mirrored locally).
+import { parseAmount } from '../../../../common/amount';
 import type { CatalogPriceRow, CatalogRequestRow, CatalogVehicleRow } from '../../../../common/tables';
 import type { LocalStore } from '../../store/local-store';
 import type { LocalCatalogPrice, LocalCatalogVehicle } from '../../store/types';
-import { catalogServiceNames } from '../shared/catalog/base-services';
-import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../shared/catalog/backend-writes';
-import { resolveCatalogRequest } from '../shared/catalog/vehicle-dialog-data';
-import { INVALID_LINK, webLink } from '../shared/web-link';
+import { catalogServiceNames } from '../../catalogue/rules/base-services';
+import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from '../../catalogue/data/backend-writes';
+import { resolveCatalogRequest } from '../../catalogue/data/vehicle-dialog-data';
+import { INVALID_LINK, webLink } from '../../catalogue/rules/web-link';
 
 export type CatalogueStore = Pick<LocalStore, 'catalog_vehicles' | 'catalog_prices'>;
 
@@ -101,7 +102,7 @@ async function keepLocal(store: CatalogueStore, rows: readonly Record<string, un
 export type PriceOutcome = 'written' | 'nothing';
 
 /**
- * A price typed for one base service: 0 deletes the row (or, when the row keeps a video link,
+ * A price typed for one base service: 0 or an empty field deletes the row (or, when the row keeps a video link,
  * sets its price to 0), another amount updates or creates it.
  */
 export async function savePrice(
@@ -112,9 +113,10 @@ export async function savePrice(
   entry: string,
   row: LocalCatalogPrice | undefined,
 ): Promise<PriceOutcome> {
-  const n = entry.trim() === '' ? 0 : Number(entry);
-  const price = Number.isFinite(n) ? n : 0;
-  if (price < 0) throw new Error('Prix invalide');
+  // A refused entry writes nothing: it must never read as 0, which deletes the price.
+  const reading = parseAmount(entry);
+  if (!reading.ok) throw new Error(reading.error);
+  const price = reading.value ?? 0;
   const prices = backend.from('catalog_prices');
   if (row && price === 0 && !row.video_url) {
     await checked(prices.delete().eq('id', row.id).select('id'));

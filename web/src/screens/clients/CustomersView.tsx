@@ -2,13 +2,13 @@ import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Trash2 } from 'lucide-r
 import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDateTime, formatDZD } from '../../store/format';
 import type { LocalCustomer } from '../../store/types';
 import { Button, Card, PageHeader, toast } from '../../ui';
-import { LoadFailed } from '../shared/LoadFailed';
-import { StatusBadge } from '../shared/StatusBadge';
-import { useRecordActions } from '../shared/use-record-actions';
+import { LoadFailed } from '../../app/LoadFailed';
+import { StatusBadge } from '../../appointments/StatusBadge';
+import { useRecordActions } from '../../app/use-record-actions';
 import { CustomerDialog } from './CustomerDialog';
 import {
   CUSTOMER_TABLES,
@@ -19,7 +19,7 @@ import {
   type CustomerDetails,
   type CustomerRepositories,
 } from './data';
-import { SearchField } from '../shared/SearchField';
+import { SearchField } from '../../ui/SearchField';
 
 export interface CustomersViewProps {
   repos: CustomerRepositories;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
-import { adminDelete } from '../shared/admin-delete';
+import { adminDelete } from '../../app/admin-delete';
 import { CUSTOMER_GONE, loadCustomerDetails, loadCustomerList, saveCustomer } from './data';
 import { offlineDevice } from '../testing/device';
 

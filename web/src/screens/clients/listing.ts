@@ -1,7 +1,7 @@
 // Which customers the directory lists for a search, and in which order. Pure: no store, no React.
 import type { AppointmentRow, CustomerRow, VehicleRow } from '../../../../common/tables';
 import { phoneKey, phoneToInternational, phoneToLocal } from '../../store/format';
-import { compareText, digitsOf } from '../shared/text';
+import { compareText, digitsOf } from '../../store/text';
 
 type CustomerFields = Pick<CustomerRow, 'id' | 'full_name' | 'phone'>;
 type VehicleFields = Pick<VehicleRow, 'customer_id' | 'brand' | 'model' | 'year' | 'license_plate'>;

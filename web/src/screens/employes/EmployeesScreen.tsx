@@ -5,12 +5,12 @@ import { useId, useMemo, useState } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { messageOf as messageOfError } from '../../app/message';
 import { useSubmit } from '../../app/submit';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD } from '../../store/format';
-import { Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
-import { parseLocalDate, paymentState, previousPaymentDate } from '../shared/pay-schedule';
-import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../shared/staff';
-import { LoadFailed } from '../shared/LoadFailed';
+import { AmountInput, Badge, Button, Card, Input, Label, PageHeader, cn, toast } from '../../ui';
+import { parseLocalDate, paymentState, previousPaymentDate } from '../../staff/rules/pay-schedule';
+import { addAdvance, cancelLastPayment, deleteAdvance, loadStaff, markSalaryPaid, undoSalaryPaid, type StaffMember } from '../../staff';
+import { LoadFailed } from '../../app/LoadFailed';
 import { calendarDays, monthTitle, paidOn, shiftMonth, WEEKDAY_INITIALS } from './calendar';
 import { fieldsOf, removeMember, resetPassword, saveCard, type CardFields, type SaveOutcome } from './data';
 
@@ -269,7 +269,7 @@ function MemberCard(p: MemberCardProps) {
         <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
           <div className="flex flex-col gap-1.5">
             <Label htmlFor={`${id}-salary`}>Salaire mensuel (DZD)</Label>
-            <Input id={`${id}-salary`} type="number" inputMode="numeric" min={0} value={fields.salary} onChange={(e) => p.onField('salary', e.target.value)} />
+            <AmountInput id={`${id}-salary`} value={fields.salary} onChange={(text) => p.onField('salary', text)} />
           </div>
           <div className="flex flex-col gap-1.5">
             <Label htmlFor={`${id}-day`}>Jour du paiement (1-31)</Label>
@@ -302,7 +302,7 @@ function MemberCard(p: MemberCardProps) {
             </ul>
           )}
           <div className="mt-2 grid grid-cols-2 gap-2 sm:grid-cols-[minmax(0,7rem)_minmax(0,1fr)_auto]">
-            <Input aria-label="Montant" placeholder="Montant" type="number" inputMode="numeric" min={0} value={p.advance.amount} onChange={(e) => p.onAdvance({ ...p.advance, amount: e.target.value })} />
+            <AmountInput aria-label="Montant" placeholder="Montant" value={p.advance.amount} onChange={(amount) => p.onAdvance({ ...p.advance, amount })} />
             <Input aria-label="Note (optionnel)" placeholder="Note (optionnel)" value={p.advance.note} onChange={(e) => p.onAdvance({ ...p.advance, note: e.target.value })} />
             <Button variant="outline" className="col-span-2 sm:col-span-1" onClick={p.onGiveAdvance}>
               + Avance

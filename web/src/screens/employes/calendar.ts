@@ -1,5 +1,5 @@
 // The pay calendar: six weeks from the Monday on or before the first of the month.
-import { nextPaymentDate } from '../shared/pay-schedule';
+import { nextPaymentDate } from '../../staff/rules/pay-schedule';
 
 export interface CalendarDay {
   date: Date;

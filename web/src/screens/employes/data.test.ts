@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sync/testing/world';
-import { loadStaff } from '../shared/staff';
-import { INVALID_PHONE, NEGATIVE_SALARY, removeMember, resetPassword, saveCard } from './data';
+import { loadStaff } from '../../staff';
+import { amountMessages } from '../../../../common/amount';
+import { INVALID_PHONE, removeMember, resetPassword, saveCard } from './data';
 
 let world: World | null = null;
 afterEach(async () => {
@@ -10,7 +11,7 @@ afterEach(async () => {
 });
 
 describe('saving an employee card', () => {
-  it('refuses a negative salary and a bad phone before writing; truncates a fractional pay day; sends a changed phone', async () => {
+  it('refuses a salary that is not an amount and a bad phone before writing; truncates a fractional pay day; sends a changed phone', async () => {
     world = await startWorld();
     const { client: backend } = await world.device();
     const emp = await world.server.createUser({ role: 'employee', fullName: 'Yacine' });
@@ -20,15 +21,16 @@ describe('saving an employee card', () => {
     const stored = async () =>
       (await db.query<{ monthly_salary: string; payment_day: number; last_paid_at: string }>(`SELECT monthly_salary::text, payment_day, last_paid_at::text FROM public.employee_payroll WHERE user_id = $1`, [emp.userId])).rows[0];
 
-    expect(await saveCard(backend, await member(), { salary: '-5000', payDay: '12', phone: '' })).toEqual({ ok: false, error: NEGATIVE_SALARY });
+    expect(await saveCard(backend, await member(), { salary: '-5000', payDay: '12', phone: '' })).toEqual({ ok: false, error: amountMessages.negative });
+    expect(await saveCard(backend, await member(), { salary: 'abc', payDay: '12', phone: '' })).toEqual({ ok: false, error: amountMessages.invalid });
     expect(await saveCard(backend, await member(), { salary: '45000', payDay: '12', phone: '055512345' })).toEqual({ ok: false, error: INVALID_PHONE });
     expect(await stored()).toEqual({ monthly_salary: '30000', payment_day: 10, last_paid_at: '2026-06-10' });
 
-    expect(await saveCard(backend, await member(), { salary: '45000', payDay: '2.5', phone: ' 0555 12 34 56 ' })).toEqual({ ok: true });
+    expect(await saveCard(backend, await member(), { salary: '45 000', payDay: '2.5', phone: ' 0555 12 34 56 ' })).toEqual({ ok: true });
     expect(await stored()).toEqual({ monthly_salary: '45000', payment_day: 2, last_paid_at: '2026-06-10' });
     expect((await member()).phone).toBe('0555 12 34 56');
 
-    expect(await saveCard(backend, await member(), { salary: 'abc', payDay: '', phone: '' })).toEqual({ ok: true });
+    expect(await saveCard(backend, await member(), { salary: '', payDay: '', phone: '' })).toEqual({ ok: true });
     expect(await stored()).toMatchObject({ monthly_salary: '0', payment_day: 1 });
     expect((await member()).phone).toBeNull();
   });

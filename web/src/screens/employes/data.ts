@@ -1,13 +1,13 @@
 // What the employees screen writes beyond the staff records: the card's save (salary, pay day and
 // phone) and the account actions through the server functions.
+import { parseAmount, readingError } from '../../../../common/amount';
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
 import { isValidLocalPhone } from '../../store/format';
-import { savePayroll, StaffError, withTimeout, type StaffMember } from '../shared/staff';
+import { savePayroll, StaffError, withTimeout, type StaffMember } from '../../staff';
 
 export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
 export const INVALID_PHONE = 'Numéro invalide (10 chiffres commençant par 0)';
-export const NEGATIVE_SALARY = 'Le salaire ne peut pas être négatif';
 
 export interface CardFields {
   salary: string;
@@ -27,7 +27,8 @@ export type SaveOutcome = { ok: true } | { ok: false; error: string; signOut?: b
 
 export async function saveCard(backend: BackendClient, member: StaffMember, fields: CardFields): Promise<SaveOutcome> {
   const salaryText = fields.salary.trim();
-  if (salaryText !== '' && Number(salaryText) < 0) return { ok: false, error: NEGATIVE_SALARY };
+  const salaryRefused = readingError(parseAmount(salaryText));
+  if (salaryRefused) return { ok: false, error: salaryRefused };
   const phone = fields.phone.trim();
   if (phone !== '' && !isValidLocalPhone(phone)) return { ok: false, error: INVALID_PHONE };
   await savePayroll(backend, member.user_id, { monthly_salary: salaryText, payment_day: fields.payDay });

@@ -15,8 +15,8 @@ import {
 } from '../../ui';
 import { messageOf } from '../../app/message';
 import { useBackend } from '../../app/BackendContext';
-import { changePasswordProblem, MISMATCH } from '../../shell/session/password-rules';
-import { useSession } from '../../shell/session/SessionContext';
+import { changePasswordProblem, MISMATCH } from '../../app/session/password-rules';
+import { useSession } from '../../app/session/SessionContext';
 import { checkProfile, MAX_NAME_LENGTH } from './profile-rules';
 
 interface ProfileRow {

@@ -6,10 +6,10 @@ import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
 import type { BackendClient } from '../../backend/types';
-import { SessionContext } from '../../shell/session/SessionContext';
+import { SessionContext } from '../../app/session/SessionContext';
 import { sessionOf } from '../testing/session';
 import { createTestDevice, type TestDevice } from '../../sync/testing/device';
-import { CATALOG_STORAGE_KEY, type Catalog, type CatalogSource } from '../shared/catalog';
+import { CATALOG_STORAGE_KEY, type Catalog, type CatalogSource } from '../../catalogue';
 import { NewAppointmentView } from './NewAppointmentView';
 import { bookingPortsOf } from './ports';
 

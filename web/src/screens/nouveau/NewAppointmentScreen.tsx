@@ -2,8 +2,8 @@ import { useCallback, useMemo } from 'react';
 import { useNavigate } from 'react-router';
 import { useBackend } from '../../app/BackendContext';
 import { pageEngine } from '../../app/page-engine';
-import { useCatalogSource } from '../shared/catalog';
-import { useOnline } from '../shared/use-online';
+import { useCatalogSource } from '../../catalogue';
+import { useOnline } from '../../app/use-online';
 import { BOARD, NewAppointmentView } from './NewAppointmentView';
 import { bookingPortsOf } from './ports';
 

@@ -5,10 +5,11 @@ import { Link, useBlocker } from 'react-router';
 import type { BackendClient } from '../../backend/types';
 import { DEFAULT_ERROR_MESSAGE, messageOf as messageOfError } from '../../app/message';
 import { useSubmit } from '../../app/submit';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD, isoDay } from '../../store/format';
 import type { SyncEngine } from '../../sync/engine';
-import { Badge, Button, Card, DateInput, Field, Input, NumberInput, Switch, Textarea, TimeInput, cn, toast } from '../../ui';
+import { parseAmount, readingError } from '../../../../common/amount';
+import { AmountInput, Badge, Button, Card, DateInput, Field, Input, NumberInput, Switch, Textarea, TimeInput, amountError, cn, toast } from '../../ui';
 import {
   EMPTY_CATALOG,
   addCustomService,
@@ -23,10 +24,10 @@ import {
   useCatalogQuery,
   type CatalogSource,
   type CustomService,
-} from '../shared/catalog';
-import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../shared/CatalogVehicleDialog';
-import { ServiceGroup, ServiceRow } from '../shared/ServiceRow';
-import { withTimeLimit } from '../shared/time-limit';
+} from '../../catalogue';
+import { CatalogVehicleDialog, OFFLINE_CATALOG_HINT } from '../../catalogue/CatalogVehicleDialog';
+import { ServiceGroup, ServiceRow } from '../../catalogue/ServiceRow';
+import { withTimeLimit } from '../../backend/time-limit';
 import { checkBooking, effectivePrice, type SunroofEntry } from './booking-plan';
 import { REQUEST_DELAY_MS, sendCatalogRequest } from './catalog-request';
 import { EMPTY_HISTORY, fullNameOf, namesAgree, splitForForm, type CancellationHistory } from './recognition';
@@ -235,6 +236,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
 
   // One save at a time; a failure keeps every field as it was.
   const { submit: book, busy: saving } = useSubmit(async () => {
+    if (price === null) return;
     try {
       const lines = selection.pickedDetails.map((d) => ({ id: d.id ?? null, name: d.name, price: d.price }));
       const booking = await saveBooking(
@@ -287,6 +289,11 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
     if (saving) return;
     const problem = checkBooking({ brand, model, sunroof, pickedNames: picked, firstName, lastName, phone, date, fittingDate });
     if (problem) return void toast.error(problem);
+    const refusedPrice = price === null ? amountError(override) : readingError(parseAmount(price));
+    if (refusedPrice) {
+      document.getElementById('na-price')?.focus();
+      return void toast.error(refusedPrice);
+    }
     void book();
   };
 
@@ -421,7 +428,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
               </div>
               <div className="flex flex-wrap gap-2">
                 <Input aria-label="Nom du service" placeholder="Nom du service" value={customName} onChange={(e) => setCustomName(e.target.value)} onKeyDown={addOnEnter} className="min-w-0 flex-[2_1_10rem]" />
-                <NumberInput aria-label="Prix du service" placeholder="Prix" min={0} value={customPrice} onChange={(e) => setCustomPrice(e.target.value)} onKeyDown={addOnEnter} className="min-w-0 flex-[1_1_6rem]" />
+                <AmountInput aria-label="Prix du service" placeholder="Prix" value={customPrice} onChange={setCustomPrice} onKeyDown={addOnEnter} className="min-w-0 flex-[1_1_6rem]" />
                 <Button variant="secondary" onClick={addCustom}>
                   Ajouter
                 </Button>
@@ -515,11 +522,11 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
             <label htmlFor="na-price" className="text-sm font-medium">
               Prix total (DZD) <span className="text-xs text-muted-foreground">{override !== '' ? '(modifié)' : '(auto)'}</span>
             </label>
-            <NumberInput id="na-price" min={0} className="w-36 flex-1 sm:flex-none" value={override !== '' ? override : String(selection.totalPrice)} onChange={(e) => setOverride(e.target.value)} />
+            <AmountInput id="na-price" className="w-36 flex-1 sm:flex-none" value={override} automatic={selection.totalPrice} onChange={setOverride} />
             <p className="hidden text-xs text-muted-foreground sm:block">💡 Le prix est calculé automatiquement, vous pouvez le modifier.</p>
           </div>
           <Button type="submit" size="lg" className={cn('w-full')} disabled={saving}>
-            {saving ? 'Enregistrement…' : `Ajouter le client — ${formatDZD(price)}`}
+            {saving ? 'Enregistrement…' : price === null ? 'Ajouter le client' : `Ajouter le client — ${formatDZD(price)}`}
           </Button>
         </div>
       </form>

@@ -43,8 +43,10 @@ describe('checkBooking', () => {
     expect(checkBooking({ ...ok, ...change })).toBe(error);
   });
 
-  it('an override is the price while typed, 0 when unreadable', () => {
-    expect([effectivePrice('', 95000), effectivePrice('0', 95000), effectivePrice('70000', 95000), effectivePrice('x', 1)]).toEqual([95000, 0, 70000, 0]);
+  it('an override is the price while typed, none while it is not an amount', () => {
+    expect([effectivePrice('', 95000), effectivePrice('0', 95000), effectivePrice('50 000', 95000), effectivePrice('x', 1), effectivePrice('20 000 000', 1)]).toEqual([
+      95000, 0, 50000, null, null,
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // What a booking writes: the checks before anything is written, the appointment rows (one, or a
 // removal and a fitting) and their service lines.
+import { parseAmount } from '../../../../common/amount';
 import { phoneToInternational } from '../../store/format';
 import type { AppointmentStatus } from '../../store/format';
 import type { LocalAppointment } from '../../store/types';
@@ -51,11 +52,12 @@ export function checkBooking(f: BookingChecks): string | null {
   return null;
 }
 
-/** The override while one is typed (0 when it is not a number), else the automatic total. */
-export function effectivePrice(override: string, automatic: number): number {
+/** The override while one is typed, else the automatic total; null while the override is not an amount. */
+export function effectivePrice(override: string, automatic: number): number | null {
   if (override === '') return automatic;
-  const n = Number(override);
-  return Number.isFinite(n) ? n : 0;
+  const reading = parseAmount(override);
+  if (!reading.ok) return null;
+  return reading.value ?? automatic;
 }
 
 export interface SavedLine {

@@ -1,5 +1,5 @@
 // A user who may not edit the catalogue asks for a missing model: one request per brand, model and year.
-import type { Backend } from '../shared/catalog/backend-writes';
+import type { Backend } from '../../catalogue/data/backend-writes';
 
 export const REQUEST_DELAY_MS = 1500;
 

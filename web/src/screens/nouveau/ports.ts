@@ -3,7 +3,7 @@
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
 import type { SyncEngine } from '../../sync/engine';
-import { isDeviceOnline } from '../shared/catalog';
+import { isDeviceOnline } from '../../catalogue';
 import type { BookingPorts } from './save';
 
 export function bookingPortsOf(

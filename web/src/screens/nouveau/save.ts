@@ -5,7 +5,7 @@ import type { SendConfirmationOutput } from '../../../../common/functions';
 import type { NotifyApptEvent } from '../../sync/notify-appt';
 import type { NewServiceLine } from '../../sync/service-lines';
 import type { WebhookEvent } from '../../store/types';
-import { withTimeLimit } from '../shared/time-limit';
+import { withTimeLimit } from '../../backend/time-limit';
 import { planBooking, vehicleLabel, type SavedLine, type SunroofEntry } from './booking-plan';
 import { resolveCustomer, resolveVehicle, type BookingRepositories } from './recognition-data';
 

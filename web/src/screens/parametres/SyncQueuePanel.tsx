@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
 import { useSyncStatusOf } from '../../app/sync-status';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import type { OutboxEntry, WebhookEntry } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
-import { LoadFailed } from '../shared/LoadFailed';
+import { LoadFailed } from '../../app/LoadFailed';
 import { queueHeader, shortId, triesText } from './queue-text';
 import { SYNC_QUEUE_TITLE } from './sync-check';
 

@@ -5,9 +5,9 @@ import { roleLabels, type Role, type SectionKey } from '../../../../common/acces
 import { messageOf } from '../../app/message';
 import { useSubmit } from '../../app/submit';
 import type { BackendClient } from '../../backend/types';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Field, Input, toast } from '../../ui';
-import { LoadFailed } from '../shared/LoadFailed';
+import { LoadFailed } from '../../app/LoadFailed';
 import { changeRole, createInvitationLink, loadUserAccess, setSection, type UserAccessRow } from './data';
 import { RoleChoice } from './RoleChoice';
 import { SectionChecks, withSection } from './SectionChecks';

@@ -3,7 +3,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { BackendClient } from '../../backend/types';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Field, UrlInput } from '../../ui';
-import { LoadFailed } from '../shared/LoadFailed';
+import { LoadFailed } from '../../app/LoadFailed';
 import { loadWebhookUrl, saveWebhookUrl } from './data';
 
 export const SETTINGS_QUERY_KEY = ['settings'] as const;

@@ -6,7 +6,7 @@ import type { BackendClient, BackendError } from '../../backend/types';
 import { callFunction } from '../../functions/call';
 import { phoneKey } from '../../../../common/phone';
 import type { SyncEngine } from '../../sync/engine';
-import { withTimeLimit } from '../shared/time-limit';
+import { withTimeLimit } from '../../backend/time-limit';
 import type { C1Ports } from './c1-test';
 import { repairServerCopy } from './repair';
 import { syncCheck } from './sync-check';

@@ -5,7 +5,7 @@ import type { AppointmentStatus } from '../../store/format';
 import { formatTime } from '../../store/format';
 import { serviceLinesLabel } from '../../sync/service-lines';
 import { Card, cn } from '../../ui';
-import { StatusBadge } from '../shared/StatusBadge';
+import { StatusBadge } from '../../appointments/StatusBadge';
 import type { BoardAppointment } from './board-rows';
 import { dayKey, dayUnder, LONG_PRESS_MS, MOUSE_DRAG_PX, movedBeyond, TOUCH_SLOP_PX } from './drag';
 import { monthCells, sameDay, weekCells, type BoardPeriod } from './period';

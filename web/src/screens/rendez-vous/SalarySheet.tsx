@@ -6,7 +6,7 @@ import type { BackendClient } from '../../backend/types';
 import { messageOf } from '../../app/message';
 import { useSubmit } from '../../app/submit';
 import { formatDZD } from '../../store/format';
-import { Button, Field, Input, NumberInput, toast } from '../../ui';
+import { AmountInput, Button, Field, Input, NumberInput, toast } from '../../ui';
 import {
   addAdvance,
   advancesTotal,
@@ -17,7 +17,7 @@ import {
   savePayroll,
   undoSalaryPaid,
   type Advance,
-} from '../shared/staff';
+} from '../../staff';
 import type { SalaryItem } from './agenda';
 
 const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
@@ -86,7 +86,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
       </div>
       <div className="grid grid-cols-2 gap-3">
         <Field label="Salaire mensuel (DZD)" htmlFor="salary-amount">
-          <NumberInput id="salary-amount" min={0} value={salary} onChange={(e) => setSalary(e.target.value)} />
+          <AmountInput id="salary-amount" value={salary} onChange={setSalary} />
         </Field>
         <Field label="Jour de paiement" htmlFor="salary-day">
           <NumberInput id="salary-day" min={1} max={31} value={payDay} onChange={(e) => setPayDay(e.target.value)} />
@@ -120,7 +120,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
           ))}
         </ul>
         <div className="flex flex-wrap gap-2">
-          <NumberInput aria-label="Montant de l'avance" placeholder="Montant" min={0} className="w-32" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          <AmountInput aria-label="Montant de l'avance" placeholder="Montant" className="w-32" value={amount} onChange={setAmount} />
           <Input aria-label="Note de l'avance" placeholder="Note (optionnel)" className="min-w-0 flex-1" value={note} onChange={(e) => setNote(e.target.value)} />
           <Button variant="outline" disabled={add.busy} onClick={() => void add.submit()}>
             + Avance

@@ -4,9 +4,9 @@ import { useState } from 'react';
 import type { BackendClient } from '../../backend/types';
 import { useSubmit } from '../../app/submit';
 import { Button, Checkbox, DateInput, Field, Input, Textarea, TimeInput } from '../../ui';
-import { parseLocalDateTime } from '../shared/reminders';
-import { ReminderPicker } from '../shared/ReminderPicker';
-import { deleteTask, dueWithDate, dueWithTime, taskChangesOf, taskFormOf, updateTask, type TaskForm } from '../shared/staff';
+import { parseLocalDateTime } from '../../reminders/rules';
+import { ReminderPicker } from '../../appointments/ReminderPicker';
+import { deleteTask, dueWithDate, dueWithTime, taskChangesOf, taskFormOf, updateTask, type TaskForm } from '../../staff';
 import type { TaskItem } from './agenda';
 
 export interface TaskSheetProps {

@@ -2,9 +2,9 @@
 // salary dates; the search that filters them and the day groups they are shown in.
 import { formatDZD, phoneKey } from '../../store/format';
 import { serviceLinesLabel } from '../../sync/service-lines';
-import { nextPaymentDate } from '../shared/pay-schedule';
-import { roleOf, staffMembersOf, type StaffMember, type StaffRecords } from '../shared/staff';
-import type { Task } from '../shared/staff';
+import { nextPaymentDate } from '../../staff/rules/pay-schedule';
+import { roleOf, staffMembersOf, type StaffMember, type StaffRecords } from '../../staff';
+import type { Task } from '../../staff';
 import type { BoardAppointment } from './board-rows';
 import { startOfDay, type BoardPeriod } from './period';
 

@@ -7,8 +7,8 @@ import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/
 import type { SyncEngine } from '../../sync/engine';
 import { ID_SLICE, PAGE_SIZE, inParallel, isNewer, readsMostOfTable } from '../../sync/rules';
 import { groupServiceLines } from '../../sync/service-lines';
-import { movedReminder } from '../shared/reminders';
-import { loadStaffRecords, loadTasks, rescheduleTask, rows, type StaffRecords, type Task } from '../shared/staff';
+import { movedReminder } from '../../reminders/rules';
+import { loadStaffRecords, loadTasks, rescheduleTask, rows, type StaffRecords, type Task } from '../../staff';
 import { agendaItemsOf, type AgendaItem } from './agenda';
 import type { BoardAppointment } from './board-rows';
 import { keepInPeriod, serverWindowStart, type BoardPeriod } from './period';

@@ -1,6 +1,6 @@
 // Links into the board name an appointment (`focus`), a task (`task`, else `focusTask`) and a
 // day (`date`): the board turns to that day and outlines the row.
-import { parseDayInput } from '../shared/reminders';
+import { parseDayInput } from '../../reminders/rules';
 import type { AgendaItem } from './agenda';
 import type { BoardAppointment } from './board-rows';
 

@@ -5,10 +5,10 @@ import type { AppointmentStatus } from '../../store/format';
 import { formatDate, formatDZD, formatTime, phoneToLocal } from '../../store/format';
 import { serviceLinesLabel } from '../../sync/service-lines';
 import { cn } from '../../ui';
-import { reminderTime } from '../shared/reminders';
-import { StatusBadge } from '../shared/StatusBadge';
-import { statusColor } from '../shared/status-colors';
-import { SwipeRow } from '../shared/SwipeRow';
+import { reminderTime } from '../../reminders/rules';
+import { StatusBadge } from '../../appointments/StatusBadge';
+import { statusColor } from '../../appointments/rules/status-colors';
+import { SwipeRow } from '../../ui/SwipeRow';
 import type { SalaryItem, TaskItem } from './agenda';
 import type { BoardAppointment } from './board-rows';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDZD, isoDay } from '../../store/format';
-import type { StaffRecords, Task } from '../shared/staff';
+import type { StaffRecords, Task } from '../../staff';
 import { agendaItemsOf, appointmentMatches, groupAgenda, salaryItems } from './agenda';
 import { sameBoardRows, type BoardAppointment } from './board-rows';
 import { boardPeriod, keepInPeriod, monthCells, movedToDay, weekStart } from './period';

@@ -7,9 +7,9 @@ import { serviceLinesLabel } from '../../sync/service-lines';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import type { BoardAppointment } from './board-rows';
 import type { ReferenceLists } from './data';
-import { AppointmentDetails } from '../shared/AppointmentDetails';
-import { AppointmentEditForm } from '../shared/edit-form/AppointmentEditForm';
-import { AppointmentVoucher } from '../shared/voucher/AppointmentVoucher';
+import { AppointmentDetails } from '../../appointments/AppointmentDetails';
+import { AppointmentEditForm } from '../../appointments/edit-form/AppointmentEditForm';
+import { AppointmentVoucher } from '../../appointments/voucher/AppointmentVoucher';
 
 export interface AppointmentDetailsProps {
   appointment: BoardAppointment;

@@ -3,8 +3,8 @@ import { useMemo, useState } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { useLiveData } from '../../app/live-data';
 import { pageEngine } from '../../app/page-engine';
-import { loadFinishedAppointments, revenuePeriods, type RevenueSource } from '../shared/revenue';
-import { useVisibleAgain } from '../shared/use-visible-again';
+import { loadFinishedAppointments, revenuePeriods, type RevenueSource } from '../../revenue';
+import { useVisibleAgain } from '../../app/use-visible-again';
 import { monthlySeries, periodFigures, type PeriodKey } from './figures';
 import { RevenueView } from './RevenueView';
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { revenuePeriods, type RevenueAppointment } from '../shared/revenue';
+import { revenuePeriods, type RevenueAppointment } from '../../revenue';
 import { monthlySeries, periodFigures, type PeriodKey } from './figures';
 import { RevenueView } from './RevenueView';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { revenuePeriods, type RevenueAppointment } from '../shared/revenue';
+import { revenuePeriods, type RevenueAppointment } from '../../revenue';
 import { axisTick, barWidth, monthlySeries, periodFigures, vehicleLine, vehiclesLabel } from './figures';
 
 const appt = (scheduled_at: string, price: number, status = 'termine', extra: Partial<RevenueAppointment> = {}) =>

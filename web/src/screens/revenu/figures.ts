@@ -1,5 +1,5 @@
 // The revenue screen's figures: the four periods, the monthly series and the chart's axis text.
-import { inPeriod, isRevenue, sumPrices, priceOf, type RevenuePeriods, type RevenueAppointment } from '../shared/revenue';
+import { inPeriod, isRevenue, sumPrices, priceOf, type RevenuePeriods, type RevenueAppointment } from '../../revenue';
 
 export type PeriodKey = 'today' | 'week' | 'month' | 'year';
 

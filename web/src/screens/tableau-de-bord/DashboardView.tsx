@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { formatDate, formatDZD, formatTime } from '../../store/format';
 import { Button, Card, cn, PageHeader } from '../../ui';
-import { StatusBadge } from '../shared/StatusBadge';
+import { StatusBadge } from '../../appointments/StatusBadge';
 import type { AgendaItem, RevenueTiles } from './data';
 import { alertWhen, appointmentSubtitle, appointmentTitle, taskDueLabel, type WeekTask } from './lines';
 

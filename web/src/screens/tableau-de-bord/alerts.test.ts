@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StaffRecords } from '../shared/staff';
+import type { StaffRecords } from '../../staff';
 import { salaryAlerts } from './alerts';
 
 // Today is Monday 15 June 2026.

@@ -1,7 +1,7 @@
 // Salaries falling due within three days, or overdue, for the people the employees screen lists,
 // so every alert shown here can be cleared there.
-import { paymentState } from '../shared/pay-schedule';
-import { staffMembersOf, type StaffRecords } from '../shared/staff';
+import { paymentState } from '../../staff/rules/pay-schedule';
+import { staffMembersOf, type StaffRecords } from '../../staff';
 import type { SalaryAlert } from './DashboardView';
 
 export const ALERT_DAYS = 3;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World } from '../../sync/testing/world';
-import { revenuePeriods } from '../shared/revenue';
+import { revenuePeriods } from '../../revenue';
 import { holdTableWrites, onlineDevice, type OnlineDevice } from '../testing/online-device';
 import { dayBounds, loadLocalAgenda, loadRevenueTiles, loadServerAgenda, splitDays } from './data';
 

@@ -4,7 +4,7 @@ import type { BackendClient } from '../../backend/types';
 import type { LocalStore } from '../../store/local-store';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
-import { joinReferences } from '../shared/join-references';
+import { joinReferences } from '../../sync/join-references';
 import {
   inPeriod,
   isRevenue,
@@ -12,9 +12,9 @@ import {
   revenuePeriods,
   sumPrices,
   type RevenuePeriods,
-} from '../shared/revenue';
-import { storeServerRows } from '../shared/server-merge';
-import { withTimeLimit } from '../shared/time-limit';
+} from '../../revenue';
+import { storeServerRows } from '../../sync/server-merge';
+import { withTimeLimit } from '../../backend/time-limit';
 
 export interface DashboardSource {
   store: LocalStore;

@@ -1,10 +1,10 @@
 // What the tasks screen reads and writes on the backend, through the staff and task records.
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
-import { rows, StaffError } from '../shared/staff';
+import { rows, StaffError } from '../../staff';
 import { chunksUnder, type ImportedTask } from './import-mapping';
 
-export { deleteTask, insertTask, loadTasks, updateTask, type Task } from '../shared/staff';
+export { deleteTask, insertTask, loadTasks, updateTask, type Task } from '../../staff';
 
 /** Asks the server to tell the administrators; nobody waits for it and its answer is not read. */
 export function notifyTaskChanged(

@@ -3,8 +3,8 @@
 import type { ReactNode } from 'react';
 import type { AuthUser } from '../../backend/types';
 import type { Role } from '../../../../common/access';
-import { canEditRecords, canSee } from '../../shell/session/access';
-import { SessionContext, type SessionContextValue } from '../../shell/session/SessionContext';
+import { canEditRecords, canSee } from '../../app/session/access';
+import { SessionContext, type SessionContextValue } from '../../app/session/SessionContext';
 
 /** `permissions`: the sections stored for the user (what an employee may see). */
 export function sessionOf(role: Role, permissions: readonly string[] = []): SessionContextValue {

@@ -1,10 +1,10 @@
 import { Plus, Trash2 } from 'lucide-react';
 import { useLiveData } from '../../app/live-data';
-import { useSession } from '../../shell/session/SessionContext';
+import { useSession } from '../../app/session/SessionContext';
 import type { LocalVehicle } from '../../store/types';
 import { Button, Card, PageHeader } from '../../ui';
-import { LoadFailed } from '../shared/LoadFailed';
-import { useRecordActions } from '../shared/use-record-actions';
+import { LoadFailed } from '../../app/LoadFailed';
+import { useRecordActions } from '../../app/use-record-actions';
 import { loadVehicleScreen, VEHICLE_TABLES, type VehicleRepositories, type VehicleScreenData } from './data';
 import { VehicleDialog } from './VehicleDialog';
 

@@ -2,7 +2,7 @@
 import type { SyncedTable } from '../../../../common/tables';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
-import { compareText } from '../shared/text';
+import { compareText } from '../../store/text';
 
 export type VehicleRepositories = Pick<Repositories, 'customers' | 'vehicles'>;
 

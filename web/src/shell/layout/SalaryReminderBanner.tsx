@@ -4,7 +4,7 @@ import { Wallet, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import { useBackend } from '../../app/BackendContext';
-import { salaryReminders, type SalaryReminder } from '../../screens/shared/salary-reminders';
+import { salaryReminders, type SalaryReminder } from '../../staff/rules/salary-reminders';
 
 export function SalaryReminderBanner() {
   const backend = useBackend();

@@ -1,6 +1,6 @@
 // The side menu's entries, from the route rows that have one.
 import type { LucideIcon } from 'lucide-react';
-import type { RouteRequirement } from '../session/access';
+import type { RouteRequirement } from '../../app/session/access';
 import { appRoutes, type MenuEntry } from '../routing/route-table';
 
 export interface NavItem {

@@ -1,6 +1,6 @@
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
-import { CATALOG_STORAGE_KEY, parseCatalog, writeStoredCatalog } from '../../screens/shared/catalog/storage';
+import { CATALOG_STORAGE_KEY, parseCatalog, writeStoredCatalog } from '../../catalogue/data/storage';
 
 export { CATALOG_STORAGE_KEY };
 

@@ -9,7 +9,7 @@ import { installModuleLoadRecovery } from './chunk-recovery';
 import { applyPageMeta, pageMetaFor } from './page-meta';
 import { preloadedRoutes, preloadRoute } from './route-table';
 import { readRuntimeConfig, siteBase } from '../../app/runtime-config';
-import { SessionProvider } from '../session/SessionContext';
+import { SessionProvider } from '../../app/session/SessionContext';
 import { startBackgroundWork } from './startup';
 import { setUpServiceWorker } from '../pwa/sw-register';
 

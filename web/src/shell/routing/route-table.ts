@@ -16,9 +16,14 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
-import type { RouteRequirement } from '../session/access';
+import type { RouteRequirement } from '../../app/session/access';
 
 type ScreenModule = { default: ComponentType };
+
+/** What the router keeps on each route for the layout: who may open it. */
+export interface RouteHandle {
+  access?: RouteRequirement;
+}
 
 export interface MenuEntry {
   /** The menu's upper part, or the "Listes" below it. */
@@ -149,7 +154,7 @@ export const appRoutes: readonly AppRoute[] = [
   },
   {
     path: '/login',
-    load: () => import('../session/LoginScreen'),
+    load: () => import('../../screens/login/LoginScreen'),
     layout: false,
     head: {
       title: 'Connexion — Orvanne',
@@ -158,7 +163,7 @@ export const appRoutes: readonly AppRoute[] = [
       canonicalPath: 'login',
     },
   },
-  { path: '/reset-password', load: () => import('../session/ResetPasswordScreen'), layout: false },
+  { path: '/reset-password', load: () => import('../../screens/reset-password/ResetPasswordScreen'), layout: false },
 ];
 
 export const preloadedRoutes: readonly string[] = appRoutes.filter((r) => r.preload).map((r) => r.path);

@@ -1,0 +1,2 @@
+// Reminders of tasks and appointments: when they fall due and how their dates read.
+export * from './rules';

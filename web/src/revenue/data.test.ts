@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settle, startWorld, type World } from '../sync/testing/world';
+import { holdTableWrites, onlineDevice, type FetchHook, type OnlineDevice } from '../screens/testing/online-device';
+import { loadFinishedAppointments } from './data';
+import { inPeriod, isRevenue, revenuePeriods, sumPrices } from './rules';
+
+let world: World | undefined;
+const devices: OnlineDevice[] = [];
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+  await world?.close();
+  world = undefined;
+});
+
+async function deviceThrough(w: World, hook?: FetchHook) {
+  const d = await onlineDevice(w, hook);
+  devices.push(d);
+  return d;
+}
+
+const periods = () => revenuePeriods(new Date('2026-06-15T10:00:00.000Z'));
+
+const isAppointmentPage = (url: string) => url.includes('/rest/v1/appointments?') && url.includes('status=eq.termine');
+
+describe('finished appointments from the server', () => {
+  it('reads every page once by id, with many rows sharing one time across a page boundary and a row written between pages', async () => {
+    world = await startWorld();
+    const db = world.server.db;
+    const p = periods();
+    // 2500 finished rows, newest first one minute apart, except positions 976 to 1025, which share
+    // one time across the boundary of the first page; plus rows that must not count.
+    await db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price)
+       SELECT 'termine',
+              CASE WHEN i BETWEEN 976 AND 1025 THEN timestamptz '2026-11-30T00:00:00Z' - interval '1000 minutes'
+                   ELSE timestamptz '2026-11-30T00:00:00Z' - make_interval(mins => i) END,
+              (i % 97) * 100 + CASE WHEN i % 50 = 0 THEN 0 ELSE 50 END
+       FROM generate_series(1, 2500) AS i`,
+    );
+    await db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price) VALUES
+         ('confirme', '2026-05-01T09:00:00Z', 9999), ('annule', '2026-05-01T10:00:00Z', 9999),
+         ('termine', '2025-12-31T22:00:00Z', 9999), ('termine', '2027-01-01T00:00:00Z', 9999)`,
+    );
+    const { rows } = await db.query<{ total: string }>(
+      `SELECT sum(price)::text AS total FROM public.appointments
+       WHERE status = 'termine' AND price > 0 AND scheduled_at >= $1 AND scheduled_at < $2`,
+      [p.yStart.toISOString(), p.yEnd.toISOString()],
+    );
+    const expected = Number(rows[0].total);
+
+    let pages = 0;
+    let inserted = '';
+    const { source, device } = await deviceThrough(world, async (url, _init, answer) => {
+      const response = await answer();
+      if (isAppointmentPage(url) && ++pages === 1) {
+        // A newer finished job lands between the first and second page: every later offset shifts by one.
+        inserted = randomUUID();
+        await db.query(`INSERT INTO public.appointments (id, status, scheduled_at, price) VALUES ($1, 'termine', '2026-11-30T01:00:00Z', 123)`, [inserted]);
+      }
+      return response;
+    });
+
+    const loaded = await loadFinishedAppointments(source, p);
+    expect(pages).toBe(3);
+    const ids = loaded.map((a) => a.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const original = loaded.filter((a) => a.id !== inserted);
+    expect(original).toHaveLength(2500);
+    expect(sumPrices(original.filter(isRevenue))).toBe(expected);
+    expect(loaded.every((a, i) => i === 0 || Date.parse(loaded[i - 1].scheduled_at) >= Date.parse(a.scheduled_at))).toBe(true);
+    // Stored on the device too, as live copies.
+    expect((await device.engine.store.appointments.count())).toBe(loaded.length);
+  });
+
+  it('counts what the device finished or deleted before it was pushed, and keeps the device’s copies', async () => {
+    world = await startWorld();
+    const db = world.server.db;
+    const [kept, finishedHere, deletedHere, movedHere] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await db.query(
+      `INSERT INTO public.appointments (id, status, scheduled_at, price) VALUES
+         ($1, 'termine', '2026-06-15T08:00:00Z', 1000), ($2, 'montage', '2026-06-15T09:00:00Z', 5000),
+         ($3, 'termine', '2026-06-15T10:00:00Z', 200), ($4, 'termine', '2026-06-15T11:00:00Z', 30)`,
+      [kept, finishedHere, deletedHere, movedHere],
+    );
+    let holdWrites = false;
+    const { source, device } = await deviceThrough(world, holdTableWrites(() => holdWrites));
+    await device.engine.pullTable('appointments');
+    holdWrites = true;
+    const repo = device.engine.repositories.appointments;
+    await repo.update(finishedHere, { status: 'termine' });
+    await repo.delete(deletedHere);
+    await repo.update(movedHere, { scheduled_at: '2027-02-01T09:00:00.000Z' });
+    await settle(device);
+    expect(await device.engine.store.outbox.count()).toBe(3);
+
+    const loaded = await loadFinishedAppointments(source, periods());
+    expect(loaded.map((a) => a.id)).toEqual([finishedHere, kept]);
+    expect(sumPrices(loaded.filter(isRevenue))).toBe(6000);
+    expect((await device.engine.store.appointments.get(finishedHere))?.status).toBe('termine');
+    expect((await device.engine.store.appointments.get(deletedHere))?._deleted).toBe(true);
+  });
+
+  it('joins customer, vehicle and primary service, the device’s queued edit winning', async () => {
+    world = await startWorld();
+    const db = world.server.db;
+    const [customer, vehicle, catalogVehicle, price, appt, bare] = Array.from({ length: 6 }, () => randomUUID());
+    await db.query(`INSERT INTO public.customers (id, full_name) VALUES ($1, 'Karim Ould')`, [customer]);
+    await db.query(`INSERT INTO public.vehicles (id, customer_id, brand, model, license_plate) VALUES ($1, $2, 'Seat', 'Leon', '123-16')`, [vehicle, customer]);
+    await db.query(`INSERT INTO public.catalog_vehicles (id, brand, model) VALUES ($1, 'Seat', 'Leon')`, [catalogVehicle]);
+    await db.query(`INSERT INTO public.catalog_prices (id, vehicle_id, service_name, price) VALUES ($1, $2, 'Ciel étoilé', 45000)`, [price, catalogVehicle]);
+    await db.query(
+      `INSERT INTO public.appointments (id, customer_id, vehicle_id, service_id, status, scheduled_at, price) VALUES
+         ($1, $2, $3, $4, 'termine', '2026-06-10T09:00:00Z', 45000), ($5, NULL, NULL, NULL, 'termine', '2026-06-09T09:00:00Z', 100)`,
+      [appt, customer, vehicle, price, bare],
+    );
+    let holdWrites = false;
+    const { source, device } = await deviceThrough(world, holdTableWrites(() => holdWrites));
+    await device.engine.pullTable('customers');
+    holdWrites = true;
+    await device.engine.repositories.customers.update(customer, { full_name: 'Karim Ould-Ali' });
+
+    const [joined, plain] = await loadFinishedAppointments(source, periods(), true);
+    expect(joined).toMatchObject({
+      id: appt,
+      customers: { full_name: 'Karim Ould-Ali' },
+      vehicles: { brand: 'Seat', model: 'Leon', license_plate: '123-16' },
+      services: { name: 'Ciel étoilé', default_price: 45000 },
+    });
+    expect(plain.id).toBe(bare);
+    expect(plain).not.toHaveProperty('customers');
+    expect((await device.engine.store.catalog_prices.get(price))?.service_name).toBe('Ciel étoilé');
+    expect((await device.engine.store.customers.get(customer))?.full_name).toBe('Karim Ould-Ali');
+  });
+
+  it('in the first days of January, still reads the days of this week that fell in December', async () => {
+    world = await startWorld();
+    await world.server.db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price) VALUES
+         ('termine', $1, 400), ('termine', $2, 20), ('termine', $3, 1)`,
+      [new Date(2026, 11, 31, 15).toISOString(), new Date(2026, 11, 26, 0).toISOString(), new Date(2026, 11, 25, 23, 59).toISOString()],
+    );
+    const { source } = await deviceThrough(world);
+    // Friday 1 January 2027: the week began on Saturday 26 December.
+    const p = revenuePeriods(new Date(2027, 0, 1, 10));
+    const loaded = await loadFinishedAppointments(source, p);
+    expect(loaded.map((a) => a.price)).toEqual([400, 20]);
+    expect(sumPrices(loaded.filter((a) => inPeriod(a, p.wkStart, p.wkEnd)))).toBe(420);
+    expect(loaded.filter((a) => inPeriod(a, p.yStart, p.yEnd))).toEqual([]);
+  });
+
+  it('falls back to the device’s list offline, on a failed page (storing nothing), and when the server has none', async () => {
+    world = await startWorld();
+    const db = world.server.db;
+    await db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price)
+       SELECT 'termine', timestamptz '2026-03-01T00:00:00Z' + make_interval(mins => i), 10 FROM generate_series(1, 1200) AS i`,
+    );
+    let failSecondPage = false;
+    const { source, device, setOnline } = await deviceThrough(world, async (url, _init, answer) => {
+      if (failSecondPage && isAppointmentPage(url) && url.includes('offset=1000')) {
+        return new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
+      }
+      return answer();
+    });
+    // Pushed long ago and since removed on the server; written straight to the store so that no
+    // background pass pulls the server's rows meanwhile.
+    const local = { id: '00000000-0000-4000-8000-000000000700', status: 'termine', scheduled_at: '2026-04-01T09:00:00.000Z', price: 700, updated_at: '2026-04-01T09:00:00.000Z' } as const;
+    await device.engine.store.appointments.put({ ...local } as never);
+
+    setOnline(false);
+    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+
+    setOnline(true);
+    failSecondPage = true;
+    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+    expect(await device.engine.store.appointments.count()).toBe(1);
+
+    await db.query(`DELETE FROM public.appointments`);
+    failSecondPage = false;
+    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+  });
+});

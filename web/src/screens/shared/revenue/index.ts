@@ -1,2 +1,0 @@
-export * from './rules';
-export { loadFinishedAppointments, newestFirst, REVENUE_PAGE_SIZE, type RevenueAppointment, type RevenueSource } from './load';
