@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { jsonNestsDeeperThan } from '../json-depth.js';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
@@ -59,7 +60,9 @@ function clientIp(c: Context, trustProxy: boolean): string {
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   let raw: unknown;
   try {
-    raw = await c.req.json();
+    const text = await c.req.text();
+    if (jsonNestsDeeperThan(text)) throw new Error('too deep');
+    raw = JSON.parse(text);
   } catch {
     throw authErrors.badRequest('Corps de requête JSON invalide');
   }

@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
@@ -36,6 +37,8 @@ const UNAUTHORIZED = { code: 'unauthorized', message: SESSION_EXPIRED };
 
 type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
+const TOO_DEEP = `JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`;
+
 function asDataObject(value: unknown): Parsed {
   if (value === undefined || value === null) return { ok: true, data: {} };
   if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: '"data" doit être un objet' };
@@ -46,6 +49,7 @@ async function readData(c: Context): Promise<Parsed> {
   if (c.req.method === 'GET') {
     const raw = c.req.query('data');
     if (raw === undefined || raw === '') return { ok: true, data: {} };
+    if (jsonNestsDeeperThan(raw)) return { ok: false, message: TOO_DEEP };
     try {
       return asDataObject(JSON.parse(raw));
     } catch {
@@ -54,6 +58,7 @@ async function readData(c: Context): Promise<Parsed> {
   }
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, data: {} };
+  if (jsonNestsDeeperThan(text)) return { ok: false, message: TOO_DEEP };
   let body: unknown;
   try {
     body = JSON.parse(text);
