@@ -8,17 +8,23 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta
 
 /**
  * Applies the SQL files of the migrations folder in name order, each once, recording each in
- * private.schema_migrations. Several instances starting together serialise on an advisory lock.
+ * private.schema_migrations. Several instances starting together serialise on an advisory lock,
+ * taken before anything touches the schema.
  * Returns the names applied by this call.
  */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = (await readdir(dir)).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();
-  await db.exec(`
-    CREATE SCHEMA IF NOT EXISTS private;
-    CREATE TABLE IF NOT EXISTS private.schema_migrations (
-      name text PRIMARY KEY,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    );`);
+  // Under the lock too: on an empty database, instances creating the schema at the same moment
+  // collide on the catalogue's unique keys even with IF NOT EXISTS.
+  await db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await tx.exec(`
+      CREATE SCHEMA IF NOT EXISTS private;
+      CREATE TABLE IF NOT EXISTS private.schema_migrations (
+        name text PRIMARY KEY,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      );`);
+  });
   const applied: string[] = [];
   for (const name of files) {
     const sql = await readFile(path.join(dir, name), 'utf8');

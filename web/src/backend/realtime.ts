@@ -272,7 +272,10 @@ export class RealtimeSocket {
     this.socket = null;
     this.generation += 1;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket still connecting reports an error; left without a handler, Node's
+      // WebSocket throws it.
+      socket.onerror = () => {};
       try {
         socket.close();
       } catch {

@@ -1,5 +1,6 @@
 // The web app's view of the backend: table queries in PostgREST conventions, accounts and
 // sessions, the change feed and server functions. One client object implements it.
+import type { Reachability } from './http.js';
 
 export interface BackendError {
   message: string;
@@ -134,6 +135,11 @@ export interface BackendClient {
   channel(name: string): RealtimeChannel;
   removeChannel(channel: RealtimeChannel): Promise<void>;
   readonly functions: FunctionsClient;
+  /**
+   * Calls `listener` after each HTTP request with whether the server answered (below 500);
+   * answers the function that stops it.
+   */
+  onReachability?(listener: (outcome: Reachability) => void): () => void;
 }
 
 export interface BackendClientOptions {
@@ -145,6 +151,11 @@ export interface BackendClientOptions {
   storageKey?: string;
   /** WebSocket constructor; defaults to the global one. */
   WebSocket?: typeof WebSocket;
+  /**
+   * Time limit of each HTTP request, its answer included (`DEFAULT_REQUEST_TIMEOUT_MS` when
+   * absent; 0: none). A request past it fails as a network failure.
+   */
+  requestTimeoutMs?: number;
   /** Whether to read a recovery session from the page's address at start (browser only). */
   detectSessionInUrl?: boolean;
 }
