@@ -6,6 +6,7 @@ import type { Db, Unlisten } from '../db/db.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
+import { FEED_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/realtime-protocol.js';
 import { SYNCED_TABLES } from '../../common/tables.js';
 
 export const FEED_PATH = '/realtime/v1';
@@ -22,6 +23,19 @@ export const MAX_CHANNELS_PER_SOCKET = 10;
 /** Open tabs on every device of one account. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
 const FEED_TABLE_NAMES: ReadonlySet<string> = new Set(SYNCED_TABLES);
+
+/**
+ * The access token of an upgrade request: offered as a subprotocol (the app's client, which keeps
+ * it out of the address browsers print), or in the query as PostgREST-style clients send it.
+ */
+export function upgradeToken(req: Pick<IncomingMessage, 'url' | 'headers'>): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  const fromProtocol = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  if (fromProtocol) return fromProtocol.slice(TOKEN_PROTOCOL_PREFIX.length) || null;
+  return new URL(req.url ?? '/', 'http://localhost').searchParams.get('access_token');
+}
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE']);
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -79,7 +93,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   const { db, log, verifyToken } = opts;
   const recheckMs = opts.recheckMs ?? 5000;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // Answer with the feed's protocol, never echoing the token offered beside it.
+    handleProtocols: (protocols) => (protocols.has(FEED_PROTOCOL) ? FEED_PROTOCOL : false),
+  });
   const clients = new Set<Client>();
   let unlisten: Unlisten | null = null;
   let recheck: NodeJS.Timeout | null = null;
@@ -190,8 +209,7 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   }
 
   async function authorise(req: IncomingMessage): Promise<AccessClaims | null> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const token = url.searchParams.get('access_token');
+    const token = upgradeToken(req);
     if (!token) return null;
     const claims = await verifyToken(token);
     if (!claims) return null;

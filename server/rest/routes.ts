@@ -19,7 +19,7 @@ import {
   wantsSingleObject,
 } from './parse.js';
 import type { TableInfo } from './schema-cache.js';
-import { schemaCacheFor } from './schema-cache.js';
+import { recheckSchemaCache, schemaCacheFor } from './schema-cache.js';
 import type { Statement, WriteOptions } from './sql.js';
 import { deleteStatement, groupByKeys, insertStatement, readStatement, updateStatement } from './sql.js';
 
@@ -72,7 +72,19 @@ const tooLarge = (max: number) =>
   new RestError(413, 'payload_too_large', `Corps de requête trop volumineux (au plus ${max} octets)`);
 
 /** The request body as text, refused past `max` bytes without reading further. */
-async function readBody(c: Context, max: number): Promise<string> {
+/** A request's body, read once: a request tried again after a schema reload reads it from here. */
+const bodies = new WeakMap<Context, Promise<string>>();
+
+function readBody(c: Context, max: number): Promise<string> {
+  let body = bodies.get(c);
+  if (!body) {
+    body = readBodyOnce(c, max);
+    bodies.set(c, body);
+  }
+  return body;
+}
+
+async function readBodyOnce(c: Context, max: number): Promise<string> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
   const stream = c.req.raw.body;
@@ -233,13 +245,26 @@ function errorResponse(c: Context, err: RestError, extra: Record<string, string>
   return c.body(JSON.stringify(err.body()), err.status as 400, headers);
 }
 
+/** The codes of a table or column the kept schema does not know. */
+const UNKNOWN_NAME_CODES = new Set(['PGRST204', 'PGRST205', '42703']);
+
 /** The table API, mounted at /rest/v1. */
 export function restRoutes(deps: RestDeps): Hono {
   const app = new Hono();
   const verify = deps.accessCache ?? cachedVerifier(deps.verifyToken);
+  // A table or column unknown to a list read a while ago may have just been added by another
+  // instance's migration: read the catalogue again and try once more.
+  const dispatchFresh = async (c: Context): Promise<Answer> => {
+    try {
+      return await dispatch(c, deps, verify);
+    } catch (err) {
+      if (!(err instanceof RestError && UNKNOWN_NAME_CODES.has(err.code)) || !recheckSchemaCache(deps.db)) throw err;
+      return dispatch(c, deps, verify);
+    }
+  };
   app.all('/:table', async (c) => {
     try {
-      const answer = await dispatch(c, deps, verify);
+      const answer = await dispatchFresh(c);
       return new Response(answer.body, { status: answer.status, headers: answer.headers });
     } catch (err) {
       if (err instanceof RestError) {

@@ -9,6 +9,7 @@ import { createServerDeps, type ServerDeps } from '../deps.js';
 import { createLogger } from '../log.js';
 import { openPg } from '../db/pg.js';
 import { openTestDb } from './db.js';
+import { watchSchemaChanges } from '../rest/schema-cache.js';
 import { createTestUser, type TestUser, type TestUserOptions } from './users.js';
 
 export interface TestServer {
@@ -49,6 +50,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; same
   const log = createLogger(config.LOG_LEVEL);
   const deps = await createServerDeps({ config, db, log }, { feedRecheckMs: 500 });
   await deps.feed.start();
+  const unwatchSchema = await watchSchemaChanges(db);
   const app = createApp(deps);
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
@@ -76,6 +78,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; same
       if (closed) return;
       closed = true;
       await deps.feed.close();
+      await unwatchSchema().catch(() => undefined);
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await drop();

@@ -1,6 +1,5 @@
 // The web app's view of the backend: table queries in PostgREST conventions, accounts and
 // sessions, the change feed and server functions. One client object implements it.
-import type { Reachability } from './http.js';
 
 export interface BackendError {
   message: string;
@@ -127,6 +126,9 @@ export interface FunctionsClient {
   invoke<T = unknown>(name: string, options?: { method?: 'GET' | 'POST'; data?: Record<string, unknown> }): Promise<T>;
 }
 
+/** What each request says of the server's reachability: answered (below 500), or not. */
+export type Reachability = 'reached' | 'unreachable';
+
 export interface BackendClient {
   /** The backend's base address, without a trailing slash ('' for the page's own origin). */
   readonly url: string;
@@ -134,6 +136,8 @@ export interface BackendClient {
   readonly auth: AuthClient;
   channel(name: string): RealtimeChannel;
   removeChannel(channel: RealtimeChannel): Promise<void>;
+  /** Calls `listener` each time the realtime feed is back after its link dropped; answers the unsubscribe. */
+  onRealtimeReconnect?(listener: () => void): () => void;
   readonly functions: FunctionsClient;
   /**
    * Calls `listener` after each HTTP request with whether the server answered (below 500);
