@@ -331,7 +331,7 @@ describe('service worker', () => {
         // Screens are preloaded 1.5 s after start; wait until the dashboard chunk went through the worker.
         await page.waitForFunction(async () => {
           const names = await caches.keys();
-          return names.includes('tarvik-html-v8') && names.includes('tarvik-static-v8');
+          return names.some((n) => n.startsWith('tarvik-html-')) && names.some((n) => n.startsWith('tarvik-static-'));
         });
 
         await page.context().setOffline(true);
@@ -395,7 +395,11 @@ describe('service worker', () => {
           worker: (await navigator.serviceWorker.getRegistrations()).length,
           reloaded: sessionStorage.getItem('tarvik:reloaded-after-chunk-error'),
         }));
-        expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
+        expect(kept).toEqual({
+          caches: expect.arrayContaining([expect.stringMatching(/^tarvik-html-/), expect.stringMatching(/^tarvik-static-/)]),
+          worker: 1,
+          reloaded: null,
+        });
 
         await page.context().setOffline(false);
         await page.context().unrouteAll();

@@ -34,6 +34,8 @@ const schema = z.object({
   /** Behind a reverse proxy: take the client's address from the last X-Forwarded-For hop. */
   TRUST_PROXY: z.enum(['on', 'off']).default('off'),
   MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1_048_576),
+  /** Largest answer of one table-API read, estimated from its values before it is built. */
+  MAX_ANSWER_BYTES: z.coerce.number().int().min(65_536).default(16_777_216),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Deployment settings the web app reads at run time. */
   PREVIEW_HOSTS: z

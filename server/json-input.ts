@@ -1,5 +1,6 @@
 // What every API accepts of a caller's JSON: text PostgreSQL can store (no NUL character) and
 // numbers a double holds (JSON.parse turns 1e400 into Infinity, which would be stored as such).
+import { jsonNestsDeeperThan } from './json-depth.js';
 
 export type JsonInput = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -27,13 +28,17 @@ export function jsonInputProblem(value: unknown): string | null {
   return null;
 }
 
-/** Parses a caller's JSON text; `invalid` is the message for text that is not JSON at all. */
-export function parseJsonInput(text: string, invalid: string): JsonInput {
+/**
+ * Parses a caller's JSON text. `invalid` is the message for text that is not JSON at all;
+ * with `tooDeep`, text nesting deeper than MAX_JSON_DEPTH is refused with it before parsing.
+ */
+export function parseJsonInput(text: string, messages: { invalid: string; tooDeep?: string }): JsonInput {
+  if (messages.tooDeep !== undefined && jsonNestsDeeperThan(text)) return { ok: false, message: messages.tooDeep };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return { ok: false, message: invalid };
+    return { ok: false, message: messages.invalid };
   }
   const problem = jsonInputProblem(value);
   return problem ? { ok: false, message: problem } : { ok: true, value };

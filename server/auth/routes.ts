@@ -58,7 +58,8 @@ function clientIp(c: Context, trustProxy: boolean): string {
 }
 
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
-  const raw = parseJsonInput(await c.req.text(), 'Corps de requête JSON invalide');
+  const invalid = 'Corps de requête JSON invalide';
+  const raw = parseJsonInput(await c.req.text(), { invalid, tooDeep: invalid });
   if (!raw.ok) throw authErrors.badRequest(raw.message);
   const parsed = schema.safeParse(raw.value);
   if (!parsed.success) {

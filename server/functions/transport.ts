@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
 import { parseJsonInput } from '../json-input.js';
@@ -37,6 +38,8 @@ const UNAUTHORIZED = { code: 'unauthorized', message: SESSION_EXPIRED };
 
 type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
+const TOO_DEEP = `JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`;
+
 function asDataObject(value: unknown): Parsed {
   if (value === undefined || value === null) return { ok: true, data: {} };
   if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: '"data" doit être un objet' };
@@ -47,12 +50,12 @@ async function readData(c: Context): Promise<Parsed> {
   if (c.req.method === 'GET') {
     const raw = c.req.query('data');
     if (raw === undefined || raw === '') return { ok: true, data: {} };
-    const parsed = parseJsonInput(raw, 'Paramètre "data"\u202F: JSON invalide');
+    const parsed = parseJsonInput(raw, { invalid: 'Paramètre "data"\u202F: JSON invalide', tooDeep: TOO_DEEP });
     return parsed.ok ? asDataObject(parsed.value) : parsed;
   }
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, data: {} };
-  const parsed = parseJsonInput(text, 'Corps de requête\u202F: JSON invalide');
+  const parsed = parseJsonInput(text, { invalid: 'Corps de requête\u202F: JSON invalide', tooDeep: TOO_DEEP });
   if (!parsed.ok) return parsed;
   const body = parsed.value;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { ok: false, message: 'Corps de requête invalide' };

@@ -83,7 +83,7 @@ export function wahaHookRoutes(deps: WahaHookDeps): Hono {
       deps.log.warn('WhatsApp hook refused: bad signature');
       return c.json({ ok: false, error: 'Signature invalide' }, 401);
     }
-    const parsed = parseJsonInput(raw.toString('utf8'), 'JSON invalide');
+    const parsed = parseJsonInput(raw.toString('utf8'), { invalid: 'JSON invalide' });
     if (!parsed.ok) return c.json({ ok: false, error: parsed.message }, 400);
     const event = parsed.value as WahaMessageEvent;
     // A signature proves who made an event, not when: a captured one could be sent again.

@@ -139,6 +139,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     },
     ports.events,
     ports.tabs === undefined ? browserTabs(dbName) : ports.tabs,
+    ports.foreground ?? null,
   );
   ctx.syncNow = driver.syncNow;
   ctx.written = driver.written;

@@ -4,7 +4,8 @@ import type { BackendClient } from '../backend/types';
 
 /** The part of the browser's LockManager the push uses. */
 export interface LockPort {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  /** Rejects (an AbortError) when `signal` aborts before the lock is granted. */
+  request<T>(name: string, options: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T>;
 }
 
 export interface Timers {
@@ -22,6 +23,12 @@ export interface EngineLogger {
 /** The window's connectivity events; absent outside a browser window. */
 export interface ConnectivityEvents {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/** The document's visibility: the page coming back to the foreground. */
+export interface ForegroundEvents {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
 /** A channel to the other tabs of the profile (a BroadcastChannel in a browser). */
@@ -43,6 +50,8 @@ export interface SyncPorts {
   isOnline?: () => boolean;
   /** Where "online" and "offline" events arrive; without it `bootSync` does nothing. */
   events?: ConnectivityEvents | null;
+  /** Where the page tells it came back to the foreground (the document); absent: never. */
+  foreground?: ForegroundEvents | null;
   timers?: Timers;
   log?: EngineLogger;
   /**

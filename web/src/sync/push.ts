@@ -15,7 +15,13 @@ export interface PushResult {
   error?: string;
   /** The server's copy of the row after an accepted update. */
   row?: Record<string, unknown>;
+  /** No answer came (network down, or past the time limit): the entries behind it wait too. */
+  unreachable?: boolean;
 }
+
+const NO_ANSWER = 'NETWORK';
+const failed = (error: { message: string; code?: string | null }): PushResult =>
+  error.code === NO_ANSWER ? { ok: false, error: error.message, unreachable: true } : { ok: false, error: error.message };
 
 type Row = Record<string, unknown>;
 type RowStore = RepoTable;
@@ -97,7 +103,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     // The appointment may never have reached the server (its entry removed from the queue):
     // it goes up from the device, then the set once more.
     if (!answer.ok && answer.missing && (await uploadLocal('appointments', entry.recordId))) answer = await sendLineSet(entry);
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+    return answer.ok ? { ok: true } : failed({ message: answer.error });
   }
 
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
@@ -106,7 +112,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       if (isLineSetEntry(entry)) return await pushLineSet(entry);
       if (entry.op === 'delete') {
         const { error } = await backend.from(entry.table).delete().eq('id', entry.recordId);
-        if (error && error.code !== 'PGRST116') return { ok: false, error: error.message };
+        if (error && error.code !== 'PGRST116') return failed(error);
         return { ok: true };
       }
       let sent = await write(entry);
@@ -125,11 +131,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
           if (await uploadLocal('appointments', entry.payload.appointment_id)) sent = await write(entry);
         }
       }
-      if (sent.error) return { ok: false, error: sent.error.message };
+      if (sent.error) return failed(sent.error);
       const row = sent.rows?.[0];
       return row ? { ok: true, row } : { ok: true };
     } catch (e) {
-      return { ok: false, error: errorMessage(e) };
+      // A function call rejects with the transport's code when no answer came.
+      return failed({ message: errorMessage(e), code: (e as { code?: string | null } | null)?.code ?? null });
     }
   }
 
@@ -193,6 +200,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         const message = result.error ?? 'Erreur';
         await ctx.store.outbox.update(entry.id, { tries: (entry.tries ?? 0) + 1, lastError: message });
         ctx.status.setSyncStatus({ lastError: message });
+        // Without an answer the others would only wait out their time limits one by one while
+        // holding the push lock; the next pass tries again.
+        if (result.unreachable) break;
       }
     }
     await next;
@@ -204,7 +214,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
   async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const me = await ctx.account();
     // Nobody signed in: nothing may be sent under anyone's name.
-    const accepted = me ? await lock.run((renew) => pushAll(me, renew, acceptedTables)) : false;
+    // When another tab holds the lock past the wait, it is pushing this same queue: the pass
+    // goes on with its pulls.
+    const accepted = me ? ((await lock.run((renew) => pushAll(me, renew, acceptedTables))) ?? false) : false;
     await refreshPendingCount();
     return accepted;
   }
