@@ -291,7 +291,7 @@ describe('pull and purge', () => {
   }
   const removeOnServer = (ids: string[]) => world!.server.db.query('DELETE FROM public.customers WHERE id = ANY($1::uuid[])', [ids]);
 
-  it('purges fewer rows than the bound and refuses a suspicious purge', async () => {
+  it('purges every row the server confirms gone, whatever their share of the table', async () => {
     world = await startWorld();
     const B = await world.device();
     const A = await world.device();
@@ -304,12 +304,11 @@ describe('pull and purge', () => {
     expect(await A.engine.store.customers.count()).toBe(6);
 
     await removeOnServer(ids.slice(4, 9));
-    expect(await A.engine.pullTable('customers')).toBe(false);
-    expect(await A.engine.store.customers.count()).toBe(6);
-    expect(A.warnings).toContain('sync: skipped suspicious purge of 5/6 customers');
+    expect(await A.engine.pullTable('customers')).toBe(true);
+    expect((await liveRows(A, 'customers')).map((r) => r.id)).toEqual([ids[9]]);
   });
 
-  it('purges all three of three rows (the bound is at least 5) but never on the first pull', async () => {
+  it('purges all three of three rows but never on the first pull', async () => {
     world = await startWorld();
     const B = await world.device();
     const A = await world.device();
