@@ -90,19 +90,28 @@ describe('sendConfirmation', () => {
     expect(msg.text).not.toContain('Montant');
   });
 
-  it('names the fitting and the price to pay, carried by the fitting appointment of a split booking', async () => {
+  it.each([
+    ['at the fitting date given', '2026-03-07T08:00:00Z', '2026-03-07T08:00:00Z', 'samedi 7 mars 2026 à 09:00'],
+    ['a day later when no fitting date was given', '2026-03-06T09:30:00Z', null, 'vendredi 6 mars 2026 à 10:30'],
+  ])('names the fitting and the price to pay, carried by the fitting appointment of a split booking %s', async (_, fittingAt, montageAt, said) => {
     const [removal, fitting] = await seed({
       appointments: [
         { at: '2026-03-05T09:30:00Z', status: 'confirme' },
-        { at: '2026-03-07T08:00:00Z', status: 'montage' },
+        { at: fittingAt, status: 'montage' },
       ],
     });
-    await h.db.query(`UPDATE appointments SET montage_at = '2026-03-07T08:00:00Z', price = 0 WHERE id = $1`, [removal]);
+    await h.db.query(`UPDATE appointments SET montage_at = $2, price = 0 WHERE id = $1`, [removal, montageAt]);
     await h.db.query(`UPDATE appointments SET price = 120000 WHERE id = $1`, [fitting]);
     expect((await h.call('sendConfirmation', { appointmentId: removal }, admin.token)).body).toEqual({ ok: true });
     const text = waha.sent[0].text;
-    expect(text).toContain('Montage prévu le samedi 7 mars 2026 à 09:00.');
+    expect(text).toContain(`Montage prévu le ${said}.`);
     expect(text).toContain('Montant à régler\u202F: 120 000 DA');
+  });
+
+  it('writes to a number stored with the trunk 0 after the country code', async () => {
+    const [id] = await seed({ phone: '+213 (0) 512 34 56 78', appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body).toEqual({ ok: true });
+    expect(waha.sent.map((m) => m.chatId)).toEqual(['213512345678@c.us']);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { Auth } from './auth.js';
 import { createFunctionsClient } from './functions.js';
-import { DEFAULT_REQUEST_TIMEOUT_MS, timedFetch, type Reachability, type Transport } from './http.js';
+import { DEFAULT_REQUEST_TIMEOUT_MS, timedFetch, type Transport } from './http.js';
 import { tableQuery } from './query-builder.js';
 import { RealtimeSocket } from './realtime.js';
 import { defaultStorage } from './session-store.js';
-import type { BackendClient, BackendClientOptions, RealtimeChannel } from './types.js';
+import type { BackendClient, BackendClientOptions, Reachability, RealtimeChannel } from './types.js';
 
 export const DEFAULT_STORAGE_KEY = 'orvanne-auth';
 

@@ -1,4 +1,4 @@
-import type { BackendError } from './types.js';
+import type { BackendError, Reachability } from './types.js';
 
 /** The one error every transport failure turns into, so callers can tell "offline" apart. */
 export const NETWORK_ERROR_MESSAGE = 'Réseau indisponible';
@@ -66,9 +66,6 @@ export function errorFromAnswer(status: number, json: unknown, text: string): Ba
  * lock, most of all).
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
-
-/** What each request says of the server's reachability: answered (below 500), or not. */
-export type Reachability = 'reached' | 'unreachable';
 
 /** `fetch` with a time limit on each request (none when `limitMs` is 0), reporting each outcome. */
 export function timedFetch(base: typeof fetch, limitMs: number, report: (outcome: Reachability) => void): typeof fetch {

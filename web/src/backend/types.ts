@@ -1,6 +1,5 @@
 // The web app's view of the backend: table queries in PostgREST conventions, accounts and
 // sessions, the change feed and server functions. One client object implements it.
-import type { Reachability } from './http.js';
 
 export interface BackendError {
   message: string;
@@ -126,6 +125,9 @@ export interface FunctionsClient {
    */
   invoke<T = unknown>(name: string, options?: { method?: 'GET' | 'POST'; data?: Record<string, unknown> }): Promise<T>;
 }
+
+/** What each request says of the server's reachability: answered (below 500), or not. */
+export type Reachability = 'reached' | 'unreachable';
 
 export interface BackendClient {
   /** The backend's base address, without a trailing slash ('' for the page's own origin). */

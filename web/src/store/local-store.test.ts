@@ -90,8 +90,8 @@ describe('another tab needing the database', () => {
     const factory = new IDBFactory();
     const store = createLocalStore(factory, LOCAL_DB_NAME);
     await store.customers.put({ id: 'c1', full_name: 'A', phone: null, address: null, notes: null, updated_at: '' });
-    let told = 0;
-    store.onYield(() => told++);
+    const told: { deleted: boolean }[] = [];
+    store.onYield((info) => told.push(info));
     // A newer layout opened in another tab: no "blocked" wait while this page stays open.
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = factory.open(LOCAL_DB_NAME, 99);
@@ -100,16 +100,19 @@ describe('another tab needing the database', () => {
       req.onerror = () => reject(req.error);
     });
     newer.close();
-    expect(told).toBe(1);
+    expect(told).toEqual([{ deleted: false }]);
     await expect(store.customers.get('c1')).rejects.toThrow(STORE_YIELDED_MESSAGE);
-    // Deleting the database is not held up either.
+    // Deleting the database is not held up either, and is told apart from a newer version.
     const other = createLocalStore(factory, 'autre');
+    const toldOther: { deleted: boolean }[] = [];
+    other.onYield((info) => toldOther.push(info));
     await other.meta.count();
     await new Promise<void>((resolve, reject) => {
       const req = factory.deleteDatabase('autre');
       req.onblocked = () => reject(new Error('blocked'));
       req.onsuccess = () => resolve();
     });
+    expect(toldOther).toEqual([{ deleted: true }]);
   });
 });
 

@@ -97,10 +97,16 @@ export interface LocalStore {
   /** The queued writes and webhook events together, counted in one transaction. */
   pendingCount(): Promise<number>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
-  onYield(listener: () => void): () => void;
+  onYield(listener: (info: StoreYield) => void): () => void;
   /** The open database (opening it on first use). */
   db(): Promise<IDBPDatabase>;
   close(): Promise<void>;
+}
+
+/** Why the database gave way to another tab. */
+export interface StoreYield {
+  /** Deleted (rather than opened in a newer version): every row and queued write is gone. */
+  deleted: boolean;
 }
 
 /** What operations answer once the database gave way to another tab. */
@@ -170,7 +176,7 @@ async function appendEntry(outbox: unknown, cursor: OutboxCursor, entry: NewEntr
 export function createLocalStore(factory: IDBFactory, name: string): LocalStore {
   let opened: Promise<IDBPDatabase> | null = null;
   let yielded = false;
-  const yieldListeners = new Set<() => void>();
+  const yieldListeners = new Set<(info: StoreYield) => void>();
   const db = () => {
     if (yielded) return Promise.reject(new Error(STORE_YIELDED_MESSAGE));
     if (!opened) {
@@ -180,13 +186,15 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
         (database) => {
           // Another tab opening a newer layout, or deleting the database, waits for every open
           // connection to close: this one closes at once and stays closed until the page reloads.
-          unwrap(database).addEventListener('versionchange', () => {
-            database.close();
+          unwrap(database).addEventListener('versionchange', (event) => {
             yielded = true;
             if (opened === opening) opened = null;
+            // Closed at once: the other tab waits for it.
+            database.close();
+            const info: StoreYield = { deleted: (event as IDBVersionChangeEvent).newVersion === null };
             for (const listener of [...yieldListeners]) {
               try {
-                listener();
+                listener(info);
               } catch {
                 /* one listener failing must not keep the others from hearing it */
               }
@@ -352,7 +360,7 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       const [outbox, webhooks] = await Promise.all([tx.objectStore('outbox').count(), tx.objectStore('webhooks').count(), tx.done]);
       return outbox + webhooks;
     },
-    onYield(listener) {
+    onYield(listener: (info: StoreYield) => void) {
       yieldListeners.add(listener);
       return () => {
         yieldListeners.delete(listener);

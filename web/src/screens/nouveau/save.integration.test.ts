@@ -143,7 +143,7 @@ describe('saving a booking', () => {
          FROM appointments a JOIN customers c ON c.id = a.customer_id WHERE c.phone = '213661001122' ORDER BY a.scheduled_at`,
     );
     expect(rows).toEqual([
-      { status: 'en_attente', price: '0', lines: `${colour}=0` },
+      { status: 'en_attente', price: '0', lines: `${colour}=150000` },
       { status: 'montage', price: '150000', lines: `${colour}=150000` },
     ]);
     expect(waha.sent).toHaveLength(1);

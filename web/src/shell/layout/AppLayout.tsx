@@ -42,8 +42,12 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
     if (user) pageEngine().bootSync();
   }, [user]);
 
-  // Another tab took the local database (a newer version of the app): ask for a reload.
-  useEffect(() => pageEngine().store.onYield(() => showStoreYieldToast()), []);
+  // Another tab took the local database (a newer version of the app, or a deletion): ask for a
+  // reload. What waited is counted as the page last counted it: the database is gone.
+  useEffect(
+    () => pageEngine().store.onYield((info) => showStoreYieldToast({ ...info, unsent: pageEngine().getSyncStatus().pending })),
+    [],
+  );
 
   // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
   const closeMenu = menu.close;
