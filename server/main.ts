@@ -1,5 +1,6 @@
 import 'dotenv/config';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import { answerClientErrors } from './client-errors.js';
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
   await deps.feed.start();
   // Another instance migrating the shared database: the table API reads its column lists again.
   const unwatchSchema = await watchSchemaChanges(db);
-  const app = createApp(deps);
+  const app = createApp(deps, { webRoot: config.WEB_DIR ? path.resolve(config.WEB_DIR) : undefined });
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
