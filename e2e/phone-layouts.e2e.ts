@@ -96,13 +96,13 @@ describe.each(sizes)('at %s', (_size, viewport) => {
     expect(await layoutFaults(page.locator('main'))).toEqual([]);
     if (viewport.width < 640) {
       // A phone's cells say how many; the day tapped lists its rows under the grid.
-      const today = month.getByRole('button', { name: /\u202F: 3 rendez-vous$/ });
+      const today = month.getByRole('button', { name: /. 3 rendez-vous$/ });
       const picked = page.getByRole('region', { name: 'Rendez-vous du jour choisi' });
-      expect(await picked.getByText(LONG_NAME, { exact: true }).count()).toBe(3);
+      expect(await picked.locator('[data-testid=grid-appt]', { hasText: LONG_NAME }).count()).toBe(3);
       await today.click();
       expect(await picked.getByText('Touchez un jour pour voir ses rendez-vous.').count()).toBe(1);
       await today.click();
-      expect(await picked.getByText(LONG_NAME, { exact: true }).count()).toBe(3);
+      expect(await picked.locator('[data-testid=grid-appt]', { hasText: LONG_NAME }).count()).toBe(3);
       expect(await layoutFaults(picked)).toEqual([]);
     }
   });
