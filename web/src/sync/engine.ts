@@ -57,6 +57,7 @@ export interface SyncEngine {
   flushConfirmations(): Promise<void>;
   removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  sendWithoutUnknownColumns: QueueRemoval['sendWithoutUnknownColumns'];
   clearQueues: QueueRemoval['clearQueues'];
 }
 
@@ -194,6 +195,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     flushConfirmations: confirmations.flushConfirmations,
     removeOutboxEntries: removal.removeOutboxEntries,
     removeWebhookEntries: removal.removeWebhookEntries,
+    sendWithoutUnknownColumns: removal.sendWithoutUnknownColumns,
     clearQueues: removal.clearQueues,
   };
 }

@@ -3,11 +3,12 @@
 // server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
 import type { RepoTable } from '../store/repo';
-import { isRowStore, type EntryAccount, type OutboxEntry, type RowStoreName } from '../store/types';
+import { isRowStore, type BlockedEntry, type EntryAccount, type OutboxEntry, type RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
 import { isLineSetEntry, type ServiceLineSet } from './service-lines';
+import { PARENT_LINKS, blockedText, isUnknownColumnError } from './stuck';
 import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
 
 export interface PushResult {
@@ -17,6 +18,8 @@ export interface PushResult {
   row?: Record<string, unknown>;
   /** No answer came (network down, or past the time limit): the entries behind it wait too. */
   unreachable?: boolean;
+  /** The server can never accept the entry as it stands: it is no longer tried. */
+  blocked?: BlockedEntry;
 }
 
 const NO_ANSWER = 'NETWORK';
@@ -27,6 +30,12 @@ type Row = Record<string, unknown>;
 type RowStore = RepoTable;
 
 const rowStore = (table: string): RowStoreName | null => (isRowStore(table) ? table : null);
+
+function pick(row: Row, columns: readonly string[]): Row {
+  const out: Row = {};
+  for (const column of columns) if (column in row) out[column] = row[column];
+  return out;
+}
 
 /** Whether the signed-in account `me` pushes `entry`: its own, and those queued before entries carried one. */
 export function pushedBy(entry: OutboxEntry, me: EntryAccount): boolean {
@@ -53,11 +62,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return { error, rows: (data as Row[] | null) ?? null };
   }
 
-  /** Uploads the live local row `id` of `table`, when there is one. */
+  /** Uploads the live local row `id` of `table` (its own parents first), when there is one. */
   async function uploadLocal(table: RowStore, id: unknown): Promise<boolean> {
     if (typeof id !== 'string' || id === '') return false;
     const row = await ctx.store[table].get(id);
     if (!row || row._deleted === true) return false;
+    await uploadParents(table, row as Row);
     await upsert(table, row as Row);
     return true;
   }
@@ -100,10 +110,54 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
 
   async function pushLineSet(entry: OutboxEntry): Promise<PushResult> {
     let answer = await sendLineSet(entry);
+    if (answer.ok || !answer.missing) return answer.ok ? { ok: true } : failed({ message: answer.error });
     // The appointment may never have reached the server (its entry removed from the queue):
-    // it goes up from the device, then the set once more.
-    if (!answer.ok && answer.missing && (await uploadLocal('appointments', entry.recordId))) answer = await sendLineSet(entry);
+    // it goes up from the device, then the set once more. Gone on both sides, the set can
+    // never be applied.
+    if (!(await uploadLocal('appointments', entry.recordId))) return blockedResult(entry, { kind: 'parent', parents: ['le rendez-vous'] });
+    answer = await sendLineSet(entry);
     return answer.ok ? { ok: true } : failed({ message: answer.error });
+  }
+
+  const blockedResult = (entry: OutboxEntry, blocked: BlockedEntry): PushResult => ({
+    ok: false,
+    error: blockedText(entry.table, blocked),
+    blocked,
+  });
+
+  /**
+   * Uploads the parents of `row` the server may lack from the device, parents first; answers
+   * the labels of those the device does not hold either.
+   */
+  async function uploadParents(table: string, row: Row): Promise<string[]> {
+    const gone: string[] = [];
+    for (const link of PARENT_LINKS[table as RowStoreName] ?? []) {
+      const id = row[link.column];
+      if (typeof id !== 'string' || id === '') continue;
+      const uploaded = await uploadLocal(link.table as RowStore, id).catch(() => true);
+      if (!uploaded) gone.push(link.label);
+    }
+    return gone;
+  }
+
+  /** The columns of a write that the server does not have, asked of it one by one. */
+  async function unknownColumns(table: string, columns: readonly string[]): Promise<string[] | null> {
+    const answers = await Promise.all(
+      columns.map(async (column) => {
+        const { error } = await ctx.backend().from(table).select(column).limit(0);
+        return error ? (isUnknownColumnError(error) ? column : undefined) : null;
+      }),
+    );
+    // A probe that failed otherwise leaves the question open: the entry is tried again.
+    if (answers.includes(undefined)) return null;
+    return answers.filter((c): c is string => typeof c === 'string');
+  }
+
+  async function columnsBlocked(entry: OutboxEntry): Promise<BlockedEntry | null> {
+    const sent = Object.keys(uploadForm(entry.op === 'update' && entry.changed ? pick(entry.payload, entry.changed) : entry.payload));
+    const unknown = await unknownColumns(entry.table, sent);
+    if (!unknown || unknown.length === 0) return null;
+    return { kind: 'columns', columns: unknown, values: pick(entry.payload, unknown) };
   }
 
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
@@ -116,20 +170,18 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         return { ok: true };
       }
       let sent = await write(entry);
-      if (sent.error && isForeignKeyMessage(sent.error.message)) {
-        if (entry.table === 'appointments') {
-          // The referenced rows may never have reached the backend (their entries removed from
-          // the queue): upload them from the device, then try once more.
-          const p = entry.payload;
-          await Promise.all([
-            uploadLocal('customers', p.customer_id).catch(() => false),
-            uploadLocal('vehicles', p.vehicle_id).catch(() => false),
-            uploadLocal('services', p.service_id).catch(() => false),
-          ]);
-          sent = await write(entry);
-        } else if (entry.table === 'appointment_services') {
-          if (await uploadLocal('appointments', entry.payload.appointment_id)) sent = await write(entry);
+      if (sent.error && isForeignKeyMessage(sent.error.message) && PARENT_LINKS[entry.table as RowStoreName]) {
+        // The referenced rows may never have reached the backend (their entries removed from
+        // the queue), or were deleted there: upload them from the device, then try once more.
+        const gone = await uploadParents(entry.table, await wholeRow(entry));
+        sent = await write(entry);
+        if (sent.error && isForeignKeyMessage(sent.error.message) && gone.length > 0) {
+          return blockedResult(entry, { kind: 'parent', parents: gone });
         }
+      }
+      if (sent.error && isUnknownColumnError(sent.error)) {
+        const blocked = await columnsBlocked(entry);
+        if (blocked) return blockedResult(entry, blocked);
       }
       if (sent.error) return failed(sent.error);
       const row = sent.rows?.[0];
@@ -186,6 +238,8 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       next = null;
       if (!entry || !pushedBy(entry, me)) continue;
       const record = `${entry.table}\u0000${entry.recordId}`;
+      // A blocked entry waits for the user; the later writes of its record wait behind it.
+      if (entry.blocked) held.add(record);
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
@@ -198,7 +252,11 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       } else {
         held.add(record);
         const message = result.error ?? 'Erreur';
-        await ctx.store.outbox.update(entry.id, { tries: (entry.tries ?? 0) + 1, lastError: message });
+        await ctx.store.outbox.update(entry.id, {
+          tries: (entry.tries ?? 0) + 1,
+          lastError: message,
+          ...(result.blocked ? { blocked: result.blocked } : {}),
+        });
         ctx.status.setSyncStatus({ lastError: message });
         // Without an answer the others would only wait out their time limits one by one while
         // holding the push lock; the next pass tries again.

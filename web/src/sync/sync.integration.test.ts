@@ -214,7 +214,7 @@ describe('foreign-key repair', () => {
     expect(await backendRows(A, 'appointment_services')).toHaveLength(1);
   });
 
-  it('keeps a service line whose appointment was deleted locally and never reached the server', async () => {
+  it('keeps, untried, the lines of an appointment deleted locally that never reached the server', async () => {
     world = await startWorld();
     const A = await world.device({ online: false });
     const gone = await A.engine.repositories.appointments.insert(appointment(null));
@@ -225,9 +225,12 @@ describe('foreign-key repair', () => {
     await A.engine.syncNow();
     const left = await A.engine.store.outbox.getAll();
     expect(left).toHaveLength(1);
-    expect(left[0]).toMatchObject({ table: 'appointment_services', op: 'replace', tries: 1 });
-    expect(left[0].lastError).toMatch(/introuvable/i);
+    expect(left[0]).toMatchObject({ table: 'appointment_services', op: 'replace', tries: 1, blocked: { kind: 'parent' } });
+    expect(left[0].lastError).toMatch(/le rendez-vous de ces services n'existe plus/);
     expect(A.engine.getSyncStatus().lastError).toBe(left[0].lastError);
+    // No longer tried.
+    await A.engine.syncNow();
+    expect((await A.engine.store.outbox.getAll())[0].tries).toBe(1);
   });
 });
 
