@@ -1,7 +1,7 @@
 // Which appointments get their customer's reminder, and when: pure rules over the workshop's clock.
 import { phoneToInternational } from '../../common/phone.js';
 import type { AppointmentStatus } from '../../common/tables.js';
-import { algiersDay } from '../appointments/algiers-time.js';
+import { algiersDay } from '../../common/algiers-time.js';
 import { isWhatsAppNumber } from '../whatsapp/waha.js';
 
 /** Statuses whose customer is still expected. */

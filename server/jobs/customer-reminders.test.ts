@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { algiersDay } from '../appointments/algiers-time.js';
+import { algiersDay } from '../../common/algiers-time.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { startWahaPeer, type WahaPeer } from '../testing/waha-peer.js';
 import type { TestUser } from '../testing/users.js';

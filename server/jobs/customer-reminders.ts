@@ -3,7 +3,7 @@
 import { firstNameOf, renderReminderMessage } from '../../common/customer-reminder.js';
 import { phoneToInternational } from '../../common/phone.js';
 import type { AppointmentStatus } from '../../common/tables.js';
-import { algiersDay, algiersLongDay, algiersTime } from '../appointments/algiers-time.js';
+import { algiersDay, algiersLongDay, algiersTime } from '../../common/algiers-time.js';
 import type { AppDeps } from '../context.js';
 import type { Queryable } from '../db/db.js';
 import type { WahaClient } from '../whatsapp/waha.js';
