@@ -52,6 +52,8 @@ const schema = z.object({
   /** Embedded database: a folder for the daily automatic backup, and how many of them to keep. */
   BACKUP_DIR: optionalText,
   BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
+  /** The built web app to serve (default web/dist): a release kept aside can be served back. */
+  WEB_DIR: optionalText,
 });
 
 export type Config = z.output<typeof schema>;

@@ -1,7 +1,9 @@
 import 'dotenv/config';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
+import { answerClientErrors } from './client-errors.js';
 import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, unknownMigrations } from './db/migrate.js';
@@ -57,12 +59,13 @@ async function main(): Promise<void> {
   await deps.feed.start();
   // Another instance migrating the shared database: the table API reads its column lists again.
   const unwatchSchema = await watchSchemaChanges(db);
-  const app = createApp(deps);
+  const app = createApp(deps, { webRoot: config.WEB_DIR ? path.resolve(config.WEB_DIR) : undefined });
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
   server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
+  answerClientErrors(server);
   const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push, waha: deps.services.waha }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 

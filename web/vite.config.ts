@@ -87,7 +87,7 @@ export default defineConfig(({ mode }) => {
       robotsFile(env.SITE_ADDRESS),
       workerStamp(),
     ],
-    // WEB_OUT_DIR builds a second copy elsewhere (the browser tests serve two releases in turn).
-    build: { outDir: env.WEB_OUT_DIR || 'dist', emptyOutDir: true },
+    // WEB_OUT_DIR (from the project's folder) builds a release elsewhere, to keep it for a rollback.
+    build: { outDir: env.WEB_OUT_DIR ? path.resolve(repoRoot, env.WEB_OUT_DIR) : 'dist', emptyOutDir: true },
   };
 });

@@ -1,9 +1,9 @@
 import { Hono, type Context } from 'hono';
-import { jsonNestsDeeperThan } from '../json-depth.js';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail.js';
@@ -62,15 +62,10 @@ function clientIp(c: Context, trustProxy: boolean): string {
 }
 
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
-  let raw: unknown;
-  try {
-    const text = await c.req.text();
-    if (jsonNestsDeeperThan(text)) throw new Error('too deep');
-    raw = JSON.parse(text);
-  } catch {
-    throw authErrors.badRequest('Corps de requête JSON invalide');
-  }
-  const parsed = schema.safeParse(raw);
+  const invalid = 'Corps de requête JSON invalide';
+  const raw = parseJsonInput(await c.req.text(), { invalid, tooDeep: invalid });
+  if (!raw.ok) throw authErrors.badRequest(raw.message);
+  const parsed = schema.safeParse(raw.value);
   if (!parsed.success) {
     const emailIssue = parsed.error.issues.some((i) => i.path[0] === 'email');
     throw emailIssue ? authErrors.invalidEmail() : authErrors.badRequest();
