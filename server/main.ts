@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
+import { answerClientErrors } from './client-errors.js';
 import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, unknownMigrations } from './db/migrate.js';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   }) as Server;
   server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
+  answerClientErrors(server);
   const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push, waha: deps.services.waha }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 

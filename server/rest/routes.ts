@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../json-depth.js';
+import { MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, QueryResult, Queryable } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { UNAVAILABLE_MESSAGE_FR, isDatabaseUnavailable, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
@@ -106,16 +107,12 @@ async function readBodyOnce(c: Context, max: number): Promise<string> {
 }
 
 async function parseBody(c: Context, max: number): Promise<unknown> {
+  const invalid = 'Corps de requête JSON vide ou invalide';
   const text = await readBody(c, max);
-  if (jsonNestsDeeperThan(text)) {
-    throw new RestError(400, 'PGRST102', `Corps de requête JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`);
-  }
-  try {
-    if (text.trim() === '') throw new Error('empty');
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Corps de requête JSON vide ou invalide');
-  }
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', invalid);
+  const parsed = parseJsonInput(text, { invalid, tooDeep: `Corps de requête JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)` });
+  if (!parsed.ok) throw new RestError(400, 'PGRST102', parsed.message);
+  return parsed.value;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

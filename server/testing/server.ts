@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { createApp } from '../app.js';
+import { answerClientErrors } from '../client-errors.js';
 import { hashPassword } from '../auth/passwords.js';
 import { testConfig } from '../config.js';
 import type { Db } from '../db/db.js';
@@ -56,6 +57,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; same
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as Server)) as Server;
   });
   deps.feed.attach(server);
+  answerClientErrors(server);
   deps.ownAddress.listeningOn(server.address(), '127.0.0.1');
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
