@@ -309,7 +309,14 @@ describe('account screen', () => {
         await page.getByLabel('Nouveau mot de passe').fill('profil-pass-2');
         await page.getByLabel('Confirmer').fill('profil-pass-2');
         await change.click();
+        await toast(page, 'Saisissez votre mot de passe actuel').waitFor();
+        await page.getByLabel('Mot de passe actuel').fill('pas-le-bon');
+        await change.click();
+        await toast(page, 'Mot de passe actuel incorrect').waitFor();
+        await page.getByLabel('Mot de passe actuel').fill(account.password);
+        await change.click();
         await toast(page, 'Mot de passe mis à jour').waitFor();
+        expect(await page.getByLabel('Mot de passe actuel').inputValue()).toBe('');
         expect(await page.getByLabel('Nouveau mot de passe').inputValue()).toBe('');
         expect(page.url()).toMatch(/\/mon-compte$/);
       },

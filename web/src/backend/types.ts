@@ -104,7 +104,7 @@ export interface AuthClient {
     options?: { emailRedirectTo?: string; data?: { full_name?: string; invite_id?: string } };
   }): Promise<AuthResult<{ session: Session | null; user: AuthUser | null }>>;
   resetPasswordForEmail(email: string, options?: { redirectTo?: string }): Promise<AuthResult<Record<string, never>>>;
-  updateUser(attributes: { password?: string }): Promise<AuthResult<{ user: AuthUser | null }>>;
+  updateUser(attributes: { password?: string; current_password?: string }): Promise<AuthResult<{ user: AuthUser | null }>>;
   signOut(): Promise<{ error: BackendError | null }>;
   onAuthStateChange(callback: (event: AuthEvent, session: Session | null) => void): {
     data: { subscription: { unsubscribe(): void } };
