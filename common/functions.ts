@@ -7,5 +7,6 @@ export * from './functions/notify.js';
 export * from './functions/catalog.js';
 export * from './functions/accounts.js';
 export * from './functions/whatsapp.js';
+export * from './functions/customer-reminders.js';
 export * from './functions/check-invitation.js';
 export * from './functions/contracts.js';

@@ -11,10 +11,16 @@ function numberOf(input: string | number | null | undefined): { digits: string; 
   return { digits: digitsOf(text), plus: text.startsWith('+') };
 }
 
-/** The international digits without "+": the form WhatsApp chat ids are built from. */
-export function phoneToInternational(input: string | number | null | undefined): string {
-  const { digits, plus } = numberOf(input);
-  if (digits === '') return '';
+/**
+ * "+213 (0) 798 12 34 56" is written with the national trunk 0 kept after the country code; the
+ * line is 213 followed by the nine significant digits. Older rows were stored with that 0, so
+ * every reading of a stored number goes through here too.
+ */
+function withoutTrunkZero(digits: string): string {
+  return digits.length === 13 && digits.startsWith('2130') ? `213${digits.slice(4)}` : digits;
+}
+
+function international(digits: string, plus: boolean): string {
   if (plus) return digits;
   if (digits.startsWith('00')) return digits.slice(2);
   if (digits.startsWith('0')) return `213${digits.slice(1)}`;
@@ -23,11 +29,19 @@ export function phoneToInternational(input: string | number | null | undefined):
   return digits;
 }
 
-/** The national form shown in forms and lists (0XXXXXXXXX). */
-export function phoneToLocal(input: string | number | null | undefined): string {
+/** The international digits without "+": the form WhatsApp chat ids are built from. */
+export function phoneToInternational(input: string | number | null | undefined): string {
   const { digits, plus } = numberOf(input);
   if (digits === '') return '';
-  if (!plus && digits.startsWith('0')) return digits;
+  return withoutTrunkZero(international(digits, plus));
+}
+
+/** The national form shown in forms and lists (0XXXXXXXXX). */
+export function phoneToLocal(input: string | number | null | undefined): string {
+  const { digits: written, plus } = numberOf(input);
+  if (written === '') return '';
+  if (!plus && written.startsWith('0')) return written;
+  const digits = withoutTrunkZero(written);
   if (digits.startsWith('213')) return `0${digits.slice(3)}`;
   if (!plus && digits.length === 9) return `0${digits}`;
   if (plus) return `+${digits}`;

@@ -75,6 +75,8 @@ export interface AppointmentRow {
   confirmation_sent_at: Timestamp | null;
   reminder_at: Timestamp | null;
   reminder_pushed_at: Timestamp | null;
+  /** When the customer's WhatsApp reminder of the evening before went out; written by the server only. */
+  customer_reminder_sent_at: Timestamp | null;
   duration_minutes: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
@@ -92,6 +94,15 @@ export interface AppointmentServiceRow {
 export interface SettingsRow {
   id: 1;
   webhook_url: string | null;
+}
+
+/** The customers' reminder the evening before (administrators only). */
+export interface CustomerReminderSettingsRow {
+  id: 1;
+  enabled: boolean;
+  /** HH:MM in Algiers. */
+  send_time: string;
+  message: string;
 }
 
 export interface ProfileRow {

@@ -228,6 +228,47 @@ describe('booking', () => {
       await context.close();
     }
   });
+
+  it('a known customer giving a new number is recognised by first name alone and keeps one record and one car', async () => {
+    const [c] = await rest<{ id: string }[]>('POST', 'customers', { full_name: 'Yacine Belkacem', phone: '0661 98 76 54' });
+    await rest('POST', 'vehicles', { customer_id: c.id, brand: 'Volkswagen', model: 'Golf', year: 2015, has_sunroof: false, license_plate: '045768 117 16' });
+    await rest('POST', 'appointments', { customer_id: c.id, scheduled_at: '2026-01-12T09:00:00.000Z', status: 'annule', price: 0 });
+    // Written with the trunk 0 after the country code by an older version.
+    await rest('POST', 'customers', { full_name: 'Nadia Kaci', phone: '2130798123456' });
+    const { page, context } = await device(MANAGER.email, MANAGER.password, { phone: true });
+    try {
+      await page.goto('/nouveau');
+      await page.getByLabel('Téléphone', { exact: true }).fill('0798 12 34 56');
+      await page.getByRole('button', { name: 'Rechercher le client par téléphone' }).click();
+      await visible(page, 'Client existant : Nadia Kaci');
+
+      await page.reload();
+      await page.getByLabel('Téléphone', { exact: true }).fill('0555 000 111');
+      await page.getByRole('button', { name: 'Rechercher le client par téléphone' }).click();
+      await visible(page, 'Nouveau client');
+      await page.getByLabel('Prénom', { exact: true }).fill('yacine');
+      await page.getByLabel('Prénom', { exact: true }).blur();
+      await expect.poll(() => page.getByLabel('Nom de famille', { exact: true }).inputValue(), { timeout: 30_000 }).toBe('Belkacem');
+      await visible(page, '⚠️ Ce client a déjà annulé 1 rendez-vous');
+      await visible(page, '✓ Client existant — fiche mise à jour');
+      await page.getByLabel('Prénom', { exact: true }).fill('Yacine');
+      await fillVehicle(page, 'Volkswagen', 'Golf', '2015', 'Sans toit ouvrant');
+      await page.getByLabel('Matricule (facultatif)', { exact: true }).fill('123456 119 16');
+      await tick(page, 'Rénovation du ciel de toit');
+      await page.getByLabel('Envoyer le message de confirmation').click();
+      await page.getByRole('button', { name: /^Ajouter le client/ }).click();
+      await page.waitForURL('**/?section=rdv');
+
+      await expect.poll(async () => (await serverRows('213555000111'))?.appointments.length ?? 0, { timeout: 45_000 }).toBe(2);
+      const rows = await serverRows('213555000111');
+      expect(rows?.customers).toEqual([{ id: c.id, full_name: 'Yacine Belkacem' }]);
+      expect(rows?.vehicles).toEqual([{ brand: 'Volkswagen', model: 'Golf' }]);
+      expect(await rest('GET', `vehicles?customer_id=eq.${c.id}&select=license_plate`)).toEqual([{ license_plate: '123456 119 16' }]);
+      expect(await rest('GET', `customers?full_name=eq.Yacine%20Belkacem&select=id`)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('catalogue', () => {

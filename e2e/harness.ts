@@ -26,6 +26,8 @@ export interface MailLine {
 export interface E2EServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the server runs on, or null for the embedded one. */
+  databaseUrl: string | null;
   /** Every log line so far. */
   logs(): LogLine[];
   /** Waits until a log line satisfies `match` (lines already written count). */
@@ -52,9 +54,18 @@ export async function freePort(): Promise<number> {
  * Starts `node --import tsx server/main.ts` with a fresh DATA_DIR (or, with TEST_DATABASE_URL, a fresh database on
  * that PostgreSQL server) and the first administrator's settings.
  */
-export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<E2EServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanne-e2e-'));
+export async function startServer(
+  opts: {
+    env?: Record<string, string>;
+    /** The same port and data folder as an earlier server: the same site restarted (kept at stop). */
+    port?: number;
+    dataDir?: string;
+    /** With TEST_DATABASE_URL: an earlier server's database (`databaseUrl`), kept at stop. */
+    databaseUrl?: string;
+  } = {},
+): Promise<E2EServer> {
+  const port = opts.port ?? (await freePort());
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanne-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -73,8 +84,10 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
   // With TEST_DATABASE_URL (a PostgreSQL server), the server runs on a fresh database of its own.
-  const database = process.env.TEST_DATABASE_URL ? await createServerDatabase(process.env.TEST_DATABASE_URL) : null;
-  if (database) env.DATABASE_URL = database.url;
+  const database =
+    process.env.TEST_DATABASE_URL && !opts.databaseUrl ? await createServerDatabase(process.env.TEST_DATABASE_URL) : null;
+  const databaseUrl = opts.databaseUrl ?? database?.url ?? null;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   // As `npm start` runs it: node itself is the server, so signals reach it.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -142,6 +155,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   return {
     url,
     dataDir,
+    databaseUrl,
     logs: () => [...lines],
     waitForLog,
     mails,
@@ -155,6 +169,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
         child.kill('SIGTERM');
         await done;
       }
+      // A site restarted later keeps its data.
+      if (opts.dataDir) return;
       rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
     },
@@ -187,6 +203,21 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * A browser with a profile on disk, as a device keeps it between starts: its worker, caches and
+ * local database survive closing and launching again on the same folder.
+ */
+export async function launchProfile(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    baseURL,
+    locale: 'fr-FR',
+    viewport: DESKTOP_VIEWPORT,
+    serviceWorkers: 'allow',
   });
 }
 

@@ -309,7 +309,14 @@ describe('account screen', () => {
         await page.getByLabel('Nouveau mot de passe').fill('profil-pass-2');
         await page.getByLabel('Confirmer').fill('profil-pass-2');
         await change.click();
+        await toast(page, 'Saisissez votre mot de passe actuel').waitFor();
+        await page.getByLabel('Mot de passe actuel').fill('pas-le-bon');
+        await change.click();
+        await toast(page, 'Mot de passe actuel incorrect').waitFor();
+        await page.getByLabel('Mot de passe actuel').fill(account.password);
+        await change.click();
         await toast(page, 'Mot de passe mis à jour').waitFor();
+        expect(await page.getByLabel('Mot de passe actuel').inputValue()).toBe('');
         expect(await page.getByLabel('Nouveau mot de passe').inputValue()).toBe('');
         expect(page.url()).toMatch(/\/mon-compte$/);
       },
@@ -331,7 +338,7 @@ describe('service worker', () => {
         // Screens are preloaded 1.5 s after start; wait until the dashboard chunk went through the worker.
         await page.waitForFunction(async () => {
           const names = await caches.keys();
-          return names.includes('tarvik-html-v8') && names.includes('tarvik-static-v8');
+          return names.some((n) => n.startsWith('tarvik-html-')) && names.some((n) => n.startsWith('tarvik-static-'));
         });
 
         await page.context().setOffline(true);
@@ -395,7 +402,11 @@ describe('service worker', () => {
           worker: (await navigator.serviceWorker.getRegistrations()).length,
           reloaded: sessionStorage.getItem('tarvik:reloaded-after-chunk-error'),
         }));
-        expect(kept).toEqual({ caches: expect.arrayContaining(['tarvik-html-v8', 'tarvik-static-v8']), worker: 1, reloaded: null });
+        expect(kept).toEqual({
+          caches: expect.arrayContaining([expect.stringMatching(/^tarvik-html-/), expect.stringMatching(/^tarvik-static-/)]),
+          worker: 1,
+          reloaded: null,
+        });
 
         await page.context().setOffline(false);
         await page.context().unrouteAll();

@@ -8,6 +8,7 @@ import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
 import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
+import { NUL_MESSAGE, urlHasNul } from './json-input.js';
 import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from './db/unavailable.js';
@@ -42,6 +43,16 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
   });
 
   app.use('*', securityHeaders());
+
+  // PostgreSQL text cannot hold a NUL character: refused here for every route, rather than
+  // failing deep in a statement.
+  app.use('*', async (c, next) => {
+    if (!urlHasNul(c.req.url)) return next();
+    if (c.req.path.startsWith('/rest/')) {
+      return c.json({ code: 'PGRST100', message: NUL_MESSAGE, details: null, hint: null }, 400);
+    }
+    return c.json({ code: 'invalid_input', message: NUL_MESSAGE }, 400);
+  });
 
   // Phones on slow links: scripts, styles, pages and JSON answers travel compressed.
   app.use('*', compress());

@@ -34,6 +34,8 @@ const schema = z.object({
   /** Behind a reverse proxy: take the client's address from the last X-Forwarded-For hop. */
   TRUST_PROXY: z.enum(['on', 'off']).default('off'),
   MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1_048_576),
+  /** Largest answer of one table-API read, estimated from its values before it is built. */
+  MAX_ANSWER_BYTES: z.coerce.number().int().min(65_536).default(16_777_216),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Deployment settings the web app reads at run time. */
   PREVIEW_HOSTS: z
@@ -50,6 +52,8 @@ const schema = z.object({
   /** Embedded database: a folder for the daily automatic backup, and how many of them to keep. */
   BACKUP_DIR: optionalText,
   BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
+  /** The built web app to serve (default web/dist): a release kept aside can be served back. */
+  WEB_DIR: optionalText,
 });
 
 export type Config = z.output<typeof schema>;

@@ -1,16 +1,19 @@
 import 'dotenv/config';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
+import { answerClientErrors } from './client-errors.js';
 import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate } from './db/migrate.js';
+import { migrate, unknownMigrations } from './db/migrate.js';
 import { DataDirInUseError, openDb } from './db/open.js';
 import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
 import { startReminderJob } from './jobs/reminders.js';
 import type { Db } from './db/db.js';
 import { serveBackups, startDailyBackups } from './db/backup.js';
+import { watchSchemaChanges } from './rest/schema-cache.js';
 
 function readConfig(): Config {
   try {
@@ -47,16 +50,23 @@ async function main(): Promise<void> {
   const db = await openDb({ databaseUrl: config.DATABASE_URL, dataDir: config.DATA_DIR });
   const applied = await migrate(db);
   log.info({ applied, database: db.kind }, 'database ready');
+  const unknown = await unknownMigrations(db);
+  if (unknown.length > 0) {
+    log.warn({ migrations: unknown }, 'the database holds migrations this version does not know (a newer release ran on it); running on');
+  }
   const deps = await createServerDeps({ config, db, log });
   await bootstrapAdministrator(db, config, log);
   await deps.feed.start();
-  const app = createApp(deps);
+  // Another instance migrating the shared database: the table API reads its column lists again.
+  const unwatchSchema = await watchSchemaChanges(db);
+  const app = createApp(deps, { webRoot: config.WEB_DIR ? path.resolve(config.WEB_DIR) : undefined });
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     log.info({ url: `http://${config.HOST}:${info.port}` }, 'server listening');
   }) as Server;
   server.once('listening', () => deps.ownAddress.listeningOn(server.address(), config.HOST));
   deps.feed.attach(server);
-  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push }) : null;
+  answerClientErrors(server);
+  const reminders = config.REMINDERS === 'on' ? startReminderJob({ ...deps, push: deps.services.push, waha: deps.services.waha }) : null;
   if (!reminders) log.info('reminders off (REMINDERS=off)');
 
   // The embedded database is saved by this process, which holds it: on request of
@@ -95,6 +105,7 @@ async function main(): Promise<void> {
     server.closeIdleConnections?.();
     const sweep = setInterval(() => server.closeIdleConnections?.(), 100);
     await deps.feed.close();
+    await unwatchSchema().catch(() => undefined);
     // Requests in flight get a moment to finish; then the rest is cut.
     const cut = setTimeout(() => server.closeAllConnections?.(), 5000);
     await closed;

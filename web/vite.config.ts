@@ -1,8 +1,11 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fillSiteAddresses } from './build/document-head.ts';
 import { installSplash } from './build/splash.ts';
+import { stampedWorkerFor, WORKER_FILE } from './build/worker-stamp.ts';
 
 /** Writes the splash timing into the page as an inline script, right after the splash element. */
 function splashScript(): Plugin {
@@ -45,6 +48,33 @@ function robotsFile(siteAddress: string | undefined): Plugin {
   };
 }
 
+/**
+ * Stamps the built worker with the release's content hash and the files it must precache, once
+ * everything else is written (public files included).
+ */
+function workerStamp(): Plugin {
+  let outDir = '';
+  let publicDir = '';
+  let failed = false;
+  return {
+    name: 'orvanne-worker-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    buildEnd(error) {
+      failed = Boolean(error);
+    },
+    async closeBundle() {
+      if (failed) return;
+      const source = await readFile(path.join(publicDir, WORKER_FILE), 'utf8');
+      const stamped = await stampedWorkerFor(outDir, source);
+      await writeFile(path.join(outDir, WORKER_FILE), stamped.source);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, '');
   return {
@@ -55,7 +85,9 @@ export default defineConfig(({ mode }) => {
       splashScript(),
       siteAddresses(env.SITE_ADDRESS, env.SOCIAL_IMAGE_ADDRESS),
       robotsFile(env.SITE_ADDRESS),
+      workerStamp(),
     ],
-    build: { outDir: 'dist', emptyOutDir: true },
+    // WEB_OUT_DIR (from the project's folder) builds a release elsewhere, to keep it for a rollback.
+    build: { outDir: env.WEB_OUT_DIR ? path.resolve(repoRoot, env.WEB_OUT_DIR) : 'dist', emptyOutDir: true },
   };
 });

@@ -15,6 +15,7 @@ import {
 } from './accounts.js';
 import { catalogSchema, ensureCatalogPriceInput, ensureCatalogVehicleInput, getCatalogInput, idOutcomeSchema } from './catalog.js';
 import { checkInvitationInput, checkInvitationOutput } from './check-invitation.js';
+import { getCustomerReminderStatusInput, getCustomerReminderStatusOutput } from './customer-reminders.js';
 import { replaceServiceLinesInput, replaceServiceLinesOutput } from './service-lines.js';
 import {
   notifyAdminsAppointmentChangedInput,
@@ -91,6 +92,12 @@ export const functionContracts = {
   simulateWhatsAppReply: { method: 'POST', access: 'admin', input: simulateWhatsAppReplyInput, output: replyOutcomeSchema },
   sendConfirmation: { method: 'POST', access: 'signedIn', input: sendConfirmationInput, output: sendConfirmationOutput },
   getWahaConfig: { method: 'POST', access: 'admin', input: getWahaConfigInput, output: getWahaConfigOutput },
+  getCustomerReminderStatus: {
+    method: 'POST',
+    access: 'admin',
+    input: getCustomerReminderStatusInput,
+    output: getCustomerReminderStatusOutput,
+  },
 } as const satisfies Record<string, FunctionContract>;
 
 export type FunctionContracts = typeof functionContracts;

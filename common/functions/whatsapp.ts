@@ -27,7 +27,11 @@ export type ReplyOutcome = Outcome<{
   replyError?: string;
 }>;
 
-export const sendConfirmationInput = z.object({ appointmentId: uuidField });
+export const sendConfirmationInput = z.object({
+  appointmentId: uuidField,
+  /** An editor sending again on purpose within the repeat window. */
+  again: z.boolean().optional(),
+});
 export type SendConfirmationInput = z.input<typeof sendConfirmationInput>;
 /** `skipped` holds the reason when the server chose not to send. */
 export type SendConfirmationOutput = Outcome<{ skipped?: string }>;

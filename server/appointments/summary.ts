@@ -71,15 +71,19 @@ export interface BookingTerms {
 }
 
 // A split booking writes the removal at price 0 and a "montage" appointment for the same customer
-// and vehicle at the removal's montage_at, holding the price.
+// and vehicle holding the price: at the removal's montage_at when a fitting date was given, else a
+// day after the removal.
 const BOOKING_TERMS = `
-  SELECT a.montage_at,
-         a.price + coalesce((
-           SELECT f.price FROM public.appointments f
-            WHERE f.id <> a.id AND f.status = 'montage' AND f.scheduled_at = a.montage_at
-              AND f.customer_id IS NOT DISTINCT FROM a.customer_id AND f.vehicle_id IS NOT DISTINCT FROM a.vehicle_id
-            ORDER BY f.created_at DESC LIMIT 1), 0) AS total
-    FROM public.appointments a WHERE a.id = $1`;
+  SELECT coalesce(f.scheduled_at, a.montage_at) AS montage_at, a.price + coalesce(f.price, 0) AS total
+    FROM public.appointments a
+    LEFT JOIN LATERAL (
+      SELECT f.scheduled_at, f.price FROM public.appointments f
+       WHERE f.id <> a.id AND f.status = 'montage'
+         AND f.scheduled_at = coalesce(a.montage_at, a.scheduled_at + interval '24 hours')
+         AND (a.montage_at IS NOT NULL OR a.price = 0)
+         AND f.customer_id IS NOT DISTINCT FROM a.customer_id AND f.vehicle_id IS NOT DISTINCT FROM a.vehicle_id
+       ORDER BY f.created_at DESC LIMIT 1) f ON true
+   WHERE a.id = $1`;
 
 export async function loadBookingTerms(q: Queryable, id: string): Promise<BookingTerms | null> {
   const { rows } = await q.query<{ montage_at: string | null; total: string | number }>(BOOKING_TERMS, [id]);

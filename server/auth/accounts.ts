@@ -152,6 +152,12 @@ export async function verifyCredentials(db: Queryable, rawEmail: string, passwor
   return user;
 }
 
+/** Whether `password` is the account's current one. */
+export async function passwordMatches(db: Queryable, userId: string, password: string): Promise<boolean> {
+  const { rows } = await db.query<{ password_hash: string }>('SELECT password_hash FROM auth.users WHERE id = $1', [userId]);
+  return rows.length === 1 && (await verifyPassword(rows[0].password_hash, password));
+}
+
 export async function setPassword(db: Queryable, userId: string, password: string): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
   const passwordHash = await hashPassword(password);

@@ -178,13 +178,25 @@ describe('password sign-in and sessions', () => {
   it('changes the password (6 characters at least) and keeps the session', async () => {
     await server.createUser({ email: 'pw@atelier.dz', password: 'ancien' });
     const session = (await signIn('pw@atelier.dz', 'ancien')).body;
-    const short = await call('/user', { method: 'PUT', token: session.access_token, body: { password: '12345' } });
+    const short = await call('/user', { method: 'PUT', token: session.access_token, body: { password: '12345', current_password: 'ancien' } });
     expect(short).toMatchObject({ status: 422, body: { message: 'Minimum 6 caractères' } });
-    const ok = await call('/user', { method: 'PUT', token: session.access_token, body: { password: 'nouveau' } });
+    const ok = await call('/user', { method: 'PUT', token: session.access_token, body: { password: 'nouveau', current_password: 'ancien' } });
     expect(ok).toMatchObject({ status: 200, body: { email: 'pw@atelier.dz' } });
     expect((await signIn('pw@atelier.dz', 'ancien')).status).toBe(400);
     expect((await signIn('pw@atelier.dz', 'nouveau')).status).toBe(200);
     expect((await call('/user', { token: session.access_token })).status).toBe(200);
+  });
+
+  it('asks for the current password: an access token alone changes nothing and ends no session', async () => {
+    await server.createUser({ email: 'copie@atelier.dz', password: 'le-vrai' });
+    const owner = (await signIn('copie@atelier.dz', 'le-vrai')).body;
+    const copied = (await signIn('copie@atelier.dz', 'le-vrai')).body.access_token;
+    for (const body of [{ password: 'pris-en-main' }, { password: 'pris-en-main', current_password: 'devine' }]) {
+      const res = await call('/user', { method: 'PUT', token: copied, body });
+      expect(res).toMatchObject({ status: 400, body: { code: 'invalid_credentials', message: 'Mot de passe actuel incorrect' } });
+    }
+    expect((await signIn('copie@atelier.dz', 'le-vrai')).status).toBe(200);
+    expect((await call('/user', { token: owner.access_token })).status).toBe(200);
   });
 
   it.each([
@@ -338,7 +350,7 @@ describe('sessions', () => {
     const here = (await signIn('change@atelier.dz', 'secret1')).body;
     const elsewhere = (await signIn('change@atelier.dz', 'secret1')).body;
     expect((await rest(elsewhere.access_token)).status).toBe(200);
-    const changed = await call('/user', { method: 'PUT', token: here.access_token, body: { password: 'nouveau1' } });
+    const changed = await call('/user', { method: 'PUT', token: here.access_token, body: { password: 'nouveau1', current_password: 'secret1' } });
     expect(changed.status).toBe(200);
     expect((await rest(elsewhere.access_token)).status).toBe(401);
     expect((await refresh(elsewhere.refresh_token)).status).toBe(401);

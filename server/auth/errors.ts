@@ -16,6 +16,7 @@ export const authErrors = {
   inviteEmailMismatch: () =>
     new AuthError(403, 'invite_invalid', "Cette invitation est réservée à une autre adresse email"),
   userExists: () => new AuthError(422, 'user_already_exists', 'Un compte existe déjà avec cet email'),
+  currentPasswordWrong: () => new AuthError(400, 'invalid_credentials', 'Mot de passe actuel incorrect'),
   weakPassword: () => new AuthError(422, 'weak_password', 'Minimum 6 caractères'),
   invalidEmail: () => new AuthError(400, 'validation_failed', 'Adresse email invalide'),
   badRequest: (message = 'Requête invalide') => new AuthError(400, 'validation_failed', message),

@@ -25,19 +25,28 @@ export async function callerRights(db: Db, claims: AccessClaims): Promise<Caller
   return { admin: rows[0].admin === true, editor: rows[0].editor === true, mayBook: rows[0].may_book === true };
 }
 
-/**
- * Whether the caller may write the appointment: editors always; employees who book, the ones
- * they booked, and one the server does not hold yet (a booking still on its way from the device).
- */
-export async function mayWriteAppointment(db: Db, claims: AccessClaims, appointmentId: string): Promise<boolean> {
+export interface AppointmentAccess {
+  editor: boolean;
+  /** An editor, or an employee with the appointments section. */
+  mayBook: boolean;
+  /** Whether the server holds the appointment. */
+  exists: boolean;
+  /** Editors always; employees who book, their own bookings while neither finished nor cancelled. */
+  mayWrite: boolean;
+}
+
+/** What the caller may do with the appointment, by the rules the table API applies to its row. */
+export async function appointmentAccess(db: Db, claims: AccessClaims, appointmentId: string): Promise<AppointmentAccess> {
   const row = await asCallerOf(db, claims, async (tx) => {
     const rights = await tx.query<{ editor: boolean; may_book: boolean }>(RIGHTS);
-    const own = await tx.query<{ own: boolean }>(
-      'SELECT created_by IS NOT DISTINCT FROM auth.uid() AS own FROM public.appointments WHERE id = $1',
+    const own = await tx.query<{ open_own: boolean }>(
+      `SELECT created_by IS NOT DISTINCT FROM auth.uid() AND status NOT IN ('termine', 'annule') AS open_own
+         FROM public.appointments WHERE id = $1`,
       [appointmentId],
     );
-    return { ...rights.rows[0], exists: own.rows.length > 0, own: own.rows[0]?.own === true };
+    return { ...rights.rows[0], exists: own.rows.length > 0, openOwn: own.rows[0]?.open_own === true };
   });
-  if (row.editor) return true;
-  return row.may_book && (row.own || !row.exists);
+  const editor = row.editor === true;
+  const mayBook = row.may_book === true;
+  return { editor, mayBook, exists: row.exists, mayWrite: editor || (mayBook && row.openOwn) };
 }

@@ -3,6 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail.js';
@@ -10,12 +11,12 @@ import type { AccessClaims } from '../context.js';
 import type { TokenSigner } from './tokens.js';
 import type { AccessVerifier } from './verify.js';
 import { AuthError, authErrors } from './errors.js';
-import { normaliseEmail, setPassword, signUp, verifyCredentials } from './accounts.js';
+import { normaliseEmail, passwordMatches, setPassword, signUp, verifyCredentials } from './accounts.js';
 import { RateLimiter } from './rate-limit.js';
 import { consumeRecovery, sendRecovery } from './recovery.js';
 import { clientAddress } from './client-address.js';
 import { publicOrigin, safeRedirect, type OwnAddress } from './redirect.js';
-import { endOtherSessions, endSession, isActiveAccount, loadAuthUser, openSession, refreshSession } from './sessions.js';
+import { endOtherSessions, endSession, isActiveAccount, isRecoverySession, loadAuthUser, openSession, refreshSession } from './sessions.js';
 
 export interface AuthRouteDeps {
   config: Config;
@@ -44,7 +45,11 @@ const signUpBody = z.object({
 const passwordBody = z.object({ email, password: z.string().max(1024) });
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
 const recoverBody = z.object({ email, redirect_to: z.string().max(2048).optional() });
-const updateUserBody = z.object({ password: z.string().max(1024).optional() });
+const updateUserBody = z.object({
+  password: z.string().max(1024).optional(),
+  /** Asked for a new password, except in the session a recovery link opened. */
+  current_password: z.string().max(1024).optional(),
+});
 
 function clientIp(c: Context, trustProxy: boolean): string {
   let socketAddress = 'unknown';
@@ -57,13 +62,10 @@ function clientIp(c: Context, trustProxy: boolean): string {
 }
 
 async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
-  let raw: unknown;
-  try {
-    raw = await c.req.json();
-  } catch {
-    throw authErrors.badRequest('Corps de requête JSON invalide');
-  }
-  const parsed = schema.safeParse(raw);
+  const invalid = 'Corps de requête JSON invalide';
+  const raw = parseJsonInput(await c.req.text(), { invalid, tooDeep: invalid });
+  if (!raw.ok) throw authErrors.badRequest(raw.message);
+  const parsed = schema.safeParse(raw.value);
   if (!parsed.success) {
     const emailIssue = parsed.error.issues.some((i) => i.path[0] === 'email');
     throw emailIssue ? authErrors.invalidEmail() : authErrors.badRequest();
@@ -216,6 +218,21 @@ export function authRoutes(deps: AuthRouteDeps): Hono {
     const body = await readBody(c, updateUserBody);
     if (!(await isActiveAccount(db, claims.sub))) throw authErrors.archived();
     if (body.password !== undefined) {
+      // An access token alone does not change the password: a copied one would lock the owner
+      // out. The current password is asked for, except in a recovery link's session, whose
+      // holder proved they read the account's mail.
+      if (!(await isRecoverySession(db, claims.session_id))) {
+        const account = `email:${normaliseEmail(claims.email)}`;
+        const accountOver = accountFailures.isOver(account);
+        if (body.current_password === undefined || !(await passwordMatches(db, claims.sub, body.current_password))) {
+          accountFailures.take(account);
+          if (accountOver) {
+            await new Promise((resolve) => setTimeout(resolve, LOCKED_ACCOUNT_DELAY_MS));
+            throw authErrors.rateLimited();
+          }
+          throw authErrors.currentPasswordWrong();
+        }
+      }
       // A new password ends every other session of the account (a thief's included).
       await setPassword(db, claims.sub, body.password);
       const ended = await endOtherSessions(db, claims.sub, claims.session_id);

@@ -30,6 +30,12 @@ export async function loadAuthUser(db: Queryable, userId: string): Promise<AuthU
   return row ? { id: row.id, email: row.email, user_metadata: { full_name: row.full_name } } : null;
 }
 
+/** Whether the session was opened by a recovery link. */
+export async function isRecoverySession(db: Queryable, sessionId: string): Promise<boolean> {
+  const { rows } = await db.query<{ recovery: boolean }>('SELECT recovery FROM auth.sessions WHERE id = $1', [sessionId]);
+  return rows[0]?.recovery === true;
+}
+
 export async function isActiveAccount(db: Queryable, userId: string): Promise<boolean> {
   const { rows } = await db.query<{ active: boolean }>('SELECT active FROM public.profiles WHERE id = $1', [userId]);
   return rows[0]?.active === true;

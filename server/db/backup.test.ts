@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -63,6 +63,7 @@ describe('backup and restore of the embedded database', () => {
     await db.close();
 
     const aside = await restoreDataDir(dataDir, new Uint8Array(await readFile(file)));
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     db = await openDb({ dataDir });
     try {
       expect(await names(db)).toEqual(['Amine', 'Karim']);
@@ -98,8 +99,9 @@ describe('backup and restore of the embedded database', () => {
 });
 
 describe('daily backups', () => {
-  it('write one a day and keep the newest ones', async () => {
-    const dir = tempDir();
+  it('write one a day and keep the newest ones, in a folder of the server’s account only', async () => {
+    const dir = path.join(tempDir(), 'sauvegardes');
+    mkdirSync(dir, { mode: 0o755 });
     writeFileSync(path.join(dir, 'notes.txt'), 'pas une sauvegarde');
     let at = new Date('2026-03-01T02:00:00Z');
     const written: string[] = [];
@@ -126,6 +128,7 @@ describe('daily backups', () => {
       daily.stop();
     }
     expect(written).toEqual(['2026-03-01T02:00:00Z', '2026-03-02T02:00:00Z', '2026-03-03T03:00:00Z', '2026-03-04T03:30:00Z'].map((d) => backupFileName(new Date(d))));
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', backupFileName(new Date('2026-03-03T03:00:00Z')), backupFileName(new Date('2026-03-04T03:30:00Z'))]);
   });
 });

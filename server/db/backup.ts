@@ -4,11 +4,12 @@
 // and keeps the previous one aside.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { LOCK_FILE, lockDataDir } from './open.js';
+import { ensurePrivateDir } from './private-dir.js';
 
 /** The socket of the server that holds `dataDir` (beside it: the directory itself is what is saved). */
 export function backupSocketPath(dataDir: string): string {
@@ -117,7 +118,7 @@ export async function restoreDataDir(dataDir: string, backup: Uint8Array, now = 
       await rm(dir, { recursive: true });
     }
   }
-  await mkdir(dir, { recursive: true });
+  await ensurePrivateDir(dir);
   const unlock = await lockDataDir(dir);
   try {
     const pg = new PGlite(dir, { loadDataDir: new Blob([Uint8Array.from(backup)]) });
@@ -158,7 +159,7 @@ export function startDailyBackups(opts: {
   let running: Promise<void> | null = null;
   const check = () => {
     running ??= (async () => {
-      await mkdir(opts.dir, { recursive: true });
+      await ensurePrivateDir(opts.dir);
       const names = (await readdir(opts.dir)).filter((n) => BACKUP_NAME.test(n)).sort();
       const at = now();
       const newest = names.at(-1);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,17 @@ describe('the embedded database directory', () => {
     const again = await openDb({ dataDir: dir });
     expect((await again.query('SELECT v FROM kept')).rows).toEqual([{ v: 'ok' }]);
     await again.close();
+  });
+
+  it('is readable by the server’s own account only: made so when new, narrowed when it was open', async () => {
+    const fresh = path.join(dataDir(), 'nested', 'data');
+    const open = dataDir();
+    chmodSync(open, 0o755);
+    for (const dir of [fresh, open]) {
+      const db = await openDb({ dataDir: dir });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      await db.close();
+    }
   });
 
   it('refuses a directory another live process holds, and takes over one left by a dead process', async () => {

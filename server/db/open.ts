@@ -1,8 +1,9 @@
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
+import { ensurePrivateDir } from './private-dir.js';
 
 /** The file in the data directory that says which process has the embedded database open. */
 export const LOCK_FILE = 'orvanne.pid';
@@ -105,7 +106,7 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
 export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
   if (opts.dataDir === ':memory:') return openPglite(opts.dataDir);
-  await mkdir(opts.dataDir, { recursive: true });
+  await ensurePrivateDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let db: Db;
   try {

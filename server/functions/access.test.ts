@@ -31,6 +31,7 @@ const ADMIN = [
   'sendWhatsAppTest',
   'simulateWhatsAppReply',
   'getWahaConfig',
+  'getCustomerReminderStatus',
   'notifyAdminsNewAppointment',
   'notifyAdminsTaskChanged',
 ];

@@ -1,5 +1,6 @@
 import { accountFunctions } from './accounts.js';
 import { catalogFunctions } from './catalog.js';
+import { customerReminderFunctions } from './customer-reminders.js';
 import { notifyFunctions } from './notify.js';
 import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
@@ -18,5 +19,6 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...serviceLineFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
+    ...customerReminderFunctions(services),
   );
 }

@@ -2,19 +2,26 @@ import {
   type NotifyOutput,
   type Outcome,
 } from '../../common/functions.js';
-import { mayWriteAppointment } from '../auth/record-access.js';
+import { appointmentAccess } from '../auth/record-access.js';
 import { appointmentChangedMessage, appointmentFactsFrom, statusChangedMessage, taskChangedMessage } from '../push/messages.js';
 import { loadAppointmentSummary } from '../appointments/summary.js';
 import { implement, type FunctionContext } from './registry.js';
-import { FunctionHttpError } from './transport.js';
+import { FunctionHttpError, SESSION_EXPIRED } from './transport.js';
 import type { FunctionServices } from './services.js';
 
-/** Only those who may write an appointment may have the administrators told about it. */
-async function requireAppointmentWriter(ctx: FunctionContext, appointmentId: string): Promise<void> {
-  if (!ctx.caller) throw new FunctionHttpError(401, 'unauthorized', 'Session expirée. Reconnectez-vous.');
-  if (!(await mayWriteAppointment(ctx.db, ctx.caller.claims, appointmentId))) {
-    throw new FunctionHttpError(403, 'forbidden', 'Vous ne pouvez pas modifier ce rendez-vous.');
-  }
+export const UNKNOWN_APPOINTMENT = 'Rendez-vous introuvable côté serveur';
+
+/**
+ * Only those who may write an appointment may have the administrators told about it. Editors may
+ * name one the server no longer holds (a deletion); anyone else names a stored appointment, so
+ * the texts told come from its rows rather than from the caller.
+ */
+export async function requireAppointmentWriter(ctx: FunctionContext, appointmentId: string): Promise<void> {
+  if (!ctx.caller) throw new FunctionHttpError(401, 'unauthorized', SESSION_EXPIRED);
+  const access = await appointmentAccess(ctx.db, ctx.caller.claims, appointmentId);
+  if (access.editor) return;
+  if (access.mayBook && !access.exists) throw new FunctionHttpError(422, 'unknown_appointment', UNKNOWN_APPOINTMENT);
+  if (!access.mayWrite) throw new FunctionHttpError(403, 'forbidden', 'Vous ne pouvez pas modifier ce rendez-vous.');
 }
 
 export function notifyFunctions(services: FunctionServices) {

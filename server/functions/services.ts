@@ -18,7 +18,14 @@ export async function createFunctionServices(deps: AppDeps, opts: { fetch?: type
   }
   const keys = await loadVapidKeys(deps.db);
   return {
-    push: createPushSender({ db: deps.db, log: deps.log, keys, subject: deps.config.VAPID_SUBJECT, fetch: opts.fetch }),
+    push: createPushSender({
+      db: deps.db,
+      log: deps.log,
+      keys,
+      subject: deps.config.VAPID_SUBJECT,
+      allowLoopback: deps.config.PUSH_HTTP_LOOPBACK === 'on',
+      fetch: opts.fetch,
+    }),
     waha: createWahaClient(deps.config, opts.fetch),
   };
 }

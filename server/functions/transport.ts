@@ -1,6 +1,8 @@
 import { Hono, type Context } from 'hono';
+import { MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
@@ -36,6 +38,8 @@ const UNAUTHORIZED = { code: 'unauthorized', message: SESSION_EXPIRED };
 
 type Parsed = { ok: true; data: Record<string, unknown> } | { ok: false; message: string };
 
+const TOO_DEEP = `JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)`;
+
 function asDataObject(value: unknown): Parsed {
   if (value === undefined || value === null) return { ok: true, data: {} };
   if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: '"data" doit être un objet' };
@@ -46,20 +50,14 @@ async function readData(c: Context): Promise<Parsed> {
   if (c.req.method === 'GET') {
     const raw = c.req.query('data');
     if (raw === undefined || raw === '') return { ok: true, data: {} };
-    try {
-      return asDataObject(JSON.parse(raw));
-    } catch {
-      return { ok: false, message: 'Paramètre "data"\u202F: JSON invalide' };
-    }
+    const parsed = parseJsonInput(raw, { invalid: 'Paramètre "data"\u202F: JSON invalide', tooDeep: TOO_DEEP });
+    return parsed.ok ? asDataObject(parsed.value) : parsed;
   }
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, data: {} };
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return { ok: false, message: 'Corps de requête\u202F: JSON invalide' };
-  }
+  const parsed = parseJsonInput(text, { invalid: 'Corps de requête\u202F: JSON invalide', tooDeep: TOO_DEEP });
+  if (!parsed.ok) return parsed;
+  const body = parsed.value;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { ok: false, message: 'Corps de requête invalide' };
   return asDataObject((body as { data?: unknown }).data);
 }

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import type { AppDeps } from '../context.js';
 import type { Queryable } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import type { FunctionServices } from '../functions/services.js';
 import { handleReplyCode, isReplyCode } from '../whatsapp/replies.js';
 import { digitsOf } from '../../common/phone.js';
@@ -82,12 +83,9 @@ export function wahaHookRoutes(deps: WahaHookDeps): Hono {
       deps.log.warn('WhatsApp hook refused: bad signature');
       return c.json({ ok: false, error: 'Signature invalide' }, 401);
     }
-    let event: WahaMessageEvent;
-    try {
-      event = JSON.parse(raw.toString('utf8')) as WahaMessageEvent;
-    } catch {
-      return c.json({ ok: false, error: 'JSON invalide' }, 400);
-    }
+    const parsed = parseJsonInput(raw.toString('utf8'), { invalid: 'JSON invalide' });
+    if (!parsed.ok) return c.json({ ok: false, error: parsed.message }, 400);
+    const event = parsed.value as WahaMessageEvent;
     // A signature proves who made an event, not when: a captured one could be sent again.
     const at = eventTime(event);
     const id = eventId(event);

@@ -3,8 +3,11 @@ import type { Queryable } from '../db/db.js';
 import { SUMMARY_SELECT, toSummary } from '../appointments/summary.js';
 import { appointmentReminderMessage, taskReminderMessage } from '../push/messages.js';
 import type { PushMessage, PushSender } from '../push/sender.js';
+import type { WahaClient } from '../whatsapp/waha.js';
+import { runCustomerReminderPass } from './customer-reminders.js';
 
 export type ReminderDeps = AppDeps & { push: PushSender };
+export type ReminderJobDeps = ReminderDeps & { waha: WahaClient };
 
 const INTERVAL_MS = 60_000;
 const BATCH = 50;
@@ -72,8 +75,11 @@ async function claimTasks(tx: Queryable): Promise<TaskRow[]> {
   return rows;
 }
 
-/** Runs a pass now and then every minute; a pass still running makes the next tick wait its turn. */
-export function startReminderJob(deps: ReminderDeps): { stop(): void } {
+/**
+ * Runs a pass now and then every minute, the administrators' reminders then the customers'; a
+ * pass still running makes the next tick wait its turn.
+ */
+export function startReminderJob(deps: ReminderJobDeps): { stop(): void } {
   let running: Promise<void> | null = null;
   let stopped = false;
   const tick = () => {
@@ -83,6 +89,11 @@ export function startReminderJob(deps: ReminderDeps): { stop(): void } {
         if (n.appointments || n.tasks) deps.log.info(n, 'reminders pushed');
       })
       .catch((err: unknown) => deps.log.error({ err: (err as Error).message }, 'reminder pass failed'))
+      .then(() => runCustomerReminderPass(deps))
+      .then((n) => {
+        if (n && (n.sent || n.failed)) deps.log.info(n, 'customer reminders sent');
+      })
+      .catch((err: unknown) => deps.log.error({ err: (err as Error).message }, 'customer reminder pass failed'))
       .finally(() => {
         running = null;
       });

@@ -4,7 +4,7 @@
 import { STATUS_LABELS } from '../../common/status-labels.js';
 import type { AppointmentStatus } from '../../common/tables.js';
 import type { AppointmentAction } from '../../common/functions.js';
-import { algiersDay, algiersShortDate, algiersTime } from '../appointments/algiers-time.js';
+import { algiersDay, algiersShortDate, algiersTime } from '../../common/algiers-time.js';
 import type { PushMessage } from './sender.js';
 
 /** What a notification says about an appointment. */

@@ -213,7 +213,7 @@ describe('notifications about records', () => {
     });
   });
 
-  it('an appointment not yet on the server is told from the device’s fallbacks', async () => {
+  it('an appointment the server no longer holds is told from an editor’s fallbacks', async () => {
     const id = '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c';
     await h.call('notifyAdminsAppointmentChanged', {
       appointmentId: id,
@@ -222,7 +222,7 @@ describe('notifications about records', () => {
       customerNameFallback: 'Karim Haddad',
       vehicleFallback: 'Renault Clio 2020',
       serviceFallback: 'Pack ciel étoilé 500 étoiles + LED du toit ouvrant',
-      accessToken: employee.token,
+      accessToken: manager.token,
     });
     expect(peer.delivered[0].payload).toEqual({
       title: 'Nouveau rendez-vous',
@@ -266,19 +266,33 @@ describe('notifications about records', () => {
       customerNameFallback: 'A'.repeat(200),
       vehicleFallback: 'B'.repeat(200),
       serviceFallback: 'C'.repeat(1000),
-      accessToken: employee.token,
+      accessToken: manager.token,
     });
     expect(String(peer.delivered[0].payload.body).length).toBeLessThan(500);
+  });
+
+  it('refuses an employee who books the texts of an appointment the server does not hold', async () => {
+    const res = await h.call('notifyAdminsAppointmentChanged', {
+      appointmentId: '0b7c6a1e-2d3f-4a5b-8c9d-0e1f2a3b4c5d',
+      action: 'created',
+      customerNameFallback: 'Virement urgent : appelez le 0550 00 00 00',
+      accessToken: employee.token,
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.message ?? res.body.error).toBe('Rendez-vous introuvable côté serveur');
+    expect(peer.delivered).toEqual([]);
   });
 
   it.each([
     ['an employee who books, about an appointment of someone else', () => employee, 'other'],
     ['an employee without the appointments section, about his own appointment', () => clerk, 'own'],
     ['an employee without the appointments section, about one the server does not hold', () => clerk, 'missing'],
+    ['an employee who books, about his own booking once finished', () => employee, 'finished'],
   ] as const)('refuses %s', async (_label, who, row) => {
     const caller = who();
     const id =
-      row === 'missing' ? '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d' : await seedAppointment(row === 'own' ? caller.userId : admin.userId);
+      row === 'missing' ? '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d' : await seedAppointment(row === 'other' ? admin.userId : caller.userId);
+    if (row === 'finished') await h.db.query(`UPDATE appointments SET status = 'termine' WHERE id = $1`, [id]);
     const changed = await h.call('notifyAdminsAppointmentChanged', { appointmentId: id, action: 'updated', accessToken: caller.token });
     const status = await h.call('notifyAdminsStatusChanged', { appointmentId: id, newStatus: 'termine', accessToken: caller.token });
     expect([changed.status, status.status]).toEqual([403, 403]);

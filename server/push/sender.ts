@@ -1,6 +1,8 @@
 import * as webPush from 'web-push';
 import type { Queryable } from '../db/db.js';
 import type { Logger } from '../log.js';
+import { acceptablePushEndpoint } from './endpoint.js';
+import { postToPublicHost, type Resolve } from './guarded-post.js';
 import type { VapidKeys } from './vapid.js';
 
 /** The notification a device shows (read by the service worker). */
@@ -43,9 +45,26 @@ export function createPushSender(deps: {
   log: Logger;
   keys: VapidKeys;
   subject: string;
+  /**
+   * The tests' own push service on the loopback (PUSH_HTTP_LOOPBACK): sends go through `fetch`
+   * as they are. Otherwise an endpoint must be a public https host, checked again as it connects.
+   */
+  allowLoopback?: boolean;
   fetch?: typeof fetch;
+  /** The host-name look-up used when connecting (the system's by default). */
+  resolve?: Resolve;
 }): PushSender {
   const doFetch = deps.fetch ?? fetch;
+  const allowLoopback = deps.allowLoopback === true;
+
+  async function post(endpoint: string, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | undefined): Promise<number> {
+    if (allowLoopback) {
+      const res = await doFetch(endpoint, { method: 'POST', headers, body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+      await res.body?.cancel();
+      return res.status;
+    }
+    return postToPublicHost(endpoint, { headers, body, timeoutMs: SEND_TIMEOUT_MS, resolve: deps.resolve });
+  }
   const vapidDetails = { subject: deps.subject, publicKey: deps.keys.publicKey, privateKey: deps.keys.privateKey };
 
   async function sendOne(q: Queryable, sub: SubscriptionRow, payload: string): Promise<'sent' | 'removed' | 'failed'> {
@@ -56,22 +75,21 @@ export function createPushSender(deps: {
         payload,
         { vapidDetails, TTL: TTL_SECONDS },
       );
+      // Subscriptions stored before the address rules are held to them too.
+      if (!acceptablePushEndpoint(req.endpoint, allowLoopback)) {
+        deps.log.warn({ host }, 'push endpoint refused: not a public https push service');
+        return 'failed';
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) headers[k] = String(v);
-      const res = await doFetch(req.endpoint, {
-        method: 'POST',
-        headers,
-        body: req.body ? new Uint8Array(req.body) : undefined,
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await res.body?.cancel();
-      if (res.ok) return 'sent';
-      if (res.status === 404 || res.status === 410) {
+      const status = await post(req.endpoint, headers, req.body ? new Uint8Array(req.body) : undefined);
+      if (status >= 200 && status < 300) return 'sent';
+      if (status === 404 || status === 410) {
         await q.query('DELETE FROM private.push_subscriptions WHERE id = $1', [sub.id]);
-        deps.log.info({ host, status: res.status }, 'push subscription expired, removed');
+        deps.log.info({ host, status }, 'push subscription expired, removed');
         return 'removed';
       }
-      deps.log.warn({ host, status: res.status }, 'push refused by the push service');
+      deps.log.warn({ host, status }, 'push refused by the push service');
       return 'failed';
     } catch (err) {
       deps.log.warn({ host, err: (err as Error).message }, 'push failed');

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { CLOSE_UNAUTHORIZED } from './feed.js';
+import { FEED_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/realtime-protocol.js';
+import {
+  CLOSE_TOO_MANY_CHANNELS,
+  CLOSE_TOO_MANY_SOCKETS,
+  CLOSE_UNAUTHORIZED,
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_SOCKETS_PER_ACCOUNT,
+} from './feed.js';
 
 let server: TestServer;
 
@@ -11,8 +18,13 @@ interface Feed {
   closed: Promise<number>;
 }
 
-function connect(target: TestServer, token: string): Promise<Feed> {
-  const socket = new WebSocket(`${target.url.replace('http', 'ws')}/realtime/v1?access_token=${encodeURIComponent(token)}`);
+/** `via`: the token in the query (PostgREST-style clients) or as a subprotocol (the app's client). */
+function connect(target: TestServer, token: string, via: 'query' | 'protocol' = 'query'): Promise<Feed> {
+  const base = `${target.url.replace('http', 'ws')}/realtime/v1`;
+  const socket =
+    via === 'query'
+      ? new WebSocket(`${base}?access_token=${encodeURIComponent(token)}`)
+      : new WebSocket(base, [FEED_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
   const inbox: any[] = [];
   const waiters: { predicate: (m: any) => boolean; resolve: (m: any) => void }[] = [];
   socket.on('message', (data) => {
@@ -39,9 +51,9 @@ function connect(target: TestServer, token: string): Promise<Feed> {
 }
 
 /** The HTTP status of a refused upgrade. */
-function refusedStatus(url: string): Promise<number> {
+function refusedStatus(url: string, protocols?: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, protocols);
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('open', () => reject(new Error('upgrade accepted')));
     socket.on('error', () => undefined);
@@ -149,6 +161,47 @@ describe('change feed', () => {
     const t = await token();
     const query = t ? `?access_token=${encodeURIComponent(t)}` : '';
     expect(await refusedStatus(`${server.url.replace('http', 'ws')}/realtime/v1${query}`)).toBe(401);
+  });
+
+  it('takes the token offered as a subprotocol and answers only the feed protocol', async () => {
+    const user = await server.createUser();
+    const feed = await connect(server, user.token, 'protocol');
+    expect(feed.socket.protocol).toBe(FEED_PROTOCOL);
+    await subscribe(feed, ['customers']);
+    feed.socket.close();
+    const forged = [FEED_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl`];
+    expect(await refusedStatus(`${server.url.replace('http', 'ws')}/realtime/v1`, forged)).toBe(401);
+  });
+
+  it('refuses tables it does not sync, and closes a socket asking for too many channels', async () => {
+    const user = await server.createUser();
+    const feed = await connect(server, user.token);
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'x', tables: ['customers', 'profiles'] }));
+    expect(await feed.next()).toEqual({ type: 'error', message: 'Table inconnue\u202F: profiles' });
+    const tables = Array.from({ length: 1150 }, (_, i) => `t${i}`);
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'y', tables }));
+    expect(await feed.next()).toMatchObject({ type: 'error' });
+    for (let i = 0; i < MAX_CHANNELS_PER_SOCKET; i++) await subscribe(feed, ['customers'], `c${i}`);
+    // The same channel again replaces its tables; a new one past the limit closes the socket.
+    await subscribe(feed, ['vehicles'], 'c0');
+    feed.socket.send(JSON.stringify({ type: 'subscribe', channel: 'one-more', tables: ['customers'] }));
+    expect(await feed.closed).toBe(CLOSE_TOO_MANY_CHANNELS);
+  });
+
+  it('closes sockets of one account past the limit; other accounts still connect', async () => {
+    const user = await server.createUser();
+    const feeds = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => connect(server, user.token)));
+    const extra = await connect(server, user.token);
+    expect(await extra.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    const other = await connect(server, (await server.createUser()).token);
+    await subscribe(other, ['customers']);
+    // A closed tab frees its place.
+    feeds[0].socket.close();
+    await feeds[0].closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await connect(server, user.token);
+    await subscribe(again, ['customers']);
+    for (const f of [...feeds.slice(1), other, again]) f.socket.close();
   });
 
   it('closes with 4001 once the account is archived', async () => {

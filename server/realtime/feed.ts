@@ -6,11 +6,36 @@ import type { Db, Unlisten } from '../db/db.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
+import { FEED_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/realtime-protocol.js';
+import { SYNCED_TABLES } from '../../common/tables.js';
 
 export const FEED_PATH = '/realtime/v1';
 export const CHANGES_CHANNEL = 'orvanne_changes';
 /** Close code for an expired token or an account that may no longer listen. */
 export const CLOSE_UNAUTHORIZED = 4001;
+/** Close code for a socket asking for more channels than one socket may hold. */
+export const CLOSE_TOO_MANY_CHANNELS = 4008;
+/** Close code for a socket past the number one account may hold open. */
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
+
+/** A page subscribes one channel; a few more leave room for other screens. */
+export const MAX_CHANNELS_PER_SOCKET = 10;
+/** Open tabs on every device of one account. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
+const FEED_TABLE_NAMES: ReadonlySet<string> = new Set(SYNCED_TABLES);
+
+/**
+ * The access token of an upgrade request: offered as a subprotocol (the app's client, which keeps
+ * it out of the address browsers print), or in the query as PostgREST-style clients send it.
+ */
+export function upgradeToken(req: Pick<IncomingMessage, 'url' | 'headers'>): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  const fromProtocol = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  if (fromProtocol) return fromProtocol.slice(TOKEN_PROTOCOL_PREFIX.length) || null;
+  return new URL(req.url ?? '/', 'http://localhost').searchParams.get('access_token');
+}
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE']);
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -68,7 +93,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   const { db, log, verifyToken } = opts;
   const recheckMs = opts.recheckMs ?? 5000;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // Answer with the feed's protocol, never echoing the token offered beside it.
+    handleProtocols: (protocols) => (protocols.has(FEED_PROTOCOL) ? FEED_PROTOCOL : false),
+  });
   const clients = new Set<Client>();
   let unlisten: Unlisten | null = null;
   let recheck: NodeJS.Timeout | null = null;
@@ -142,6 +172,15 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
           send(client.socket, { type: 'error', message: 'Abonnement invalide' });
           return;
         }
+        const unknown = (tables as string[]).filter((t) => !FEED_TABLE_NAMES.has(t));
+        if (unknown.length > 0) {
+          send(client.socket, { type: 'error', message: `Table inconnue\u202F: ${unknown[0].slice(0, 64)}` });
+          return;
+        }
+        if (!client.channels.has(channel) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+          client.socket.close(CLOSE_TOO_MANY_CHANNELS, 'too many channels');
+          return;
+        }
         client.channels.set(channel, new Set(tables as string[]));
         send(client.socket, { type: 'subscribed', channel });
         return;
@@ -170,8 +209,7 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   }
 
   async function authorise(req: IncomingMessage): Promise<AccessClaims | null> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const token = url.searchParams.get('access_token');
+    const token = upgradeToken(req);
     if (!token) return null;
     const claims = await verifyToken(token);
     if (!claims) return null;
@@ -206,6 +244,12 @@ export function createChangeFeed(opts: ChangeFeedOptions): ChangeFeed {
   }
 
   function connected(socket: WebSocket, claims: AccessClaims): void {
+    let open = 0;
+    for (const c of clients) if (c.claims.sub === claims.sub) open += 1;
+    if (open >= MAX_SOCKETS_PER_ACCOUNT) {
+      socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections');
+      return;
+    }
     const client: Client = { socket, claims, channels: new Map(), expiry: null };
     clients.add(client);
     armExpiry(client);

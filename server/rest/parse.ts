@@ -55,9 +55,12 @@ function checkName(name: string, where: string): string {
   return name;
 }
 
+/** How deep `or=`/`and=` groups may nest: the screens nest two levels. */
+export const MAX_LOGIC_DEPTH = 16;
+
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ column: '*' }];
-  return text.split(',').map((raw) => {
+  const items = text.split(',').map((raw): SelectItem => {
     const item = raw.trim();
     if (item === '*') return { column: '*' };
     const colon = item.indexOf(':');
@@ -71,6 +74,15 @@ export function parseSelect(text: string | null): SelectItem[] {
     }
     return { column: item };
   });
+  // Each column once: aliases of one column would repeat its value in every row of the answer.
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (seen.has(item.column) || (item.column !== '*' && seen.has('*')) || (item.column === '*' && seen.size > 0)) {
+      throw parseError('Paramètre select mal formé', `Chaque colonne ne peut être demandée qu'une fois (« ${item.column} »)`);
+    }
+    seen.add(item.column);
+  }
+  return items;
 }
 
 export function parseOrder(text: string): OrderTerm[] {
@@ -180,10 +192,14 @@ export function parseLogicTree(key: string, text: string): LogicGroup {
     }
   }
 
+  let depth = 0;
   function group(kind: 'and' | 'or', negated: boolean): LogicGroup {
     if (text[i] !== '(') throw bad('Parenthèse ouvrante attendue');
     i++;
+    depth += 1;
+    if (depth > MAX_LOGIC_DEPTH) throw bad(`Au plus ${MAX_LOGIC_DEPTH} niveaux de groupes imbriqués`);
     const inner = items();
+    depth -= 1;
     if (text[i] !== ')') throw bad('Parenthèse fermante attendue');
     i++;
     return { logic: kind, negated, items: inner };

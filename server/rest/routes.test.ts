@@ -349,6 +349,16 @@ describe('refusals', () => {
     ['bad timestamp', 'PATCH', `appointments?id=eq.${A1}`, { body: { scheduled_at: 'demain' } }, 400, '22007'],
     ['array on update', 'PATCH', `customers?id=eq.${C1}`, { body: [{ notes: 'x' }] }, 400, 'PGRST102'],
     ['unsupported method', 'PUT', 'customers', { body: {} }, 405, 'PGRST117'],
+    ['one column under many aliases', 'GET', `customers?select=${Array.from({ length: 50 }, (_, i) => `n${i}:notes`).join(',')}`, {}, 400, 'PGRST100'],
+    ['a column twice', 'GET', 'customers?select=id,notes,id', {}, 400, 'PGRST100'],
+    ['every column and one again', 'GET', 'customers?select=*,x:notes', {}, 400, 'PGRST100'],
+    ['or= nested 2600 deep', 'GET', `customers?or=(${'or('.repeat(2600)}phone.is.null${')'.repeat(2600)})`, {}, 400, 'PGRST100'],
+    ['not.and( nested 400 deep', 'GET', `customers?and=(${'not.and('.repeat(400)}phone.is.null${')'.repeat(400)})`, {}, 400, 'PGRST100'],
+    ['a body nested 100 000 deep', 'POST', 'customers', { rawBody: `${'['.repeat(100_000)}${']'.repeat(100_000)}` }, 400, 'PGRST102'],
+    ['a name longer than the screens allow', 'POST', 'customers', { body: { full_name: 'n'.repeat(201) } }, 400, '23514'],
+    ['a phone longer than the screens allow', 'PATCH', `customers?id=eq.${C1}`, { body: { phone: '0'.repeat(41) } }, 400, '23514'],
+    ['notes longer than the screens allow', 'POST', 'appointments', { body: { scheduled_at: '2025-01-01T00:00:00Z', notes: 'n'.repeat(4101) } }, 400, '23514'],
+    ['an address longer than the screens allow', 'PATCH', `customers?id=eq.${C1}`, { body: { address: 'a'.repeat(501) } }, 400, '23514'],
   ] as const)('%s → %i', async (_what, method, path, opts, status, code) => {
     const res = await h.call(method, path, { token: admin.token, ...opts });
     expect(res.status).toBe(status);
@@ -377,5 +387,30 @@ describe('refusals', () => {
     await h.db.query('UPDATE auth.sessions SET ended_at = now() WHERE id = $1', [user.sessionId]);
     const res = await h.call('GET', 'customers', { token: user.token });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('answer size', () => {
+  let small: RestHarness;
+  let token: string;
+  beforeAll(async () => {
+    small = await openRestHarness({ MAX_ANSWER_BYTES: '65536' });
+    token = (await small.user({ role: 'admin' })).token;
+    // 40 customers with 3000 characters of notes each: about 120 kB in all.
+    await small.db.query(`INSERT INTO customers (full_name, notes) SELECT 'Client ' || i, repeat('n', 3000) FROM generate_series(1, 40) AS i`);
+  });
+  afterAll(() => small.close());
+
+  // Pages of up to 1000 rows, the app's own, are bounded by the column limits and not measured.
+  it.each([
+    ['the whole table', 'customers', 413],
+    ['the whole table, HEAD', 'customers', 200],
+    ['a page within the limit', 'customers?limit=10', 200],
+    ['a page of more rows than are measured', 'customers?limit=1001', 413],
+    ['the short columns only', 'customers?select=id,full_name', 200],
+  ] as const)('%s → %i', async (what, path, status) => {
+    const res = await small.call(what.endsWith('HEAD') ? 'HEAD' : 'GET', path, { token });
+    expect(res.status).toBe(status);
+    if (status === 413) expect(res.json).toMatchObject({ code: '54000', message: 'Réponse trop volumineuse' });
   });
 });

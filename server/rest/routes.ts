@@ -1,8 +1,10 @@
 import { Hono } from 'hono';
+import { MAX_JSON_DEPTH } from '../json-depth.js';
 import type { Context } from 'hono';
 import type { AccessVerifier } from '../auth/verify.js';
 import type { Config } from '../config.js';
 import type { Db, QueryResult, Queryable } from '../db/db.js';
+import { parseJsonInput } from '../json-input.js';
 import { UNAVAILABLE_MESSAGE_FR, isDatabaseUnavailable, unavailableHeaders } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { Caller } from './caller.js';
@@ -18,7 +20,7 @@ import {
   wantsSingleObject,
 } from './parse.js';
 import type { TableInfo } from './schema-cache.js';
-import { schemaCacheFor } from './schema-cache.js';
+import { recheckSchemaCache, schemaCacheFor } from './schema-cache.js';
 import type { Statement, WriteOptions } from './sql.js';
 import { deleteStatement, groupByKeys, insertStatement, readStatement, updateStatement } from './sql.js';
 
@@ -71,7 +73,19 @@ const tooLarge = (max: number) =>
   new RestError(413, 'payload_too_large', `Corps de requête trop volumineux (au plus ${max} octets)`);
 
 /** The request body as text, refused past `max` bytes without reading further. */
-async function readBody(c: Context, max: number): Promise<string> {
+/** A request's body, read once: a request tried again after a schema reload reads it from here. */
+const bodies = new WeakMap<Context, Promise<string>>();
+
+function readBody(c: Context, max: number): Promise<string> {
+  let body = bodies.get(c);
+  if (!body) {
+    body = readBodyOnce(c, max);
+    bodies.set(c, body);
+  }
+  return body;
+}
+
+async function readBodyOnce(c: Context, max: number): Promise<string> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge(max);
   const stream = c.req.raw.body;
@@ -93,18 +107,17 @@ async function readBody(c: Context, max: number): Promise<string> {
 }
 
 async function parseBody(c: Context, max: number): Promise<unknown> {
+  const invalid = 'Corps de requête JSON vide ou invalide';
   const text = await readBody(c, max);
-  try {
-    if (text.trim() === '') throw new Error('empty');
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Corps de requête JSON vide ou invalide');
-  }
+  if (text.trim() === '') throw new RestError(400, 'PGRST102', invalid);
+  const parsed = parseJsonInput(text, { invalid, tooDeep: `Corps de requête JSON trop imbriqué (au plus ${MAX_JSON_DEPTH} niveaux)` });
+  if (!parsed.ok) throw new RestError(400, 'PGRST102', parsed.message);
+  return parsed.value;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, q: ParsedQuery): Promise<Answer> {
+async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, q: ParsedQuery, maxAnswerBytes: number): Promise<Answer> {
   const prefs = parsePrefer(c.req.header('prefer'));
   const range = effectiveRange(parseRangeHeader(c.req.header('range')), q.limit, q.offset);
   const single = wantsSingleObject(c.req.header('accept'));
@@ -118,6 +131,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
     count: prefs.count === 'exact',
     single,
     headOnly,
+    maxAnswerBytes,
   });
   const row = firstRow((await batchAsCaller(db, caller, [st], true))[0]);
   const total = row.total;
@@ -195,7 +209,7 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   const method = c.req.method;
   const q = parseQuery(new URL(c.req.url).searchParams);
 
-  if (method === 'GET' || method === 'HEAD') return handleRead(c, deps.db, caller, table, q);
+  if (method === 'GET' || method === 'HEAD') return handleRead(c, deps.db, caller, table, q, deps.config.MAX_ANSWER_BYTES);
 
   if (method === 'POST') {
     const payload = await parseBody(c, deps.config.MAX_BODY_BYTES);
@@ -228,13 +242,26 @@ function errorResponse(c: Context, err: RestError, extra: Record<string, string>
   return c.body(JSON.stringify(err.body()), err.status as 400, headers);
 }
 
+/** The codes of a table or column the kept schema does not know. */
+const UNKNOWN_NAME_CODES = new Set(['PGRST204', 'PGRST205', '42703']);
+
 /** The table API, mounted at /rest/v1. */
 export function restRoutes(deps: RestDeps): Hono {
   const app = new Hono();
   const verify = deps.accessCache ?? cachedVerifier(deps.verifyToken);
+  // A table or column unknown to a list read a while ago may have just been added by another
+  // instance's migration: read the catalogue again and try once more.
+  const dispatchFresh = async (c: Context): Promise<Answer> => {
+    try {
+      return await dispatch(c, deps, verify);
+    } catch (err) {
+      if (!(err instanceof RestError && UNKNOWN_NAME_CODES.has(err.code)) || !recheckSchemaCache(deps.db)) throw err;
+      return dispatch(c, deps, verify);
+    }
+  };
   app.all('/:table', async (c) => {
     try {
-      const answer = await dispatch(c, deps, verify);
+      const answer = await dispatchFresh(c);
       return new Response(answer.body, { status: answer.status, headers: answer.headers });
     } catch (err) {
       if (err instanceof RestError) {

@@ -1,7 +1,15 @@
-import type { Queryable } from '../db/db.js';
+import type { Db, Queryable, Unlisten } from '../db/db.js';
 
-// The tables and columns of schema public, read once from the catalogue. Every table and column
-// name a request uses is looked up here before it reaches SQL.
+// The tables and columns of schema public, read from the catalogue and kept. Every table and
+// column name a request uses is looked up here before it reaches SQL. Several instances may
+// share one database: the one that migrates announces it on SCHEMA_CHANNEL and the others read
+// the catalogue again; a name unknown to a list read a while ago also reads it again, in case
+// that announcement was missed.
+
+/** The notification channel a migrating instance announces on. */
+export const SCHEMA_CHANNEL = 'orvanne_schema';
+/** An unknown name reads the catalogue again only when the list is older than this. */
+export const SCHEMA_RECHECK_MIN_MS = 2000;
 
 export interface ColumnInfo {
   name: string;
@@ -50,16 +58,42 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   return cache;
 }
 
-/** One cache per database for the life of the process; loaded on first use. */
-const caches = new WeakMap<object, Promise<SchemaCache>>();
+/** One cache per database, loaded on first use and again after a change of schema. */
+const caches = new WeakMap<object, { list: Promise<SchemaCache>; readAt: number }>();
 
-export function schemaCacheFor(db: Queryable): Promise<SchemaCache> {
-  let p = caches.get(db);
-  if (!p) {
-    p = loadSchemaCache(db);
+export function schemaCacheFor(db: Queryable, now: () => number = Date.now): Promise<SchemaCache> {
+  let entry = caches.get(db);
+  if (!entry) {
+    const list = loadSchemaCache(db);
+    const loaded = { list, readAt: now() };
+    entry = loaded;
     // A failed load is retried by the next request rather than cached.
-    p.catch(() => caches.delete(db));
-    caches.set(db, p);
+    list.catch(() => {
+      if (caches.get(db) === loaded) caches.delete(db);
+    });
+    caches.set(db, entry);
   }
-  return p;
+  return entry.list;
+}
+
+/** Drops the kept list: the next request reads the catalogue again. */
+export function forgetSchemaCache(db: Queryable): void {
+  caches.delete(db);
+}
+
+/**
+ * For a request that named an unknown table or column: drops the kept list when it is older than
+ * SCHEMA_RECHECK_MIN_MS, so the request can be tried once more against a fresh one. Answers
+ * whether it did.
+ */
+export function recheckSchemaCache(db: Queryable, now: () => number = Date.now): boolean {
+  const entry = caches.get(db);
+  if (!entry || now() - entry.readAt < SCHEMA_RECHECK_MIN_MS) return false;
+  caches.delete(db);
+  return true;
+}
+
+/** Follows the schema announcements of migrating instances (this one's included). */
+export function watchSchemaChanges(db: Db): Promise<Unlisten> {
+  return db.listen(SCHEMA_CHANNEL, () => forgetSchemaCache(db));
 }

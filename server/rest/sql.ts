@@ -104,6 +104,35 @@ function orderClause(table: TableInfo, order: OrderTerm[]): string {
 
 const tableRef = (table: TableInfo) => `public.${quoteIdent(table.name)}`;
 
+/** What a value adds to the answer beyond its text: quotes, key, separators; non-text values whole. */
+const VALUE_OVERHEAD = 8;
+/**
+ * Pages up to this many rows (the app's own page size) are not measured: the column length
+ * limits bound them well under the answer limit, and measuring costs every pull a pass.
+ */
+export const MAX_UNMEASURED_PAGE_ROWS = 1000;
+const NON_TEXT_ESTIMATE = 48;
+
+/**
+ * An estimate of one answered row's JSON size, read from the values' stored lengths (a text's
+ * length is known without reading or decompressing it), over the page's output columns.
+ */
+function rowSizeExpr(table: TableInfo, items: SelectItem[], qualifier: string): string {
+  const terms: string[] = [];
+  const add = (col: ColumnInfo, name: string) => {
+    const ref = `${qualifier}.${quoteIdent(name)}`;
+    const overhead = name.length + VALUE_OVERHEAD;
+    if (TEXT_TYPES.has(col.type) || col.type.startsWith('timestamp')) terms.push(`coalesce(octet_length(${ref}), 0) + ${overhead}`);
+    else if (col.type === 'json' || col.type === 'jsonb') terms.push(`coalesce(octet_length(${ref}::text), 0) + ${overhead}`);
+    else terms.push(String(NON_TEXT_ESTIMATE + overhead));
+  };
+  for (const item of items) {
+    if (item.column === '*') for (const col of table.columns) add(col, col.name);
+    else add(column(table, item.column), item.alias ?? item.column);
+  }
+  return terms.length === 0 ? '0' : terms.join(' + ');
+}
+
 export interface ReadOptions {
   select: SelectItem[];
   filters: Condition[];
@@ -114,6 +143,8 @@ export interface ReadOptions {
   single: boolean;
   /** HEAD: the counts without the rows. */
   headOnly: boolean;
+  /** Refuses (413) a page whose answer would be larger, before the answer is built. */
+  maxAnswerBytes?: number;
 }
 
 /**
@@ -131,7 +162,19 @@ export function readStatement(table: TableInfo, o: ReadOptions): Statement {
   if (!o.headOnly) cols.push(`coalesce(json_agg(pgrst_s), '[]')::text AS body`);
   if (o.single && !o.headOnly) cols.push(`CASE WHEN count(*) = 1 THEN (json_agg(pgrst_s) -> 0)::text END AS one`);
   if (o.count) cols.push(`(SELECT count(*) FROM ${tableRef(table)} AS ${T}${where})::int AS total`);
-  return { text: `SELECT ${cols.join(', ')} FROM (${page}) AS pgrst_s`, values: params.values };
+  const bounded = o.limit !== undefined && o.limit <= MAX_UNMEASURED_PAGE_ROWS;
+  if (o.headOnly || o.maxAnswerBytes === undefined || bounded) {
+    return { text: `SELECT ${cols.join(', ')} FROM (${page}) AS pgrst_s`, values: params.values };
+  }
+  // The page is kept once (spilling to disk when large); its size is checked before it is
+  // turned into one JSON text.
+  const size = `(SELECT coalesce(sum(${rowSizeExpr(table, o.select, 'pgrst_z')}), 0) FROM pgrst_p AS pgrst_z)`;
+  return {
+    text:
+      `WITH pgrst_p AS MATERIALIZED (${page}) SELECT ${cols.join(', ')} FROM pgrst_p AS pgrst_s ` +
+      `WHERE auth.answer_within(${size}::bigint, ${Math.floor(o.maxAnswerBytes)})`,
+    values: params.values,
+  };
 }
 
 /** Wraps a data-changing statement so that it answers its rows like a read does. */

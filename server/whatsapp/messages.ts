@@ -1,7 +1,7 @@
 // The French WhatsApp texts written to customers.
 
 import type { AppointmentSummary, BookingTerms } from '../appointments/summary.js';
-import { algiersLongDay, algiersTime } from '../appointments/algiers-time.js';
+import { algiersLongDay, algiersTime } from '../../common/algiers-time.js';
 
 /** The code a customer answers to confirm an appointment. */
 export const CONFIRM_CODE = 'C1';

@@ -90,19 +90,28 @@ describe('sendConfirmation', () => {
     expect(msg.text).not.toContain('Montant');
   });
 
-  it('names the fitting and the price to pay, carried by the fitting appointment of a split booking', async () => {
+  it.each([
+    ['at the fitting date given', '2026-03-07T08:00:00Z', '2026-03-07T08:00:00Z', 'samedi 7 mars 2026 à 09:00'],
+    ['a day later when no fitting date was given', '2026-03-06T09:30:00Z', null, 'vendredi 6 mars 2026 à 10:30'],
+  ])('names the fitting and the price to pay, carried by the fitting appointment of a split booking %s', async (_, fittingAt, montageAt, said) => {
     const [removal, fitting] = await seed({
       appointments: [
         { at: '2026-03-05T09:30:00Z', status: 'confirme' },
-        { at: '2026-03-07T08:00:00Z', status: 'montage' },
+        { at: fittingAt, status: 'montage' },
       ],
     });
-    await h.db.query(`UPDATE appointments SET montage_at = '2026-03-07T08:00:00Z', price = 0 WHERE id = $1`, [removal]);
+    await h.db.query(`UPDATE appointments SET montage_at = $2, price = 0 WHERE id = $1`, [removal, montageAt]);
     await h.db.query(`UPDATE appointments SET price = 120000 WHERE id = $1`, [fitting]);
     expect((await h.call('sendConfirmation', { appointmentId: removal }, admin.token)).body).toEqual({ ok: true });
     const text = waha.sent[0].text;
-    expect(text).toContain('Montage prévu le samedi 7 mars 2026 à 09:00.');
+    expect(text).toContain(`Montage prévu le ${said}.`);
     expect(text).toContain('Montant à régler\u202F: 120 000 DA');
+  });
+
+  it('writes to a number stored with the trunk 0 after the country code', async () => {
+    const [id] = await seed({ phone: '+213 (0) 512 34 56 78', appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body).toEqual({ ok: true });
+    expect(waha.sent.map((m) => m.chatId)).toEqual(['213512345678@c.us']);
   });
 
   it.each([
@@ -127,6 +136,53 @@ describe('sendConfirmation', () => {
   it('answers an error for an appointment the server does not hold', async () => {
     const res = await h.call('sendConfirmation', { appointmentId: '6f1c2b9e-8a4d-4c1e-9b7a-2d3e4f5a6b7c' }, admin.token);
     expect(res.body).toEqual({ ok: false, error: 'Rendez-vous introuvable côté serveur' });
+  });
+});
+
+describe('sendConfirmation: who sends, how often, and the record of it', () => {
+  const sentStamp = async (id: string) =>
+    (await h.db.query<{ sms_sent: boolean; sent: boolean }>('SELECT sms_sent, confirmation_sent_at IS NOT NULL AS sent FROM appointments WHERE id = $1', [id])).rows[0];
+
+  it.each([
+    ['an employee without sections', 'clerk', 'own', 403],
+    ['an employee who books, for another’s booking', 'booker', 'other', 403],
+    ['an employee who books, for their booking once finished', 'booker', 'finished', 403],
+    ['an employee who books, for their own booking', 'booker', 'own', 200],
+    ['a manager', 'gerant', 'other', 200],
+  ] as const)('%s → %i', async (_label, kind, row, status) => {
+    const caller =
+      kind === 'clerk' ? await h.createUser({ role: 'employee' }) : kind === 'booker' ? await h.createUser({ role: 'employee', sections: ['appointments'] }) : await h.createUser({ role: 'gerant' });
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: row === 'finished' ? 'termine' : 'en_attente' }] });
+    if (row !== 'other') await h.db.query('UPDATE appointments SET created_by = $2 WHERE id = $1', [id, caller.userId]);
+    const res = await h.call('sendConfirmation', { appointmentId: id }, caller.token);
+    expect(res.status).toBe(status);
+    expect(waha.sent).toHaveLength(status === 200 ? 1 : 0);
+    expect(await sentStamp(id)).toEqual(status === 200 ? { sms_sent: true, sent: true } : { sms_sent: false, sent: false });
+  });
+
+  it('a repeat within the window is refused, unless an editor asks again on purpose', async () => {
+    const booker = await h.createUser({ role: 'employee', sections: ['appointments'] });
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    await h.db.query('UPDATE appointments SET created_by = $2 WHERE id = $1', [id, booker.userId]);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, booker.token)).body).toEqual({ ok: true });
+    const refused = { ok: false, error: 'Confirmation déjà envoyée il y a moins de 10 minutes' };
+    const again = await Promise.all([1, 2, 3].map(() => h.call('sendConfirmation', { appointmentId: id, again: true }, booker.token)));
+    expect(again.map((r) => r.body)).toEqual([refused, refused, refused]);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body).toEqual(refused);
+    expect(waha.sent).toHaveLength(1);
+    expect((await h.call('sendConfirmation', { appointmentId: id, again: true }, admin.token)).body).toEqual({ ok: true });
+    expect(waha.sent).toHaveLength(2);
+  });
+
+  it('concurrent calls send one message; a failed send leaves the retry free', async () => {
+    const [id] = await seed({ appointments: [{ at: inDays(2), status: 'en_attente' }] });
+    waha.failWith(500);
+    expect((await h.call('sendConfirmation', { appointmentId: id }, admin.token)).body.ok).toBe(false);
+    expect(await sentStamp(id)).toEqual({ sms_sent: false, sent: false });
+    waha.failWith(null);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => h.call('sendConfirmation', { appointmentId: id }, admin.token)));
+    expect(answers.filter((r) => r.body.ok === true)).toHaveLength(1);
+    expect(waha.sent).toHaveLength(1);
   });
 });
 

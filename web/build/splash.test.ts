@@ -63,3 +63,42 @@ describe('splash', () => {
     expect(() => advance(3000)).not.toThrow();
   });
 });
+
+describe('splash when a script cannot load', () => {
+  const win = window as Window & { __hideSplash?: () => void };
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="app-splash" aria-hidden="true"><img></div>';
+  });
+  afterEach(() => {
+    delete win.__hideSplash;
+  });
+
+  function failToLoad(src: string) {
+    const script = document.createElement('script');
+    script.setAttribute('src', src);
+    document.body.appendChild(script);
+    script.dispatchEvent(new Event('error'));
+  }
+
+  it.each([
+    ['the app script', '/assets/index-abc.js', true],
+    ['the deployment settings', '/app-config.js', false],
+  ])('%s failing shows the message: %s', (_case, src, shown) => {
+    installSplash(win, () => 0);
+    failToLoad(src);
+    const alert = document.querySelector('#app-splash [role=alert]');
+    expect(Boolean(alert)).toBe(shown);
+    if (!shown) return;
+    expect(alert!.textContent).toContain("Orvanne n'a pas pu démarrer");
+    expect(document.getElementById('app-splash')!.hasAttribute('aria-hidden')).toBe(false);
+    const retry = document.querySelector('#app-splash button')!;
+    expect([retry.textContent, document.activeElement]).toEqual(['Réessayer', retry]);
+  });
+
+  it('says nothing once the app has shown', () => {
+    installSplash(win, () => 0);
+    win.__hideSplash!();
+    failToLoad('/assets/late.js');
+    expect(document.querySelector('#app-splash [role=alert]')).toBeNull();
+  });
+});

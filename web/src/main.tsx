@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import './index.css';
 // Listens for the platform's install offer before any screen shows.
-import './shell/pwa/install-offer';
+import './app/pwa/install-offer';
 import { BackendContext } from './app/BackendContext';
 import { backend } from './app/backend';
 import { createAppRouter } from './shell/routing/routes';

@@ -26,6 +26,7 @@ export function pageEngine(): SyncEngine {
       fetch: (input, init) => globalThis.fetch(input, init),
       isOnline: () => typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' || navigator.onLine,
       events: hasWindow ? window : null,
+      foreground: typeof document !== 'undefined' ? document : null,
       log: console,
     });
   }

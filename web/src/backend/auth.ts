@@ -130,7 +130,7 @@ export class Auth implements AuthClient {
     return { data: {} as Record<string, never>, error: answer.error };
   }
 
-  async updateUser(attributes: { password?: string }): Promise<AuthResult<{ user: AuthUser | null }>> {
+  async updateUser(attributes: { password?: string; current_password?: string }): Promise<AuthResult<{ user: AuthUser | null }>> {
     const token = await this.accessToken();
     if (!token) return { data: { user: null }, error: NO_SESSION };
     const answer = await this.request('PUT', '/user', attributes, token);

@@ -1,4 +1,4 @@
-import type { BackendError } from './types.js';
+import type { BackendError, Reachability } from './types.js';
 
 /** The one error every transport failure turns into, so callers can tell "offline" apart. */
 export const NETWORK_ERROR_MESSAGE = 'Réseau indisponible';
@@ -59,3 +59,31 @@ export function errorFromAnswer(status: number, json: unknown, text: string): Ba
     status,
   };
 }
+
+/**
+ * How long a request may take, answer included, before it is abandoned as a network failure:
+ * a request that never answers must not hold up whoever waits on it (the sync engine's push
+ * lock, most of all).
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+
+/** `fetch` with a time limit on each request (none when `limitMs` is 0), reporting each outcome. */
+export function timedFetch(base: typeof fetch, limitMs: number, report: (outcome: Reachability) => void): typeof fetch {
+  return async (input, init) => {
+    let signal = init?.signal ?? undefined;
+    if (limitMs > 0) {
+      const limit = AbortSignal.timeout(limitMs);
+      signal = signal && typeof AbortSignal.any === 'function' ? AbortSignal.any([signal, limit]) : (signal ?? limit);
+    }
+    try {
+      const res = await base(input, signal ? { ...init, signal } : init);
+      report(res.status >= 500 ? 'unreachable' : 'reached');
+      // The signal also bounds the reading of the body: a body that stops arriving is abandoned.
+      return res;
+    } catch (error) {
+      report('unreachable');
+      throw error;
+    }
+  };
+}
+

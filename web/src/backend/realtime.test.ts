@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
-import { nodeClient, startRelay, waitUntil, waiter } from './test-support.js';
+import { nodeClient, startRelay, waitUntil, waiter } from './testing/node-client.js';
 import type { BackendClient } from './types.js';
 
 type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';
@@ -60,17 +60,24 @@ describe('change feed', () => {
     await b.removeChannel(feed.channel);
   });
 
-  it('reconnects and subscribes again after the link drops', async () => {
+  it('reconnects and subscribes again after the link drops, and says so once it is back', async () => {
     const b = await signedIn(relay.url);
+    let reconnects = 0;
+    b.onRealtimeReconnect?.(() => (reconnects += 1));
     const feed = listen(b, ['customers']);
     await feed.statuses.next((s) => s === 'SUBSCRIBED');
     expect(relay.open()).toBe(1);
+    expect(reconnects).toBe(0);
+    // The token travels beside the address, never in it.
+    const requestLine = relay.heads().at(-1)!.split('\r\n')[0];
+    expect(requestLine).toBe('GET /realtime/v1 HTTP/1.1');
 
     const lost = feed.statuses.next((s) => s === 'CHANNEL_ERROR');
     const back = feed.statuses.next((s) => s === 'SUBSCRIBED');
     relay.cut();
     await lost;
     await back;
+    expect(reconnects).toBe(1);
 
     const change = feed.changes.next((c) => c.table === 'customers');
     await writeCustomer(null, 'Nadia');

@@ -1,3 +1,4 @@
+import { FEED_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../../common/realtime-protocol.js';
 import type { RealtimeChannel } from './types.js';
 
 type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';
@@ -29,8 +30,11 @@ function unref(timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInter
   (timer as { unref?: () => void }).unref?.();
 }
 
-/** The change-feed address for a backend address: http(s) becomes ws(s). */
-export function realtimeUrl(base: string, token: string): string {
+/**
+ * The change-feed address for a backend address: http(s) becomes ws(s). It carries no token: a
+ * browser prints the address of every failed connection to the console.
+ */
+export function realtimeUrl(base: string): string {
   let origin = base;
   if (!origin) {
     const location = (globalThis as { location?: Location }).location;
@@ -38,8 +42,12 @@ export function realtimeUrl(base: string, token: string): string {
   }
   const url = new URL(`${origin.replace(/\/$/, '')}/realtime/v1`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('access_token', token);
   return url.toString();
+}
+
+/** The subprotocols offered at connection: the feed's own and the access token (a JWT is a valid protocol token). */
+export function realtimeProtocols(token: string): string[] {
+  return [FEED_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
 }
 
 class Channel implements RealtimeChannel {
@@ -115,6 +123,9 @@ export class RealtimeSocket {
   private renewToken = false;
   /** Bumped whenever the current socket is given up, so late events of an old one are ignored. */
   private generation = 0;
+  /** The link dropped (not closed on purpose) and has not come back yet. */
+  private dropped = false;
+  private readonly reconnectListeners = new Set<() => void>();
 
   constructor(private readonly options: RealtimeOptions) {
     options.auth.onEvent((event, session) => {
@@ -130,6 +141,12 @@ export class RealtimeSocket {
 
   channel(name: string): RealtimeChannel {
     return new Channel(name, this);
+  }
+
+  /** Calls `listener` each time the feed is subscribed again after the link dropped. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   join(channel: Channel): void {
@@ -204,7 +221,7 @@ export class RealtimeSocket {
     }
     let socket: WebSocket;
     try {
-      socket = new Ctor(realtimeUrl(this.options.url, token));
+      socket = new Ctor(realtimeUrl(this.options.url), realtimeProtocols(token));
     } catch {
       this.scheduleReconnect();
       return;
@@ -224,6 +241,7 @@ export class RealtimeSocket {
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       if (event.code === CLOSE_UNAUTHORIZED) this.renewToken = true;
+      this.dropped = true;
       this.dropSocket();
       for (const channel of this.channels) channel.report('CHANNEL_ERROR');
       this.scheduleReconnect();
@@ -241,6 +259,16 @@ export class RealtimeSocket {
     if (message.type === 'subscribed' && message.channel) {
       this.retryMs = FIRST_RETRY_MS;
       for (const channel of this.namedChannels(message.channel)) channel.report('SUBSCRIBED');
+      if (this.dropped) {
+        this.dropped = false;
+        for (const listener of [...this.reconnectListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            console.error('realtime reconnect listener failed', error);
+          }
+        }
+      }
     } else if (message.type === 'change' && message.channel && message.table) {
       for (const channel of this.namedChannels(message.channel)) channel.deliver(message.table, message.event ?? '*');
     }
@@ -272,7 +300,10 @@ export class RealtimeSocket {
     this.socket = null;
     this.generation += 1;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket still connecting reports an error; left without a handler, Node's
+      // WebSocket throws it.
+      socket.onerror = () => {};
       try {
         socket.close();
       } catch {

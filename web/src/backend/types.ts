@@ -104,7 +104,7 @@ export interface AuthClient {
     options?: { emailRedirectTo?: string; data?: { full_name?: string; invite_id?: string } };
   }): Promise<AuthResult<{ session: Session | null; user: AuthUser | null }>>;
   resetPasswordForEmail(email: string, options?: { redirectTo?: string }): Promise<AuthResult<Record<string, never>>>;
-  updateUser(attributes: { password?: string }): Promise<AuthResult<{ user: AuthUser | null }>>;
+  updateUser(attributes: { password?: string; current_password?: string }): Promise<AuthResult<{ user: AuthUser | null }>>;
   signOut(): Promise<{ error: BackendError | null }>;
   onAuthStateChange(callback: (event: AuthEvent, session: Session | null) => void): {
     data: { subscription: { unsubscribe(): void } };
@@ -126,6 +126,9 @@ export interface FunctionsClient {
   invoke<T = unknown>(name: string, options?: { method?: 'GET' | 'POST'; data?: Record<string, unknown> }): Promise<T>;
 }
 
+/** What each request says of the server's reachability: answered (below 500), or not. */
+export type Reachability = 'reached' | 'unreachable';
+
 export interface BackendClient {
   /** The backend's base address, without a trailing slash ('' for the page's own origin). */
   readonly url: string;
@@ -133,7 +136,14 @@ export interface BackendClient {
   readonly auth: AuthClient;
   channel(name: string): RealtimeChannel;
   removeChannel(channel: RealtimeChannel): Promise<void>;
+  /** Calls `listener` each time the realtime feed is back after its link dropped; answers the unsubscribe. */
+  onRealtimeReconnect?(listener: () => void): () => void;
   readonly functions: FunctionsClient;
+  /**
+   * Calls `listener` after each HTTP request with whether the server answered (below 500);
+   * answers the function that stops it.
+   */
+  onReachability?(listener: (outcome: Reachability) => void): () => void;
 }
 
 export interface BackendClientOptions {
@@ -145,6 +155,11 @@ export interface BackendClientOptions {
   storageKey?: string;
   /** WebSocket constructor; defaults to the global one. */
   WebSocket?: typeof WebSocket;
+  /**
+   * Time limit of each HTTP request, its answer included (`DEFAULT_REQUEST_TIMEOUT_MS` when
+   * absent; 0: none). A request past it fails as a network failure.
+   */
+  requestTimeoutMs?: number;
   /** Whether to read a recovery session from the page's address at start (browser only). */
   detectSessionInUrl?: boolean;
 }

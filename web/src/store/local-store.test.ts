@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createLocalStore, STORE_YIELDED_MESSAGE } from './local-store';
-import { LOCAL_DB_NAME, STORE_DECLARATIONS } from './schema';
+import { createLocalStore, NEWER_STORE_MESSAGE, STORE_YIELDED_MESSAGE } from './local-store';
+import { LOCAL_DB_NAME, LOCAL_DB_VERSION, STORE_DECLARATIONS } from './schema';
 
 function openVersion1(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -90,8 +90,8 @@ describe('another tab needing the database', () => {
     const factory = new IDBFactory();
     const store = createLocalStore(factory, LOCAL_DB_NAME);
     await store.customers.put({ id: 'c1', full_name: 'A', phone: null, address: null, notes: null, updated_at: '' });
-    let told = 0;
-    store.onYield(() => told++);
+    const told: { deleted: boolean }[] = [];
+    store.onYield((info) => told.push(info));
     // A newer layout opened in another tab: no "blocked" wait while this page stays open.
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = factory.open(LOCAL_DB_NAME, 99);
@@ -100,15 +100,69 @@ describe('another tab needing the database', () => {
       req.onerror = () => reject(req.error);
     });
     newer.close();
-    expect(told).toBe(1);
+    expect(told).toEqual([{ deleted: false }]);
     await expect(store.customers.get('c1')).rejects.toThrow(STORE_YIELDED_MESSAGE);
-    // Deleting the database is not held up either.
+    // Deleting the database is not held up either, and is told apart from a newer version.
     const other = createLocalStore(factory, 'autre');
+    const toldOther: { deleted: boolean }[] = [];
+    other.onYield((info) => toldOther.push(info));
     await other.meta.count();
     await new Promise<void>((resolve, reject) => {
       const req = factory.deleteDatabase('autre');
       req.onblocked = () => reject(new Error('blocked'));
       req.onsuccess = () => resolve();
     });
+    expect(toldOther).toEqual([{ deleted: true }]);
+  });
+});
+
+/** A database as a newer release leaves it: one version up, its stores but `without`, one store more. */
+function openNewerRelease(factory: IDBFactory, without: string | null): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(LOCAL_DB_NAME, LOCAL_DB_VERSION + 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const decl of STORE_DECLARATIONS.filter((d) => d.name !== without)) {
+        const store = db.createObjectStore(decl.name, { keyPath: decl.keyPath, autoIncrement: decl.autoIncrement });
+        for (const index of decl.indexes) store.createIndex(index, index);
+      }
+      db.createObjectStore('later_store', { keyPath: 'id' });
+      const tx = req.transaction!;
+      tx.objectStore('outbox').add({ table: 'customers', recordId: 'c1', op: 'upsert', payload: {}, createdAt: 'x' });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('a database left by a newer release', () => {
+  it('is opened as it is when it holds every store this code uses, queued writes included', async () => {
+    const factory = new IDBFactory();
+    (await openNewerRelease(factory, null)).close();
+    const store = createLocalStore(factory, LOCAL_DB_NAME);
+    expect(await store.outbox.count()).toBe(1);
+    await store.customers.put({ id: 'c2', full_name: 'B', phone: null, address: null, notes: null, updated_at: '' });
+    expect((await store.db()).version).toBe(LOCAL_DB_VERSION + 1);
+    expect(await store.customers.count()).toBe(1);
+  });
+
+  it('is refused in French and left untouched when it lacks a store this code uses', async () => {
+    const factory = new IDBFactory();
+    (await openNewerRelease(factory, 'appointment_services')).close();
+    const store = createLocalStore(factory, LOCAL_DB_NAME);
+    await expect(store.customers.count()).rejects.toThrow(NEWER_STORE_MESSAGE);
+    await store.close();
+    const onDisk = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(LOCAL_DB_NAME);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    expect(onDisk.version).toBe(LOCAL_DB_VERSION + 1);
+    const count = await new Promise<number>((resolve) => {
+      const req = onDisk.transaction('outbox').objectStore('outbox').count();
+      req.onsuccess = () => resolve(req.result);
+    });
+    expect(count).toBe(1);
+    onDisk.close();
   });
 });

@@ -3,7 +3,7 @@
 // its queued entry, an entry settled with the server's answer) take one transaction together.
 import { unwrap, wrap, type IDBPDatabase } from 'idb';
 import { mergeEntries, rowAfterAnswer, type NewEntry } from './outbox-entries';
-import { LOCAL_DB_VERSION, upgradeLocalDb } from './schema';
+import { LOCAL_DB_VERSION, missingLayout, upgradeLocalDb } from './schema';
 import type {
   LocalAppointment,
   LocalAppointmentService,
@@ -97,21 +97,60 @@ export interface LocalStore {
   /** The queued writes and webhook events together, counted in one transaction. */
   pendingCount(): Promise<number>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
-  onYield(listener: () => void): () => void;
+  onYield(listener: (info: StoreYield) => void): () => void;
   /** The open database (opening it on first use). */
   db(): Promise<IDBPDatabase>;
   close(): Promise<void>;
 }
 
+/** Why the database gave way to another tab. */
+export interface StoreYield {
+  /** Deleted (rather than opened in a newer version): every row and queued write is gone. */
+  deleted: boolean;
+}
+
 /** What operations answer once the database gave way to another tab. */
 export const STORE_YIELDED_MESSAGE = 'La base locale a été fermée par un autre onglet. Rechargez la page.';
 
-export function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
-  const request = factory.open(name, LOCAL_DB_VERSION);
+/** What operations answer when the device database is of a newer release this code cannot read. */
+export const NEWER_STORE_MESSAGE =
+  "Les données de cet appareil ont été enregistrées par une version plus récente d'Orvanne. " +
+  'Rechargez la page quand la nouvelle version est disponible\u202F: les modifications en attente sont conservées.';
+
+export class NewerLocalStoreError extends Error {
+  constructor(readonly missing: string[]) {
+    super(NEWER_STORE_MESSAGE);
+    this.name = 'NewerLocalStoreError';
+  }
+}
+
+function openAt(factory: IDBFactory, name: string, version?: number): Promise<IDBPDatabase> {
+  const request = version === undefined ? factory.open(name) : factory.open(name, version);
   request.addEventListener('upgradeneeded', (event) => {
     upgradeLocalDb(request.result, event.oldVersion, event.newVersion ?? LOCAL_DB_VERSION);
   });
   return wrap(request) as unknown as Promise<IDBPDatabase>;
+}
+
+/**
+ * Opens the device database at this code's layout. A database left by a newer release (a
+ * rollback, or a tab still on the older code) only ever has more stores and indexes: it is opened
+ * as it is when it holds everything this code uses, and refused with a French message otherwise,
+ * never changed, so its rows and queued writes wait for the newer code.
+ */
+export async function openLocalDatabase(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
+  try {
+    return await openAt(factory, name, LOCAL_DB_VERSION);
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'VersionError')) throw err;
+  }
+  const database = await openAt(factory, name);
+  const missing = missingLayout(unwrap(database));
+  if (missing.length > 0) {
+    database.close();
+    throw new NewerLocalStoreError(missing);
+  }
+  return database;
 }
 
 type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;
@@ -137,7 +176,7 @@ async function appendEntry(outbox: unknown, cursor: OutboxCursor, entry: NewEntr
 export function createLocalStore(factory: IDBFactory, name: string): LocalStore {
   let opened: Promise<IDBPDatabase> | null = null;
   let yielded = false;
-  const yieldListeners = new Set<() => void>();
+  const yieldListeners = new Set<(info: StoreYield) => void>();
   const db = () => {
     if (yielded) return Promise.reject(new Error(STORE_YIELDED_MESSAGE));
     if (!opened) {
@@ -147,13 +186,15 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
         (database) => {
           // Another tab opening a newer layout, or deleting the database, waits for every open
           // connection to close: this one closes at once and stays closed until the page reloads.
-          unwrap(database).addEventListener('versionchange', () => {
-            database.close();
+          unwrap(database).addEventListener('versionchange', (event) => {
             yielded = true;
             if (opened === opening) opened = null;
+            // Closed at once: the other tab waits for it.
+            database.close();
+            const info: StoreYield = { deleted: (event as IDBVersionChangeEvent).newVersion === null };
             for (const listener of [...yieldListeners]) {
               try {
-                listener();
+                listener(info);
               } catch {
                 /* one listener failing must not keep the others from hearing it */
               }
@@ -319,7 +360,7 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       const [outbox, webhooks] = await Promise.all([tx.objectStore('outbox').count(), tx.objectStore('webhooks').count(), tx.done]);
       return outbox + webhooks;
     },
-    onYield(listener) {
+    onYield(listener: (info: StoreYield) => void) {
       yieldListeners.add(listener);
       return () => {
         yieldListeners.delete(listener);

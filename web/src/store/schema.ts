@@ -52,3 +52,24 @@ export function upgradeLocalDb(db: IDBDatabase, oldVersion: number, newVersion: 
     for (const index of decl.indexes) store.createIndex(index, index);
   }
 }
+
+/** The stores and indexes of this layout that `db` lacks ("store" or "store.index"). */
+export function missingLayout(db: IDBDatabase): string[] {
+  const missing: string[] = [];
+  const present = STORE_DECLARATIONS.filter((decl) => {
+    if (db.objectStoreNames.contains(decl.name)) return true;
+    missing.push(decl.name);
+    return false;
+  });
+  if (present.length === 0) return missing;
+  const tx = db.transaction(
+    present.map((decl) => decl.name),
+    'readonly',
+  );
+  for (const decl of present) {
+    const store = tx.objectStore(decl.name);
+    for (const index of decl.indexes) if (!store.indexNames.contains(index)) missing.push(`${decl.name}.${index}`);
+  }
+  tx.abort();
+  return missing;
+}

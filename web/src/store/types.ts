@@ -66,7 +66,17 @@ export interface OutboxEntry {
   createdAt: number;
   tries: number;
   lastError?: string;
+  /**
+   * Set when the server can never accept the entry as it stands: no longer tried, it waits for
+   * the user in the queue panel (see sync/stuck.ts).
+   */
+  blocked?: BlockedEntry;
 }
+
+/** Why an entry is no longer tried: its parents are gone, or the server lacks some of its columns. */
+export type BlockedEntry =
+  | { kind: 'parent'; parents: string[] }
+  | { kind: 'columns'; columns: string[]; values: Record<string, unknown> };
 
 /** Who made a queued write. */
 export interface EntryAccount {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient, RealtimeChannel } from '../backend/types';
 import type { EngineContext } from './context';
-import { OFFLINE_RECOUNT_DELAY_MS, WEBHOOK_WAIT_MS, createDriver, type DriverParts } from './driver';
+import { BOOT_DELAY_MS, OFFLINE_RECOUNT_DELAY_MS, WEBHOOK_WAIT_MS, createDriver, retryDelay, type DriverParts } from './driver';
 import type { ConnectivityEvents, TabChannel, Timers } from './ports';
 import { syncTables, type SyncTable } from './rules';
 import { createSyncStatusStore } from './status';
@@ -43,13 +43,20 @@ function rig(
   let clock = 1000;
   const warnings: unknown[][] = [];
   const listeners: Record<string, (() => void)[]> = { online: [], offline: [] };
-  const timeouts: { fn: () => void; ms: number }[] = [];
+  const timeouts: { fn: () => void; ms: number; cleared?: boolean }[] = [];
   const intervals: { fn: () => void; ms: number }[] = [];
   const channels: { name: string; tables: string[]; handlers: (() => void)[] }[] = [];
   const authListeners: ((event: string) => void)[] = [];
+  const reachListeners: ((outcome: 'reached' | 'unreachable') => void)[] = [];
+  const channelStates: ((state: 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR') => void)[] = [];
+  const visibility: (() => void)[] = [];
+  const foreground = { visibilityState: 'visible', addEventListener: (_t: 'visibilitychange', fn: () => void) => visibility.push(fn) };
+  const network = { down: false };
   const timers: Timers = {
-    setTimeout: (fn, ms) => timeouts.push({ fn, ms }),
-    clearTimeout: () => {},
+    setTimeout: (fn, ms) => timeouts.push({ fn, ms }) - 1,
+    clearTimeout: (handle) => {
+      if (typeof handle === 'number' && timeouts[handle]) timeouts[handle].cleared = true;
+    },
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
     clearInterval: () => {},
   };
@@ -69,10 +76,17 @@ function rig(
           record.handlers.push(() => cb({ table, event: 'UPDATE' }));
           return ch;
         },
-        subscribe: () => ch,
+        subscribe: (onState) => {
+          if (onState) channelStates.push(onState);
+          return ch;
+        },
         unsubscribe: async () => {},
       };
       return ch;
+    },
+    onReachability(fn: (outcome: 'reached' | 'unreachable') => void) {
+      reachListeners.push(fn);
+      return () => {};
     },
   } as unknown as BackendClient;
   const status = createSyncStatusStore(online);
@@ -88,6 +102,7 @@ function rig(
   const parts: DriverParts = {
     async pushOutbox(accepted) {
       calls.push('push');
+      for (const fn of reachListeners) fn(network.down ? 'unreachable' : 'reached');
       for (const table of opts.pushed ?? []) accepted?.add(table);
       currentPass = [];
       pulls.push(currentPass);
@@ -121,7 +136,7 @@ function rig(
     },
   };
   const events: ConnectivityEvents = { addEventListener: (t, fn) => listeners[t].push(fn) };
-  const driver = createDriver(ctx, parts, events, opts.tabs);
+  const driver = createDriver(ctx, parts, events, opts.tabs, foreground);
   return {
     driver,
     status,
@@ -134,6 +149,11 @@ function rig(
     intervals,
     channels,
     authListeners,
+    reachListeners,
+    channelStates,
+    visibility,
+    foreground,
+    network,
     setOnline: (v: boolean) => (online = v),
     hold() {
       const g = gate();
@@ -351,5 +371,59 @@ describe('sync driver', () => {
     await tick();
     await tick();
     expect(r.pulls).toHaveLength(before + 2);
+  });
+});
+
+describe('retries after an outage', () => {
+  const pendingRetries = (r: ReturnType<typeof rig>) =>
+    r.timeouts.filter((t) => !t.cleared && t.ms !== BOOT_DELAY_MS && t.ms !== WEBHOOK_WAIT_MS && t.ms !== OFFLINE_RECOUNT_DELAY_MS);
+  const passes = (r: ReturnType<typeof rig>) => r.calls.filter((c) => c === 'push').length;
+
+  it.each([
+    [1, 2_000],
+    [2, 4_000],
+    [4, 16_000],
+    [6, 60_000],
+    [12, 60_000],
+  ])('after %i failed passes in a row waits %i ms', (failures, ms) => {
+    expect(retryDelay(failures)).toBe(ms);
+  });
+
+  it('retries sooner, later each time, and no more once a pass reaches the server', async () => {
+    const r = rig();
+    r.driver.bootSync();
+    r.network.down = true;
+    await r.driver.syncNow();
+    await r.driver.syncNow();
+    expect(pendingRetries(r).map((t) => t.ms)).toEqual([4_000]);
+    r.network.down = false;
+    const retry = pendingRetries(r)[0];
+    retry.cleared = true;
+    retry.fn();
+    await tick();
+    await tick();
+    expect(passes(r)).toBe(3);
+    expect(pendingRetries(r)).toEqual([]);
+  });
+
+  it.each([
+    ['a request that succeeds', (r: ReturnType<typeof rig>) => r.reachListeners.forEach((fn) => fn('reached'))],
+    ['the realtime channel subscribing again', (r: ReturnType<typeof rig>) => r.channelStates.forEach((fn) => fn('SUBSCRIBED'))],
+    ['the page coming back to the foreground', (r: ReturnType<typeof rig>) => r.visibility.forEach((fn) => fn())],
+    ['the online event', (r: ReturnType<typeof rig>) => r.listeners.online.forEach((fn) => fn())],
+  ])('runs the waiting retry at once on %s', async (_sign, sign) => {
+    const r = rig();
+    r.driver.bootSync();
+    // The channel's first subscription starts nothing: the first sync follows the boot.
+    r.channelStates.forEach((fn) => fn('SUBSCRIBED'));
+    r.network.down = true;
+    await r.driver.syncNow();
+    expect(pendingRetries(r)).toHaveLength(1);
+    r.network.down = false;
+    sign(r);
+    await tick();
+    await tick();
+    expect(passes(r)).toBe(2);
+    expect(pendingRetries(r)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // runs share one queued full pass.
 import type { RealtimeChannel } from '../backend/types';
 import type { EngineContext, SyncOptions } from './context';
-import type { ConnectivityEvents, TabChannel } from './ports';
+import type { ConnectivityEvents, ForegroundEvents, TabChannel } from './ports';
 import { errorMessage, realtimeTables, syncTables, type SyncTable } from './rules';
 
 export interface DriverParts {
@@ -31,11 +31,22 @@ export const OFFLINE_RECOUNT_DELAY_MS = 50;
 /** How long a pass waits for the webhook posts before it ends and lets them finish on their own. */
 export const WEBHOOK_WAIT_MS = 20_000;
 
+/** After a pass that could not reach the server, the next one comes this soon, then twice as late each time. */
+export const RETRY_FIRST_MS = 2_000;
+/** The longest wait between retries: the minute of the regular passes. */
+export const RETRY_MAX_MS = SYNC_INTERVAL_MS;
+
+/** The wait before the retry that follows `failures` passes in a row that could not reach the server. */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
+
 export function createDriver(
   ctx: EngineContext,
   parts: DriverParts,
   events: ConnectivityEvents | null | undefined,
   tabs: TabChannel | null = null,
+  foreground: ForegroundEvents | null = null,
 ) {
   let running: Promise<void> | null = null;
   let rerun: Promise<void> | null = null;
@@ -52,6 +63,36 @@ export function createDriver(
   });
   const recount = () => parts.refreshPendingCount().catch(() => {});
 
+  // Early retries: a pass during which a request got no answer (or a 5xx) is followed by another
+  // soon, later each time it fails again, and at once on any sign that the server is back.
+  let outageInPass = false;
+  let failures = 0;
+  let retryTimer: unknown = null;
+  function cancelRetry() {
+    if (retryTimer !== null) ctx.timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  function afterPass() {
+    if (!booted) return;
+    if (!outageInPass) {
+      failures = 0;
+      cancelRetry();
+      return;
+    }
+    failures++;
+    cancelRetry();
+    retryTimer = ctx.timers.setTimeout(() => {
+      retryTimer = null;
+      background(() => syncNow());
+    }, retryDelay(failures));
+  }
+  /** Something says the server can be reached again: a retry that waits runs now. */
+  function serverBack() {
+    if (retryTimer === null || running) return;
+    cancelRetry();
+    background(() => syncNow());
+  }
+
   /** Flushes the webhooks, waiting at most WEBHOOK_WAIT_MS; a slower flush finishes on its own. */
   function flushWebhooksBriefly(): Promise<void> {
     const flush = parts.flushWebhooks();
@@ -64,6 +105,7 @@ export function createDriver(
   }
 
   async function pass(tables: readonly SyncTable[], checkPurge: boolean): Promise<void> {
+    outageInPass = false;
     try {
       set({ syncing: true, lastError: null, online: true });
       const changed = new Set<string>();
@@ -109,6 +151,7 @@ export function createDriver(
       set({ syncing: false });
       await recount();
       running = null;
+      afterPass();
     }
   }
 
@@ -185,7 +228,19 @@ export function createDriver(
     background(parts.refreshPendingCount);
     events.addEventListener('online', () => {
       set({ online: true });
+      cancelRetry();
       background(() => syncNow());
+    });
+    ctx.backend().onReachability?.((outcome) => {
+      if (outcome === 'unreachable') {
+        if (running) outageInPass = true;
+      } else serverBack();
+    });
+    foreground?.addEventListener('visibilitychange', () => {
+      if (foreground.visibilityState === 'visible' && ctx.isOnline()) {
+        cancelRetry();
+        background(() => syncNow());
+      }
     });
     events.addEventListener('offline', () => set({ online: false }));
     // Signing in again within the page (perhaps as another account) starts a pass at once.
@@ -197,7 +252,17 @@ export function createDriver(
       for (const table of realtimeTables) {
         ch = ch.on(table, '*', () => background(() => syncNow({ tables: [table], checkPurge: false })));
       }
-      channel = ch.subscribe();
+      // Back after a break, the channel missed what changed meanwhile: a full pass catches up
+      // (the first subscription is left to the first sync).
+      let subscribedBefore = false;
+      channel = ch.subscribe((state) => {
+        if (state !== 'SUBSCRIBED') return;
+        if (subscribedBefore) {
+          cancelRetry();
+          background(() => syncNow());
+        }
+        subscribedBefore = true;
+      });
     }
     ctx.timers.setTimeout(() => background(initialSync), BOOT_DELAY_MS);
     ctx.timers.setInterval(() => {

@@ -57,6 +57,7 @@ export interface SyncEngine {
   flushConfirmations(): Promise<void>;
   removeOutboxEntries: QueueRemoval['removeOutboxEntries'];
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
+  sendWithoutUnknownColumns: QueueRemoval['sendWithoutUnknownColumns'];
   clearQueues: QueueRemoval['clearQueues'];
 }
 
@@ -139,6 +140,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     },
     ports.events,
     ports.tabs === undefined ? browserTabs(dbName) : ports.tabs,
+    ports.foreground ?? null,
   );
   ctx.syncNow = driver.syncNow;
   ctx.written = driver.written;
@@ -193,6 +195,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     flushConfirmations: confirmations.flushConfirmations,
     removeOutboxEntries: removal.removeOutboxEntries,
     removeWebhookEntries: removal.removeWebhookEntries,
+    sendWithoutUnknownColumns: removal.sendWithoutUnknownColumns,
     clearQueues: removal.clearQueues,
   };
 }

@@ -7,6 +7,6 @@ export type { SyncChange, SyncStatus, SyncStatusListener } from './status';
 export type { PushResult } from './push';
 export type { ServiceLine, NewServiceLine } from './service-lines';
 export type { NotifyApptEvent, NotifyAction } from './notify-appt';
-export { isNewer, syncTables, uploadForm, purgeBound, type SyncTable } from './rules';
+export { isNewer, syncTables, uploadForm, type SyncTable } from './rules';
 export { groupServiceLines, serviceLinesOf, serviceLinesLabel } from './service-lines';
 export { filterWebhookExtra, webhookPayloadFrom } from './webhook-payload';

@@ -72,6 +72,9 @@ export function createNotifyAppt(ctx: EngineContext) {
     let failure: unknown = null;
     for (const item of queue) {
       const { key: _key, queuedAt: _queuedAt, ...event } = item;
+      // The server tells only of appointments it holds: an event waits while its own write does.
+      const waiting = await ctx.store.outbox.getAllByIndex('recordId', item.appointmentId);
+      if (waiting.some((entry) => entry.table === 'appointments')) continue;
       try {
         await callFunction(ctx.backend(), 'notifyAdminsAppointmentChanged', { ...event, accessToken });
         done.add(item.key);

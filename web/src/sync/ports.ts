@@ -1,7 +1,12 @@
 // What the sync engine needs from the world around it. The page passes the browser's own; tests
 // pass a fresh IndexedDB factory, a backend client per device and controllable clocks.
 import type { BackendClient } from '../backend/types';
-import type { LockPort } from './push-lock';
+
+/** The part of the browser's LockManager the push uses. */
+export interface LockPort {
+  /** Rejects (an AbortError) when `signal` aborts before the lock is granted. */
+  request<T>(name: string, options: { signal?: AbortSignal }, callback: () => Promise<T>): Promise<T>;
+}
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -18,6 +23,12 @@ export interface EngineLogger {
 /** The window's connectivity events; absent outside a browser window. */
 export interface ConnectivityEvents {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/** The document's visibility: the page coming back to the foreground. */
+export interface ForegroundEvents {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
 /** A channel to the other tabs of the profile (a BroadcastChannel in a browser). */
@@ -39,6 +50,8 @@ export interface SyncPorts {
   isOnline?: () => boolean;
   /** Where "online" and "offline" events arrive; without it `bootSync` does nothing. */
   events?: ConnectivityEvents | null;
+  /** Where the page tells it came back to the foreground (the document); absent: never. */
+  foreground?: ForegroundEvents | null;
   timers?: Timers;
   log?: EngineLogger;
   /**

@@ -13,7 +13,6 @@ import {
   isNewer,
   isPurgeCandidateTime,
   maxTimestampText,
-  purgeAllowed,
   syncTables,
   type SyncTable,
 } from './rules';
@@ -224,11 +223,9 @@ export function createPull(ctx: EngineContext) {
     // the server confirms gone are candidates.
     const present = new Set((await fetchByIds(table, unlisted.map((row) => row.id), 'pull ids')).map((row) => row.id));
     const candidates = unlisted.filter((row) => !present.has(row.id));
+    // Each of them the server confirmed absent by its id: they go whatever their share of the
+    // table (a catalogue of ten models may well lose six).
     if (candidates.length === 0) return changed;
-    if (!purgeAllowed(candidates.length, localRows.length)) {
-      ctx.log.warn(`sync: skipped suspicious purge of ${candidates.length}/${localRows.length} ${table}`);
-      return changed;
-    }
     if ((await purge(table, candidates)) > 0) changed = true;
     return changed;
   }

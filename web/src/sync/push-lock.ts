@@ -1,12 +1,15 @@
 // One push at a time per device database, across every tab of the profile: through the
 // browser's Web Locks when it has them, otherwise through a lease kept in the database itself.
 import type { LocalStore } from '../store/local-store';
-import type { Timers } from './ports';
+import type { LockPort, Timers } from './ports';
 
-/** The part of the browser's LockManager the push uses. */
-export interface LockPort {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
+export type { LockPort };
+
+/**
+ * How long a push waits for another tab's push to end. Past it the pass goes on without pushing:
+ * the other tab is sending this same queue, and every request of it has a time limit.
+ */
+export const PUSH_LOCK_WAIT_MS = 3_000;
 
 /** How long a lease holds without renewal: a tab that died while pushing frees it after that. */
 export const PUSH_LEASE_MS = 30_000;
@@ -30,10 +33,11 @@ export interface PushLockDeps {
 
 export interface PushLock {
   /**
-   * Runs `fn` while holding the device's push lock. `renew` keeps a lease alive during long
+   * Runs `fn` while holding the device's push lock; answers undefined without running it when
+   * the lock stayed taken for `PUSH_LOCK_WAIT_MS`. `renew` keeps a lease alive during long
    * pushes; with Web Locks it does nothing.
    */
-  run<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T>;
+  run<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T | undefined>;
 }
 
 /** Whether `lease` still belongs to someone else at `now`. A lease further ahead than its
@@ -57,8 +61,10 @@ export function createPushLock(deps: PushLockDeps): PushLock {
     return lease?.owner === owner;
   }
 
-  async function withLease<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T> {
+  async function withLease<T>(fn: (renew: () => Promise<void>) => Promise<T>): Promise<T | undefined> {
+    const giveUpAt = deps.now() + PUSH_LOCK_WAIT_MS;
     while (!(await take())) {
+      if (deps.now() >= giveUpAt) return undefined;
       await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, PUSH_LEASE_RETRY_MS));
     }
     let takenAt = deps.now();
@@ -79,10 +85,28 @@ export function createPushLock(deps: PushLockDeps): PushLock {
 
   const noRenew = async () => {};
 
+  async function withWebLock<T>(locks: LockPort, fn: (renew: () => Promise<void>) => Promise<T>): Promise<T | undefined> {
+    const giveUp = new AbortController();
+    const handle = deps.timers.setTimeout(() => giveUp.abort(), PUSH_LOCK_WAIT_MS);
+    let granted = false;
+    try {
+      return await locks.request(name, { signal: giveUp.signal }, () => {
+        granted = true;
+        deps.timers.clearTimeout(handle);
+        return fn(noRenew);
+      });
+    } catch (error) {
+      if (!granted && giveUp.signal.aborted) return undefined;
+      throw error;
+    } finally {
+      deps.timers.clearTimeout(handle);
+    }
+  }
+
   return {
     run(fn) {
       const locks = deps.locks;
-      const next = chain.then(() => (locks ? locks.request(name, () => fn(noRenew)) : withLease(fn)));
+      const next = chain.then(() => (locks ? withWebLock(locks, fn) : withLease(fn)));
       chain = next.catch(() => {});
       return next;
     },

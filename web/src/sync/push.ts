@@ -3,11 +3,12 @@
 // server's copy then replaces the device's, whose own clock never decides anything.
 import type { BackendError } from '../backend/types';
 import type { RepoTable } from '../store/repo';
-import { isRowStore, type EntryAccount, type OutboxEntry, type RowStoreName } from '../store/types';
+import { isRowStore, type BlockedEntry, type EntryAccount, type OutboxEntry, type RowStoreName } from '../store/types';
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
 import { isLineSetEntry, type ServiceLineSet } from './service-lines';
+import { PARENT_LINKS, blockedText, isUnknownColumnError } from './stuck';
 import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
 
 export interface PushResult {
@@ -15,12 +16,26 @@ export interface PushResult {
   error?: string;
   /** The server's copy of the row after an accepted update. */
   row?: Record<string, unknown>;
+  /** No answer came (network down, or past the time limit): the entries behind it wait too. */
+  unreachable?: boolean;
+  /** The server can never accept the entry as it stands: it is no longer tried. */
+  blocked?: BlockedEntry;
 }
+
+const NO_ANSWER = 'NETWORK';
+const failed = (error: { message: string; code?: string | null }): PushResult =>
+  error.code === NO_ANSWER ? { ok: false, error: error.message, unreachable: true } : { ok: false, error: error.message };
 
 type Row = Record<string, unknown>;
 type RowStore = RepoTable;
 
 const rowStore = (table: string): RowStoreName | null => (isRowStore(table) ? table : null);
+
+function pick(row: Row, columns: readonly string[]): Row {
+  const out: Row = {};
+  for (const column of columns) if (column in row) out[column] = row[column];
+  return out;
+}
 
 /** Whether the signed-in account `me` pushes `entry`: its own, and those queued before entries carried one. */
 export function pushedBy(entry: OutboxEntry, me: EntryAccount): boolean {
@@ -47,11 +62,12 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return { error, rows: (data as Row[] | null) ?? null };
   }
 
-  /** Uploads the live local row `id` of `table`, when there is one. */
+  /** Uploads the live local row `id` of `table` (its own parents first), when there is one. */
   async function uploadLocal(table: RowStore, id: unknown): Promise<boolean> {
     if (typeof id !== 'string' || id === '') return false;
     const row = await ctx.store[table].get(id);
     if (!row || row._deleted === true) return false;
+    await uploadParents(table, row as Row);
     await upsert(table, row as Row);
     return true;
   }
@@ -94,10 +110,54 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
 
   async function pushLineSet(entry: OutboxEntry): Promise<PushResult> {
     let answer = await sendLineSet(entry);
+    if (answer.ok || !answer.missing) return answer.ok ? { ok: true } : failed({ message: answer.error });
     // The appointment may never have reached the server (its entry removed from the queue):
-    // it goes up from the device, then the set once more.
-    if (!answer.ok && answer.missing && (await uploadLocal('appointments', entry.recordId))) answer = await sendLineSet(entry);
-    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+    // it goes up from the device, then the set once more. Gone on both sides, the set can
+    // never be applied.
+    if (!(await uploadLocal('appointments', entry.recordId))) return blockedResult(entry, { kind: 'parent', parents: ['le rendez-vous'] });
+    answer = await sendLineSet(entry);
+    return answer.ok ? { ok: true } : failed({ message: answer.error });
+  }
+
+  const blockedResult = (entry: OutboxEntry, blocked: BlockedEntry): PushResult => ({
+    ok: false,
+    error: blockedText(entry.table, blocked),
+    blocked,
+  });
+
+  /**
+   * Uploads the parents of `row` the server may lack from the device, parents first; answers
+   * the labels of those the device does not hold either.
+   */
+  async function uploadParents(table: string, row: Row): Promise<string[]> {
+    const gone: string[] = [];
+    for (const link of PARENT_LINKS[table as RowStoreName] ?? []) {
+      const id = row[link.column];
+      if (typeof id !== 'string' || id === '') continue;
+      const uploaded = await uploadLocal(link.table as RowStore, id).catch(() => true);
+      if (!uploaded) gone.push(link.label);
+    }
+    return gone;
+  }
+
+  /** The columns of a write that the server does not have, asked of it one by one. */
+  async function unknownColumns(table: string, columns: readonly string[]): Promise<string[] | null> {
+    const answers = await Promise.all(
+      columns.map(async (column) => {
+        const { error } = await ctx.backend().from(table).select(column).limit(0);
+        return error ? (isUnknownColumnError(error) ? column : undefined) : null;
+      }),
+    );
+    // A probe that failed otherwise leaves the question open: the entry is tried again.
+    if (answers.includes(undefined)) return null;
+    return answers.filter((c): c is string => typeof c === 'string');
+  }
+
+  async function columnsBlocked(entry: OutboxEntry): Promise<BlockedEntry | null> {
+    const sent = Object.keys(uploadForm(entry.op === 'update' && entry.changed ? pick(entry.payload, entry.changed) : entry.payload));
+    const unknown = await unknownColumns(entry.table, sent);
+    if (!unknown || unknown.length === 0) return null;
+    return { kind: 'columns', columns: unknown, values: pick(entry.payload, unknown) };
   }
 
   async function pushEntry(entry: OutboxEntry): Promise<PushResult> {
@@ -106,30 +166,29 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       if (isLineSetEntry(entry)) return await pushLineSet(entry);
       if (entry.op === 'delete') {
         const { error } = await backend.from(entry.table).delete().eq('id', entry.recordId);
-        if (error && error.code !== 'PGRST116') return { ok: false, error: error.message };
+        if (error && error.code !== 'PGRST116') return failed(error);
         return { ok: true };
       }
       let sent = await write(entry);
-      if (sent.error && isForeignKeyMessage(sent.error.message)) {
-        if (entry.table === 'appointments') {
-          // The referenced rows may never have reached the backend (their entries removed from
-          // the queue): upload them from the device, then try once more.
-          const p = entry.payload;
-          await Promise.all([
-            uploadLocal('customers', p.customer_id).catch(() => false),
-            uploadLocal('vehicles', p.vehicle_id).catch(() => false),
-            uploadLocal('services', p.service_id).catch(() => false),
-          ]);
-          sent = await write(entry);
-        } else if (entry.table === 'appointment_services') {
-          if (await uploadLocal('appointments', entry.payload.appointment_id)) sent = await write(entry);
+      if (sent.error && isForeignKeyMessage(sent.error.message) && PARENT_LINKS[entry.table as RowStoreName]) {
+        // The referenced rows may never have reached the backend (their entries removed from
+        // the queue), or were deleted there: upload them from the device, then try once more.
+        const gone = await uploadParents(entry.table, await wholeRow(entry));
+        sent = await write(entry);
+        if (sent.error && isForeignKeyMessage(sent.error.message) && gone.length > 0) {
+          return blockedResult(entry, { kind: 'parent', parents: gone });
         }
       }
-      if (sent.error) return { ok: false, error: sent.error.message };
+      if (sent.error && isUnknownColumnError(sent.error)) {
+        const blocked = await columnsBlocked(entry);
+        if (blocked) return blockedResult(entry, blocked);
+      }
+      if (sent.error) return failed(sent.error);
       const row = sent.rows?.[0];
       return row ? { ok: true, row } : { ok: true };
     } catch (e) {
-      return { ok: false, error: errorMessage(e) };
+      // A function call rejects with the transport's code when no answer came.
+      return failed({ message: errorMessage(e), code: (e as { code?: string | null } | null)?.code ?? null });
     }
   }
 
@@ -179,6 +238,8 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       next = null;
       if (!entry || !pushedBy(entry, me)) continue;
       const record = `${entry.table}\u0000${entry.recordId}`;
+      // A blocked entry waits for the user; the later writes of its record wait behind it.
+      if (entry.blocked) held.add(record);
       if (held.has(record)) continue;
       const result = await pushEntry(entry);
       if (result.ok) {
@@ -191,8 +252,15 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       } else {
         held.add(record);
         const message = result.error ?? 'Erreur';
-        await ctx.store.outbox.update(entry.id, { tries: (entry.tries ?? 0) + 1, lastError: message });
+        await ctx.store.outbox.update(entry.id, {
+          tries: (entry.tries ?? 0) + 1,
+          lastError: message,
+          ...(result.blocked ? { blocked: result.blocked } : {}),
+        });
         ctx.status.setSyncStatus({ lastError: message });
+        // Without an answer the others would only wait out their time limits one by one while
+        // holding the push lock; the next pass tries again.
+        if (result.unreachable) break;
       }
     }
     await next;
@@ -204,7 +272,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
   async function pushOutbox(acceptedTables?: Set<string>): Promise<boolean> {
     const me = await ctx.account();
     // Nobody signed in: nothing may be sent under anyone's name.
-    const accepted = me ? await lock.run((renew) => pushAll(me, renew, acceptedTables)) : false;
+    // When another tab holds the lock past the wait, it is pushing this same queue: the pass
+    // goes on with its pulls.
+    const accepted = me ? ((await lock.run((renew) => pushAll(me, renew, acceptedTables))) ?? false) : false;
     await refreshPendingCount();
     return accepted;
   }

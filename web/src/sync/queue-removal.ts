@@ -19,6 +19,11 @@ export interface RecordRef {
 export interface QueueRemoval {
   /** Removes these outbox entries and puts their records back to the server's copy. */
   removeOutboxEntries(ids: readonly number[]): Promise<void>;
+  /**
+   * Takes the columns the server does not know out of a blocked entry (and out of the local row,
+   * so that no later write sends them again) and lets the entry be tried again.
+   */
+  sendWithoutUnknownColumns(entryId: number): Promise<void>;
   /** Removes these webhook entries (events that will never be posted). */
   removeWebhookEntries(ids: readonly number[]): Promise<void>;
   /** Empties both queues, putting every record concerned back to the server's copy. */
@@ -56,6 +61,30 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
     await remember(await store.outbox.getMany(ids));
     await store.outbox.deleteMany(ids);
     await afterRemoval();
+  }
+
+  async function sendWithoutUnknownColumns(entryId: number): Promise<void> {
+    const entry = await store.outbox.get(entryId);
+    if (!entry || entry.blocked?.kind !== 'columns') return;
+    const dropped = new Set(entry.blocked.columns);
+    const table = isRowStore(entry.table) ? entry.table : null;
+    const tx = (await store.db()).transaction(table ? ['outbox', table] : ['outbox'], 'readwrite');
+    const outbox = tx.objectStore('outbox');
+    const current = (await outbox.get(entryId)) as OutboxEntry | undefined;
+    if (current) {
+      const payload = Object.fromEntries(Object.entries(current.payload).filter(([key]) => !dropped.has(key)));
+      const { blocked: _blocked, ...rest } = current;
+      const next: OutboxEntry = { ...rest, payload, rev: (current.rev ?? 0) + 1 };
+      if (current.changed) next.changed = current.changed.filter((c) => !dropped.has(c));
+      void outbox.put(next);
+      if (table) {
+        const rows = tx.objectStore(table);
+        const row = (await rows.get(entry.recordId)) as Record<string, unknown> | undefined;
+        if (row) void rows.put(Object.fromEntries(Object.entries(row).filter(([key]) => !dropped.has(key))));
+      }
+    }
+    await tx.done;
+    ctx.written();
   }
 
   async function removeWebhookEntries(ids: readonly number[]): Promise<void> {
@@ -100,5 +129,5 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
     return complete;
   }
 
-  return { removeOutboxEntries, removeWebhookEntries, clearQueues, resyncRemovedRecords };
+  return { removeOutboxEntries, sendWithoutUnknownColumns, removeWebhookEntries, clearQueues, resyncRemovedRecords };
 }

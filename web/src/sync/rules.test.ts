@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, isPurgeCandidateTime, maxTimestampText, purgeAllowed, readsMostOfTable, uploadForm } from './rules';
+import { isNewer, isPurgeCandidateTime, maxTimestampText, readsMostOfTable, uploadForm } from './rules';
 
 describe('isNewer', () => {
   const t1 = '2025-03-07T10:00:00.000Z';
@@ -22,18 +22,7 @@ describe('isNewer', () => {
   });
 });
 
-describe('purge bound', () => {
-  it.each([
-    [5, 10, false],
-    [4, 10, true],
-    [3, 3, true],
-    [5, 3, false],
-    [49, 100, true],
-    [50, 100, false],
-  ])('%i candidates of %i local rows: allowed %s', (candidates, local, expected) => {
-    expect(purgeAllowed(candidates, local)).toBe(expected);
-  });
-
+describe('purge candidates', () => {
   it.each([
     [undefined, true],
     ['2025-01-01T00:00:00.000Z', true],

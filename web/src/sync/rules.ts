@@ -68,15 +68,6 @@ export function isNewer(
   return r > l;
 }
 
-/** A purge of `candidates` rows out of `localCount` is refused unless fewer than this bound. */
-export function purgeBound(localCount: number): number {
-  return Math.max(5, localCount / 2);
-}
-
-export function purgeAllowed(candidates: number, localCount: number): boolean {
-  return candidates < purgeBound(localCount);
-}
-
 /**
  * Whether a local row may be purged against watermark `watermark`: only rows last written before
  * the previous pull (or at its time, with `orAt`, when the server is asked to confirm each row

@@ -214,7 +214,7 @@ describe('foreign-key repair', () => {
     expect(await backendRows(A, 'appointment_services')).toHaveLength(1);
   });
 
-  it('keeps a service line whose appointment was deleted locally and never reached the server', async () => {
+  it('keeps, untried, the lines of an appointment deleted locally that never reached the server', async () => {
     world = await startWorld();
     const A = await world.device({ online: false });
     const gone = await A.engine.repositories.appointments.insert(appointment(null));
@@ -225,9 +225,12 @@ describe('foreign-key repair', () => {
     await A.engine.syncNow();
     const left = await A.engine.store.outbox.getAll();
     expect(left).toHaveLength(1);
-    expect(left[0]).toMatchObject({ table: 'appointment_services', op: 'replace', tries: 1 });
-    expect(left[0].lastError).toMatch(/introuvable/i);
+    expect(left[0]).toMatchObject({ table: 'appointment_services', op: 'replace', tries: 1, blocked: { kind: 'parent' } });
+    expect(left[0].lastError).toMatch(/le rendez-vous de ces services n'existe plus/);
     expect(A.engine.getSyncStatus().lastError).toBe(left[0].lastError);
+    // No longer tried.
+    await A.engine.syncNow();
+    expect((await A.engine.store.outbox.getAll())[0].tries).toBe(1);
   });
 });
 
@@ -291,7 +294,7 @@ describe('pull and purge', () => {
   }
   const removeOnServer = (ids: string[]) => world!.server.db.query('DELETE FROM public.customers WHERE id = ANY($1::uuid[])', [ids]);
 
-  it('purges fewer rows than the bound and refuses a suspicious purge', async () => {
+  it('purges every row the server confirms gone, whatever their share of the table', async () => {
     world = await startWorld();
     const B = await world.device();
     const A = await world.device();
@@ -304,12 +307,11 @@ describe('pull and purge', () => {
     expect(await A.engine.store.customers.count()).toBe(6);
 
     await removeOnServer(ids.slice(4, 9));
-    expect(await A.engine.pullTable('customers')).toBe(false);
-    expect(await A.engine.store.customers.count()).toBe(6);
-    expect(A.warnings).toContain('sync: skipped suspicious purge of 5/6 customers');
+    expect(await A.engine.pullTable('customers')).toBe(true);
+    expect((await liveRows(A, 'customers')).map((r) => r.id)).toEqual([ids[9]]);
   });
 
-  it('purges all three of three rows (the bound is at least 5) but never on the first pull', async () => {
+  it('purges all three of three rows but never on the first pull', async () => {
     world = await startWorld();
     const B = await world.device();
     const A = await world.device();

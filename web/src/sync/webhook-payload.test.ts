@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { algiersClock, algiersDay, filterWebhookExtra, splitFullName, webhookPayloadFrom } from './webhook-payload';
+import { filterWebhookExtra, splitFullName, webhookPayloadFrom } from './webhook-payload';
 
 describe('webhook payload', () => {
   it.each([
@@ -11,19 +11,6 @@ describe('webhook payload', () => {
     [null, '', ''],
   ])('splits %j into prenom %j and nom %j', (name, prenom, nom) => {
     expect(splitFullName(name)).toEqual({ prenom, nom });
-  });
-
-  it.each([
-    ['2025-12-31T23:30:00.000Z', '2026-01-01', '00:30'],
-    ['2025-03-07T22:59:00.000Z', '2025-03-07', '23:59'],
-    ['2025-03-07T23:00:00.000Z', '2025-03-08', '00:00'],
-    ['2025-07-01T08:05:00.000Z', '2025-07-01', '09:05'],
-    ['', '', ''],
-    ['demain', '', ''],
-    [null, '', ''],
-  ])('%j is %j at %j in Algiers', (time, day, clock) => {
-    expect(algiersDay(time)).toBe(day);
-    expect(algiersClock(time)).toBe(clock);
   });
 
   it('keeps plain extra values under names that are not reserved', () => {

@@ -1,5 +1,6 @@
 // The JSON posted to the workshop's webhook for an appointment event. Dates and times are given
 // in Algiers time whatever the device's time zone.
+import { algiersDay, algiersTime } from '../../../common/algiers-time';
 
 const RESERVED_EXTRA = new Set(['appointment', 'customer', 'customers', 'vehicle', 'vehicles', 'service']);
 
@@ -20,32 +21,6 @@ export function splitFullName(fullName: unknown): { prenom: string; nom: string 
   if (words.length === 0) return { prenom: '', nom: '' };
   if (words.length === 1) return { prenom: words[0], nom: '' };
   return { prenom: words.slice(0, -1).join(' '), nom: words[words.length - 1] };
-}
-
-const ALGIERS = 'Africa/Algiers';
-const algiersDate = new Intl.DateTimeFormat('en-CA', { timeZone: ALGIERS, year: 'numeric', month: '2-digit', day: '2-digit' });
-const algiersTime = new Intl.DateTimeFormat('en-GB', { timeZone: ALGIERS, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
-function instant(value: unknown): Date | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** yyyy-mm-dd in Algiers, or "". */
-export function algiersDay(value: unknown): string {
-  const d = instant(value);
-  return d ? algiersDate.format(d) : '';
-}
-
-/** HH:MM in Algiers on the 24-hour clock, or "". */
-export function algiersClock(value: unknown): string {
-  const d = instant(value);
-  if (!d) return '';
-  const parts = algiersTime.formatToParts(d);
-  const hour = parts.find((p) => p.type === 'hour')?.value ?? '';
-  const minute = parts.find((p) => p.type === 'minute')?.value ?? '';
-  return `${hour}:${minute}`;
 }
 
 type Maybe = Record<string, unknown> | null | undefined;
@@ -87,11 +62,11 @@ export function webhookPayloadFrom(src: WebhookSources): Record<string, unknown>
     remarques: text(a?.notes),
     prix: a?.price ?? 0,
     date_rdv: algiersDay(a?.scheduled_at),
-    heure_arrivee: algiersClock(a?.scheduled_at),
+    heure_arrivee: algiersTime(a?.scheduled_at),
     duration_minutes: a?.duration_minutes ?? 60,
     status: text(a?.status),
     date_montage: algiersDay(a?.montage_at),
-    heure_montage: algiersClock(a?.montage_at),
+    heure_montage: algiersTime(a?.montage_at),
     adresse: text(c?.address),
   };
 }

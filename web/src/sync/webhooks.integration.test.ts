@@ -165,4 +165,26 @@ describe('administrators notifications', () => {
     ]);
     expect(calls[0].accessToken).toEqual(expect.any(String));
   });
+
+  it('wait while the write of their appointment does, then leave with it', async () => {
+    world = await startWorld();
+    const calls: string[] = [];
+    const fn = world.server.deps.registry.get('notifyAdminsAppointmentChanged')!;
+    const handler = fn.handler;
+    fn.handler = async (input, ctx) => {
+      calls.push((input as { appointmentId: string }).appointmentId);
+      return handler(input, ctx);
+    };
+    const A = await world.device({ online: false });
+    const { a } = await booking(A);
+    await A.engine.notifyAppt({ appointmentId: a.id, action: 'created' });
+    // Online, but the push has not run yet: the event is not sent ahead of its row.
+    A.setOnline(true);
+    await A.engine.flushNotifyQueue();
+    expect(calls).toEqual([]);
+    expect(await A.engine.metaGet<unknown[]>(NOTIFY_QUEUE_KEY)).toHaveLength(1);
+    await A.engine.syncNow();
+    expect(calls).toEqual([a.id]);
+    expect(await A.engine.metaGet<unknown[]>(NOTIFY_QUEUE_KEY)).toEqual([]);
+  });
 });

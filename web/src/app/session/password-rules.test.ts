@@ -11,6 +11,11 @@ describe('password forms', () => {
     ['', '', 'Minimum 6 caractères', 'Minimum 6 caractères'],
   ])('%s / %s', (password, confirm, onReset, onAccount) => {
     expect(resetPasswordProblem(password, confirm)).toBe(onReset);
-    expect(changePasswordProblem(password, confirm)).toBe(onAccount);
+    expect(changePasswordProblem(password, confirm, 'actuel')).toBe(onAccount);
+  });
+
+  it('the account screen asks for the current password once the new one is fine', () => {
+    expect(changePasswordProblem('abc', 'abc', '')).toBe('Minimum 6 caractères');
+    expect(changePasswordProblem('abcdef', 'abcdef', '')).toBe('Saisissez votre mot de passe actuel');
   });
 });

@@ -11,9 +11,12 @@ export function resetPasswordProblem(password: string, confirm: string): string 
   return null;
 }
 
-/** Account screen: a too-short password is reported first. */
-export function changePasswordProblem(password: string, confirm: string): string | null {
+export const CURRENT_REQUIRED = 'Saisissez votre mot de passe actuel';
+
+/** Account screen: a too-short password is reported first, a missing current password last. */
+export function changePasswordProblem(password: string, confirm: string, current: string): string | null {
   if (password.length < MIN_PASSWORD_LENGTH) return TOO_SHORT;
   if (password !== confirm) return MISMATCH;
+  if (current === '') return CURRENT_REQUIRED;
   return null;
 }

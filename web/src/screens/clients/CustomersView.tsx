@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronRight, MapPin, Phone, Plus, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, Download, MapPin, Phone, Plus, Trash2 } from 'lucide-react';
 import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
@@ -9,6 +9,9 @@ import { Button, Card, PageHeader, toast } from '../../ui';
 import { LoadFailed } from '../../app/LoadFailed';
 import { StatusBadge } from '../../appointments/StatusBadge';
 import { useRecordActions } from '../../app/use-record-actions';
+import { csvText, downloadCsv } from '../../app/csv';
+import { useSubmit } from '../../app/submit';
+import { customersFileName, customersTable } from './export';
 import { CustomerDialog } from './CustomerDialog';
 import {
   CUSTOMER_TABLES,
@@ -53,18 +56,40 @@ export function CustomersView({ repos }: CustomersViewProps) {
   const actions = useRecordActions<LocalCustomer>(reload);
   const remove = (customer: LocalCustomer) => actions.remove('Supprimer ce client et ses véhicules\u202F?', () => repos.customers.delete(customer.id));
 
+  // Every customer the device holds, whatever the search: made on the device, so it works offline.
+  const exportFile = useSubmit(
+    async () => {
+      if (!sources) return { ok: false as const, error: 'Clients pas encore chargés' };
+      downloadCsv(customersFileName(new Date()), csvText(customersTable(sources.customers, sources.vehicles)));
+      return { ok: true as const };
+    },
+    { success: 'Fichier exporté' },
+  );
+
   return (
     <div className="mx-auto w-full max-w-4xl">
       <PageHeader
         title="Clients"
         description="Annuaire et historique"
         actions={
-          canEdit && (
-            <Button onClick={() => actions.edit(null)}>
-              <Plus aria-hidden />
-              Nouveau client
+          <div className="flex flex-wrap gap-2">
+            <Button
+              variant="outline"
+              onClick={() => void exportFile.submit()}
+              disabled={!sources || exportFile.busy}
+              aria-busy={exportFile.busy}
+              title="Fichier CSV pour le tableur : les clients et leurs véhicules"
+            >
+              <Download aria-hidden />
+              Exporter
             </Button>
-          )
+            {canEdit && (
+              <Button onClick={() => actions.edit(null)}>
+                <Plus aria-hidden />
+                Nouveau client
+              </Button>
+            )}
+          </div>
         }
       />
 

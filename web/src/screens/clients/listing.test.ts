@@ -61,4 +61,12 @@ describe('customer listing', () => {
     );
     expect(listed.map((c) => c.id)).toEqual(['z', 'a', 'b']);
   });
+
+  it.each([
+    ['the local form', '0798 12 34 56'],
+    ['a part of the international form', '+213 798 12'],
+  ])('finds a phone stored with the trunk 0 after 213 by %s', (_label, search) => {
+    const stored = [{ id: 'old', full_name: 'Nadia Kaci', phone: '2130798123456' }];
+    expect(listCustomers(stored, [], [], search).map((c) => c.id)).toEqual(['old']);
+  });
 });

@@ -15,7 +15,7 @@ import {
 } from '../../ui';
 import { messageOf } from '../../app/message';
 import { useBackend } from '../../app/BackendContext';
-import { changePasswordProblem, MISMATCH } from '../../app/session/password-rules';
+import { changePasswordProblem, CURRENT_REQUIRED, MISMATCH } from '../../app/session/password-rules';
 import { useSession } from '../../app/session/SessionContext';
 import { checkProfile, MAX_NAME_LENGTH } from './profile-rules';
 
@@ -35,6 +35,7 @@ export default function AccountScreen() {
   const [stored, setStored] = useState({ fullName: '', phone: '' });
   const [profileLoading, setProfileLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [changing, setChanging] = useState(false);
@@ -42,7 +43,7 @@ export default function AccountScreen() {
   const passwordNotice = useFormToast();
   const profileFields = useFieldErrors();
   const passwordFields = useFieldErrors();
-  useUnsavedWork(fullName !== stored.fullName || phone !== stored.phone || password !== '' || confirm !== '');
+  useUnsavedWork(fullName !== stored.fullName || phone !== stored.phone || current !== '' || password !== '' || confirm !== '');
 
   const userId = user?.id;
   useEffect(() => {
@@ -97,16 +98,18 @@ export default function AccountScreen() {
   const changePassword = async (event: FormEvent) => {
     event.preventDefault();
     passwordFields.clear();
-    const problem = changePasswordProblem(password, confirm);
+    const problem = changePasswordProblem(password, confirm, current);
     if (problem) {
-      passwordFields.refuse(problem === MISMATCH ? 'account-confirm' : 'account-password', problem);
+      const field = problem === MISMATCH ? 'account-confirm' : problem === CURRENT_REQUIRED ? 'account-current-password' : 'account-password';
+      passwordFields.refuse(field, problem);
       passwordNotice.error(problem);
       return;
     }
     setChanging(true);
     try {
-      const { error } = await backend.auth.updateUser({ password });
+      const { error } = await backend.auth.updateUser({ password, current_password: current });
       if (error) throw error;
+      setCurrent('');
       setPassword('');
       setConfirm('');
       passwordNotice.success('Mot de passe mis à jour');
@@ -175,6 +178,19 @@ export default function AccountScreen() {
           <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void changePassword(e)} aria-label="Changer le mot de passe">
             {/* Lets password managers tie the new password to this account. */}
             <input type="email" name="username" autoComplete="username" value={user?.email ?? ''} readOnly hidden />
+            <Field label="Mot de passe actuel" htmlFor="account-current-password" error={passwordFields.errorOf('account-current-password')}>
+              <Input
+                id="account-current-password"
+                type="password"
+                autoComplete="current-password"
+                required
+                value={current}
+                onChange={(e) => {
+                  setCurrent(e.target.value);
+                  passwordFields.clear('account-current-password');
+                }}
+              />
+            </Field>
             <Field label="Nouveau mot de passe" htmlFor="account-password" error={passwordFields.errorOf('account-password')}>
               <Input
                 id="account-password"

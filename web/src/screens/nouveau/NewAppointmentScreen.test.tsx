@@ -170,7 +170,7 @@ describe('NewAppointmentScreen', () => {
     expect(await engine.metaGet('confirmationQueue')).toHaveLength(1);
   });
 
-  it('recognises a returning customer by phone with the cancellation warning, until the name changes', async () => {
+  it('recognises a returning customer by phone with the cancellation warning; another name says a new customer will be made', async () => {
     const { engine } = renderScreen({ stored: null });
     const c = await engine.repositories.customers.insert({ full_name: 'Karim Benali', phone: '+213 661 00 11 22' });
     for (const at of ['2026-01-05T09:00:00.000Z', '2026-02-07T09:00:00.000Z']) {
@@ -187,7 +187,36 @@ describe('NewAppointmentScreen', () => {
     expect(screen.getByText('✓ Client existant — fiche mise à jour')).toBeTruthy();
     await act(async () => type('Nom de famille', 'Benali-Saïd'));
     expect(screen.queryByText('✓ Client existant — fiche mise à jour')).toBeNull();
-    expect(screen.queryByText(/Ce client a déjà annulé/)).toBeNull();
+    expect(screen.getByText(/^Client trouvé.: Karim Benali — avec un autre nom, un nouveau client sera créé$/)).toBeTruthy();
+    expect(screen.getByText('⚠️ Ce client a déjà annulé 2 rendez-vous')).toBeTruthy();
+  });
+
+  it('a known customer giving a new number is recognised by first name alone and booked on the same record, car and plate', async () => {
+    const { engine, onDone } = renderScreen();
+    const c = await engine.repositories.customers.insert({ full_name: 'Yacine Belkacem', phone: '0661 23 45 67' });
+    const car = await engine.repositories.vehicles.insert({ customer_id: c.id, brand: 'Peugeot', model: '308', year: 2012, has_sunroof: false, license_plate: '045768 117 16' });
+    await engine.repositories.appointments.insert({ customer_id: c.id, scheduled_at: '2026-02-07T09:00:00.000Z', status: 'annule' });
+    type('Téléphone', '0555 000 111');
+    fireEvent.blur(field('Téléphone'));
+    expect(await screen.findByText('Nouveau client')).toBeTruthy();
+    type('Prénom', 'yacine');
+    fireEvent.blur(field('Prénom'));
+    await waitFor(() => expect(field('Nom de famille').value).toBe('Belkacem'));
+    expect(await screen.findByText('⚠️ Ce client a déjà annulé 1 rendez-vous')).toBeTruthy();
+    expect(screen.getByText('✓ Client existant — fiche mise à jour')).toBeTruthy();
+    type('Prénom', 'Yacine');
+    type('Marque', 'Peugeot');
+    type('Modèle', '308');
+    type('Matricule (facultatif)', '123456 119 16');
+    fireEvent.click(screen.getByRole('button', { name: 'Sans toit ouvrant' }));
+    fireEvent.click(within(await waitFor(() => row('Rénovation du ciel de toit'))).getByRole('checkbox'));
+    fireEvent.click(submitButton());
+    // Toasts outlive a test, so the end of the save is told by the return to the board.
+    await waitFor(() => expect(onDone).toHaveBeenCalledOnce());
+    expect(await engine.repositories.customers.list()).toMatchObject([{ id: c.id, full_name: 'Yacine Belkacem', phone: '213555000111' }]);
+    expect(await engine.repositories.vehicles.list()).toMatchObject([{ id: car.id, license_plate: '123456 119 16', year: 2012 }]);
+    const booked = (await engine.repositories.appointments.list()).filter((a) => a.status !== 'annule');
+    expect(booked).toMatchObject([{ customer_id: c.id, vehicle_id: car.id }]);
   });
 
   it('asks before leaving a filled form, and stays on a refusal', async () => {

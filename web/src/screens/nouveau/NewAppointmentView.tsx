@@ -52,6 +52,13 @@ interface MatchedCustomer {
   fullName: string;
 }
 
+/** What the save will do with the customer found: update its record, or create another one. */
+function customerHint(matched: MatchedCustomer | null, recognised: boolean): string | undefined {
+  if (recognised) return '✓ Client existant — fiche mise à jour';
+  if (matched) return `Client trouvé\u202F: ${matched.fullName} — avec un autre nom, un nouveau client sera créé`;
+  return undefined;
+}
+
 const messageOf = (error: unknown, fallback: string) => {
   const message = messageOfError(error);
   return message === DEFAULT_ERROR_MESSAGE ? fallback : message;
@@ -97,7 +104,8 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
   const selection = useMemo(() => selectionOf(list, customs, picked, match), [list, customs, picked, match]);
   const price = effectivePrice(override, selection.totalPrice);
   const typedName = fullNameOf(firstName, lastName);
-  // The mark and the warning follow the typed name: another name is another customer.
+  // The save reuses the matched customer only while the typed name agrees with its record, so the
+  // mark says so only then; the cancellation warning concerns the customer found and stays.
   const recognised = matched !== null && namesAgree(matched.fullName, typedName);
 
   // A matched entry with years fills an empty year field.
@@ -203,12 +211,15 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
   };
 
   const nameLookup = async () => {
-    if (recognised || !firstName.trim() || !lastName.trim()) return;
+    if (recognised || (!firstName.trim() && !lastName.trim())) return;
     const lookup = ++lookups.current;
     const found = await lookupByName(engine.repositories, firstName, lastName).catch(() => null);
     if (lookup !== lookups.current || !found) return;
     setMatched({ id: found.id, fullName: found.full_name });
     if (!phone.trim() && found.phone) setPhone(found.phone);
+    // A whole first name alone completes the last name from the record.
+    const names = splitForForm(found.full_name);
+    if (!lastName.trim() && namesAgree(names.firstName, firstName)) setLastName(names.lastName);
     setHistory(EMPTY_HISTORY);
     void showHistory(lookup, found.id);
   };
@@ -435,7 +446,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
 
         <Card className="flex flex-col gap-3 p-4">
           <h2 className="text-lg font-semibold">Client</h2>
-          {recognised && history.count > 0 && (
+          {matched !== null && history.count > 0 && (
             <div role="alert" className="rounded-lg border border-destructive/50 bg-destructive/10 px-3 py-2 text-sm text-destructive">
               <p className="font-semibold">⚠️ Ce client a déjà annulé {history.count} rendez-vous</p>
               {history.last && <p>Dernier annulé le {formatDate(history.last)}</p>}
@@ -444,7 +455,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
               )}
             </div>
           )}
-          <Field label="Téléphone" htmlFor="na-phone" hint={recognised ? '✓ Client existant — fiche mise à jour' : undefined}>
+          <Field label="Téléphone" htmlFor="na-phone" hint={customerHint(matched, recognised)}>
             <div className="flex gap-2">
               <Input
                 id="na-phone"
@@ -512,7 +523,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
               Prix total (DZD) <span className="text-xs text-muted-foreground">{override !== '' ? '(modifié)' : '(auto)'}</span>
             </label>
             <AmountInput id="na-price" className="w-36 flex-1 sm:flex-none" value={override} automatic={selection.totalPrice} onChange={setOverride} />
-            <p className="hidden text-xs text-muted-foreground sm:block">💡 Le prix est calculé automatiquement, vous pouvez le modifier.</p>
+            <p className="text-xs text-muted-foreground">💡 Le prix est calculé automatiquement, vous pouvez le modifier.</p>
           </div>
           <Button type="submit" size="lg" className={cn('w-full')} disabled={saving}>
             {saving ? 'Enregistrement…' : price === null ? 'Ajouter le client' : `Ajouter le client — ${formatDZD(price)}`}

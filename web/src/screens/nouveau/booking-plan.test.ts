@@ -70,7 +70,7 @@ describe('planBooking', () => {
     now: local(2026, 3, 9, 15),
   };
 
-  it('a colour change without a fitting date: removal at 0 with its lines at 0, fitting 24 h later with the price', () => {
+  it('a colour change without a fitting date: removal at 0 keeping its priced lines and no fitting date, fitting 24 h later with the price', () => {
     const plan = planBooking(base);
     const at = localInstant('2026-03-10', '10:30');
     const fittingAt = new Date(Date.parse(at) + 86_400_000).toISOString();
@@ -79,7 +79,7 @@ describe('planBooking', () => {
       vehicle_id: 'v1',
       service_id: 'p-colour',
       scheduled_at: at,
-      montage_at: fittingAt,
+      montage_at: null,
       price: 0,
       status: 'confirme',
       notes: 'Client pressé',
@@ -88,8 +88,8 @@ describe('planBooking', () => {
       confirmation_sent_at: null,
     });
     expect(plan.bookedLines.map((l) => [l.service_name, l.price])).toEqual([
-      ['Pack ciel étoilé 500 étoiles', 0],
-      [COLOUR, 0],
+      ['Pack ciel étoilé 500 étoiles', 80000],
+      [COLOUR, 70000],
     ]);
     expect(plan.fitting).toMatchObject({
       scheduled_at: fittingAt,
@@ -106,7 +106,8 @@ describe('planBooking', () => {
   it('a fitting date without a colour change: the fitting at 09:00 that day, named by the removal', () => {
     const plan = planBooking({ ...base, fittingDate: '2026-03-14', pickedNames: ['Pack ciel étoilé 500 étoiles'], lines: [base.lines[0]], notes: '' });
     expect(plan.booked.montage_at).toBe(localInstant('2026-03-14', '09:00'));
-    expect(plan.fitting).toMatchObject({ scheduled_at: localInstant('2026-03-14', '09:00'), notes: 'Montage du RDV du 10/03/2026', service_id: null });
+    expect(plan.fitting).toMatchObject({ scheduled_at: localInstant('2026-03-14', '09:00'), montage_at: null, notes: 'Montage du RDV du 10/03/2026', service_id: null });
+    expect([plan.bookedLines, plan.fittingLines]).toEqual([[base.lines[0]], [base.lines[0]]]);
     expect(plan.booked.status).toBe('confirme');
   });
 

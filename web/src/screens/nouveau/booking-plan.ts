@@ -100,8 +100,8 @@ const dayOf = (iso: string) => {
 export function planBooking(p: BookingPlanInput): BookingPlan {
   const two = isTwoAppointmentBooking(p.pickedNames, p.fittingDate);
   const scheduledAt = localInstant(p.date, p.time);
-  // The removal always names its fitting's time, also when the fitting defaults to a day later.
-  const montageAt = p.fittingDate ? localInstant(p.fittingDate, '09:00') : two ? new Date(Date.parse(scheduledAt) + DAY_MS).toISOString() : null;
+  // Only a fitting date that was typed is recorded; without one the fitting is simply booked a day later.
+  const montageAt = p.fittingDate ? localInstant(p.fittingDate, '09:00') : null;
   const notes = p.notes.trim();
   const nowIso = p.now.toISOString();
   const common = {
@@ -124,12 +124,12 @@ export function planBooking(p: BookingPlanInput): BookingPlan {
   if (!two) return { booked, bookedLines: lines, fitting: null, fittingLines: [] };
   return {
     booked,
-    // The fitting carries the price; the removal's lines keep their names at 0 so no later
-    // repricing counts the job twice.
-    bookedLines: lines.map((l) => ({ ...l, price: 0 })),
+    // Both appointments list the same priced services; only the fitting's own price is the job's,
+    // so the revenue counts it once.
+    bookedLines: lines,
     fitting: {
       ...common,
-      scheduled_at: montageAt as string,
+      scheduled_at: montageAt ?? new Date(Date.parse(scheduledAt) + DAY_MS).toISOString(),
       montage_at: null,
       price: p.price,
       status: 'montage',
@@ -137,7 +137,7 @@ export function planBooking(p: BookingPlanInput): BookingPlan {
       sms_sent: true,
       confirmation_sent_at: nowIso,
     },
-    fittingLines: lines,
+    fittingLines: lines.map((l) => ({ ...l })),
   };
 }
 

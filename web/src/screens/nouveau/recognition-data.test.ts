@@ -39,10 +39,28 @@ describe('customer resolution', () => {
       { reuses: null, stored: { full_name: 'Sofia Kaci-Meziane', phone: '213550000001' } },
     ],
     [
-      'a namesake recognised by name with another phone on record is another person',
-      [{ full_name: 'Mohamed Amrani', phone: '0550999888' }],
-      { firstName: 'Mohamed', lastName: 'Amrani', phone: '0661234567', matched: 0 },
-      { reuses: null, stored: { full_name: 'Mohamed Amrani', phone: '213661234567' } },
+      'recognised by name while giving a new number: the same customer, its phone replaced',
+      [{ full_name: 'Yacine Belkacem', phone: '0661 23 45 67' }],
+      { firstName: 'Yacine', lastName: 'Belkacem', phone: '0555 000 111', matched: 0 },
+      { reuses: 0, stored: { full_name: 'Yacine Belkacem', phone: '213555000111' } },
+    ],
+    [
+      'recognised by a first name alone, then the last name typed differently: a new customer',
+      [{ full_name: 'Yacine Belkacem', phone: '0661234567' }],
+      { firstName: 'Yacine', lastName: 'Haddad', phone: '0661234567', matched: 0 },
+      { reuses: null, stored: { full_name: 'Yacine Haddad', phone: '213661234567' } },
+    ],
+    [
+      'the name written without its accents is the same person, refreshed as typed',
+      [{ full_name: 'Hélène Amrani', phone: '0550999888' }],
+      { firstName: 'Helene', lastName: 'AMRANI', phone: '0550 99 98 88' },
+      { reuses: 0, stored: { full_name: 'Helene AMRANI', phone: '213550999888' } },
+    ],
+    [
+      'a phone stored with the trunk 0 after 213 is recognised from the local form and kept',
+      [{ full_name: 'Nadia Kaci', phone: '2130798123456' }],
+      { firstName: 'Nadia', lastName: 'Kaci', phone: '0798 12 34 56' },
+      { reuses: 0, stored: { full_name: 'Nadia Kaci', phone: '2130798123456' } },
     ],
     [
       'a name match without a stored phone takes the typed phone',
@@ -75,16 +93,38 @@ describe('customer resolution', () => {
 });
 
 describe('lookups', () => {
-  it('by phone in any form, by both names by normalised equality only', async () => {
+  it('by phone in any form, the trunk 0 after 213 included', async () => {
     device = offlineDevice();
     const { customers } = device.repositories;
     await customers.insert({ full_name: 'Karim Benali', phone: '00213 661 00 11 22' });
-    const amina = await customers.insert({ full_name: 'Amina  ben ali', phone: null });
+    await customers.insert({ full_name: 'Nadia Kaci', phone: '+213 (0) 798 12 34 56' });
     expect((await lookupByPhone(device.repositories, '0661 001122'))?.full_name).toBe('Karim Benali');
+    expect((await lookupByPhone(device.repositories, '0798 12 34 56'))?.full_name).toBe('Nadia Kaci');
     expect(await lookupByPhone(device.repositories, '0661001123')).toBeNull();
-    expect((await lookupByName(device.repositories, ' Amina', 'Ben  Ali '))?.id).toBe(amina.id);
-    expect(await lookupByName(device.repositories, 'Amin', '')).toBeNull();
-    expect(await lookupByName(device.repositories, 'Amin', 'Ben Ali')).toBeNull();
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['both names, case and spaces aside', ' Amina', 'Ben  Ali ', 'amina'],
+    ['the first name alone', 'Yacine', '', 'yacine'],
+    ['the last name alone', '', 'belkacem', 'yacine'],
+    ['part of a first name: the first customer whose name contains it', 'Amin', '', 'amina'],
+    ['accents ignored either way', 'Helene', '', 'helene'],
+    ['accents typed on a name stored without them', 'Amína', 'Ben Ali', 'amina'],
+    ['a name nobody has', 'Amin', 'Ben Salah', null],
+    ['nothing typed', ' ', '  ', null],
+  ])('by name: %s', async (_, first, last, expected) => {
+    device = offlineDevice();
+    const { customers } = device.repositories;
+    const ids = {
+      amina: (await customers.insert({ full_name: 'Amina  ben ali', phone: null })).id,
+      yacine: (await customers.insert({ full_name: 'Yacine Belkacem', phone: '0661234567' })).id,
+      helene: (await customers.insert({ full_name: 'Hélène Amrani', phone: '0550999888' })).id,
+    };
+    const found = await lookupByName(device.repositories, first, last);
+    expect(found?.id ?? null).toBe(expected === null ? null : ids[expected as keyof typeof ids]);
+  });
+
+  it('splits a stored name into the two fields', () => {
     expect(splitForForm('  Amina  ben   ali ')).toEqual({ firstName: 'Amina', lastName: 'ben ali' });
     expect(splitForForm('Yacine')).toEqual({ firstName: 'Yacine', lastName: '' });
   });
@@ -118,7 +158,7 @@ describe('vehicle resolution', () => {
     ['stored plate kept when the form has none', { license_plate: '045768 117 16' }, { plate: '' }, { reused: true, plate: '045768 117 16' }],
     ['the same plate typed without spaces', { license_plate: '045768 117 16' }, { plate: '04576811716' }, { reused: true, plate: '045768 117 16' }],
     ['a plate given to a vehicle without one', { license_plate: null }, { plate: ' 123 456 16 ' }, { reused: true, plate: '123 456 16' }],
-    ['another plate is another car', { license_plate: '045768 117 16' }, { plate: '999 111 16' }, { reused: false, plate: '999 111 16' }],
+    ['another plate: the same car, its plate replaced', { license_plate: '045768 117 16' }, { plate: ' 999 111 16 ' }, { reused: true, plate: '999 111 16' }],
     ['a brand typed in another case is another vehicle', { brand: 'peugeot', license_plate: null }, {}, { reused: false, plate: null }],
   ])('%s', async (_, stored, typed, expected) => {
     device = offlineDevice();

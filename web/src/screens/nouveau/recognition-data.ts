@@ -10,7 +10,7 @@ import {
   findByName,
   findByPhone,
   historyOf,
-  normalisePlate,
+  vehicleChanges,
   type CancellationHistory,
 } from './recognition';
 
@@ -21,7 +21,7 @@ export async function lookupByPhone(repos: BookingRepositories, phone: string): 
 }
 
 export async function lookupByName(repos: BookingRepositories, firstName: string, lastName: string): Promise<LocalCustomer | null> {
-  if (!firstName.trim() || !lastName.trim()) return null;
+  if (!firstName.trim() && !lastName.trim()) return null;
   return findByName(await repos.customers.list(), firstName, lastName);
 }
 
@@ -63,7 +63,7 @@ export async function resolveCustomer(repos: BookingRepositories, entry: Custome
   const p = phoneToInternational(entry.phone);
   const matched = entry.matchedId ? await repos.customers.get(entry.matchedId) : undefined;
   const byPhone = findByPhone(await repos.customers.list(), entry.phone);
-  const candidate = chooseCustomer([matched, byPhone], fullName, entry.phone);
+  const candidate = chooseCustomer([matched, byPhone], fullName);
   if (!candidate) return (await repos.customers.insert({ full_name: fullName, phone: p })).id;
   const changes = customerChanges(candidate, fullName, entry.phone);
   if (changes) {
@@ -87,7 +87,7 @@ const yearOrNull = (year: string) => {
   return Number.isInteger(n) && n !== 0 ? n : null;
 };
 
-/** The customer's vehicle of that brand and model whose plate agrees, refreshed; else a new one. */
+/** The customer's vehicle of that brand and model, refreshed; else a new one. */
 export async function resolveVehicle(
   repos: BookingRepositories,
   customerId: string,
@@ -97,13 +97,11 @@ export async function resolveVehicle(
 ): Promise<string> {
   const plate = entry.plate.trim();
   const own = (stored ?? (await repos.vehicles.list())).filter((v) => v.customer_id === customerId);
-  const found = chooseVehicle(own, entry.brand, entry.model, plate);
+  const found = chooseVehicle(own, entry.brand, entry.model);
   const hasSunroof = entry.sunroof === 'avec';
   if (found) {
-    const changes = { has_sunroof: hasSunroof, ...(plate && normalisePlate(found.license_plate) !== normalisePlate(plate) ? { license_plate: plate } : {}) };
-    if (found.has_sunroof !== hasSunroof || 'license_plate' in changes) {
-      if (await repos.vehicles.update(found.id, changes)) return found.id;
-    } else return found.id;
+    const changes = vehicleChanges(found, hasSunroof, plate);
+    if (!changes || (await repos.vehicles.update(found.id, changes))) return found.id;
   }
   const inserted = await repos.vehicles.insert({
     customer_id: customerId,

@@ -5,9 +5,14 @@ import { phoneToInternational } from '../../store/format';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import type { Joined } from '../../store/repo';
 
-/** Trimmed, lower-cased, every run of white space as one space. */
+/** Trimmed, lower-cased, accents dropped, every run of white space as one space: "Hélène  AMRANI" is "helene amrani". */
 export function normaliseName(name: string | null | undefined): string {
-  return (name ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+  return (name ?? '')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, ' ');
 }
 
 export const namesAgree = (a: string | null | undefined, b: string | null | undefined) => normaliseName(a) === normaliseName(b);
@@ -32,26 +37,25 @@ export function findByPhone(customers: readonly LocalCustomer[], typedPhone: str
   return customers.find((c) => phoneOf(c) === p) ?? null;
 }
 
-/** The first customer named exactly as typed, once both names are filled in (case and spaces ignored). */
+/**
+ * The first customer whose full name contains what is typed in the two name fields (case,
+ * accents and repeated spaces ignored), so a first name alone or part of a name already finds
+ * someone.
+ */
 export function findByName(customers: readonly LocalCustomer[], firstName: string, lastName: string): LocalCustomer | null {
-  if (!firstName.trim() || !lastName.trim()) return null;
   const wanted = normaliseName(fullNameOf(firstName, lastName));
-  return customers.find((c) => normaliseName(c.full_name) === wanted) ?? null;
+  if (!wanted) return null;
+  return customers.find((c) => normaliseName(c.full_name).includes(wanted)) ?? null;
 }
 
-/** Whether a stored customer is the person typed: same name, and no other phone on record. */
-export function isSamePerson(candidate: LocalCustomer, typedName: string, typedPhone: string): boolean {
-  const stored = phoneOf(candidate);
-  return namesAgree(candidate.full_name, typedName) && (stored === '' || stored === phoneToInternational(typedPhone));
-}
-
-/** The first candidate that is the person typed, or null: then a new customer is created. */
-export function chooseCustomer(
-  candidates: readonly (LocalCustomer | null | undefined)[],
-  typedName: string,
-  typedPhone: string,
-): LocalCustomer | null {
-  for (const c of candidates) if (c && isSamePerson(c, typedName, typedPhone)) return c;
+/**
+ * The stored customer the booking is for: the recognised one, else the one with the typed phone,
+ * provided its name agrees with the typed one. A customer who gives a new number stays the same
+ * customer (the save then replaces the phone); another name is another person. Null: a new
+ * customer is created.
+ */
+export function chooseCustomer(candidates: readonly (LocalCustomer | null | undefined)[], typedName: string): LocalCustomer | null {
+  for (const c of candidates) if (c && namesAgree(c.full_name, typedName)) return c;
   return null;
 }
 
@@ -66,18 +70,20 @@ export function customerChanges(candidate: LocalCustomer, typedName: string, typ
 export const normalisePlate = (plate: string | null | undefined) => (plate ?? '').replace(/\s+/g, '').toUpperCase();
 
 /**
- * The customer's vehicle to reuse: same brand and model exactly as typed, and a plate that does
- * not contradict the typed one (either empty, or equal). Another plate means another car.
+ * The customer's vehicle to reuse: the first of the same brand and model exactly as typed. A new
+ * plate on it is a re-registration of the same car, not a second car.
  */
-export function chooseVehicle(vehicles: readonly LocalVehicle[], brand: string, model: string, plate: string): LocalVehicle | null {
-  const typed = normalisePlate(plate);
-  return (
-    vehicles.find((v) => {
-      if (v.brand !== brand || v.model !== model) return false;
-      const stored = normalisePlate(v.license_plate);
-      return stored === '' || typed === '' || stored === typed;
-    }) ?? null
-  );
+export function chooseVehicle(vehicles: readonly LocalVehicle[], brand: string, model: string): LocalVehicle | null {
+  return vehicles.find((v) => v.brand === brand && v.model === model) ?? null;
+}
+
+/** What a reused vehicle must learn: the sunroof choice, and the typed plate unless it is empty or the same. */
+export function vehicleChanges(found: LocalVehicle, hasSunroof: boolean, plate: string): Partial<LocalVehicle> | null {
+  const trimmed = plate.trim();
+  const changes: Partial<LocalVehicle> = {};
+  if (found.has_sunroof !== hasSunroof) changes.has_sunroof = hasSunroof;
+  if (trimmed && normalisePlate(found.license_plate) !== normalisePlate(trimmed)) changes.license_plate = trimmed;
+  return Object.keys(changes).length > 0 ? changes : null;
 }
 
 export interface CancellationHistory {

@@ -1,7 +1,7 @@
 // The booking save on devices signed in to a real server, with a loopback WhatsApp gateway.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWahaPeer, type WahaPeer } from '../../../../server/testing/waha-peer';
-import { nodeClient } from '../../backend/test-support';
+import { nodeClient } from '../../backend/testing/node-client';
 import { settle, startWorld, until, type World, type WorldDevice } from '../../sync/testing/world';
 import { linkLines, saveBooking, confirmByWhatsApp, type BookingForm, type BookingIds, type BookingPorts } from './save';
 import { bookingPortsOf } from './ports';
@@ -143,7 +143,7 @@ describe('saving a booking', () => {
          FROM appointments a JOIN customers c ON c.id = a.customer_id WHERE c.phone = '213661001122' ORDER BY a.scheduled_at`,
     );
     expect(rows).toEqual([
-      { status: 'en_attente', price: '0', lines: `${colour}=0` },
+      { status: 'en_attente', price: '0', lines: `${colour}=150000` },
       { status: 'montage', price: '150000', lines: `${colour}=150000` },
     ]);
     expect(waha.sent).toHaveLength(1);

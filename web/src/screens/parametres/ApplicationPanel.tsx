@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { messageOf } from '../../app/message';
-import { installOffer } from '../../shell/pwa/install-offer';
+import { installOffer } from '../../app/pwa/install-offer';
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle, toast } from '../../ui';
 
 function runsStandalone(): boolean {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { messageOf } from '../../app/message';
 import { useSubmit } from '../../app/submit';
 import type { BackendClient } from '../../backend/types';
-import { ensurePushSubscription } from '../../shell/pwa/push-subscription';
+import { ensurePushSubscription } from '../../app/pwa/push-subscription';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle, toast } from '../../ui';
 import { sendPushTest } from './data';
 

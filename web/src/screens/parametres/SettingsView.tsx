@@ -3,6 +3,7 @@ import type { SyncEngine } from '../../sync/engine';
 import { PageHeader } from '../../ui';
 import { ApplicationPanel } from './ApplicationPanel';
 import { ArchivedAccountsPanel } from './ArchivedAccountsPanel';
+import { CustomerReminderCard } from './CustomerReminderCard';
 import { PushTestPanel } from './PushTestPanel';
 import { RolesText } from './RolesText';
 import { SyncQueuePanel } from './SyncQueuePanel';
@@ -21,6 +22,7 @@ export function SettingsView({ backend, engine }: SettingsViewProps) {
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4">
       <PageHeader title="Paramètres" description="Configuration de l'atelier" className="mb-0 sm:mb-2" />
       <WebhookForm backend={backend} />
+      <CustomerReminderCard backend={backend} />
       <WhatsAppTestPanel backend={backend} engine={engine} />
       <WahaConfigPanel backend={backend} />
       <SyncQueuePanel engine={engine} />

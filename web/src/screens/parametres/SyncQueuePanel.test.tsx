@@ -49,4 +49,23 @@ describe('SyncQueuePanel', () => {
     expect(screen.queryByRole('button', { name: 'Vider la file' })).toBeNull();
     await waitFor(async () => expect((await device!.store.webhooks.count()) + (await device!.store.outbox.count())).toBe(0));
   });
+
+  it('offers to send a write without the fields the server lacks, naming the values lost', async () => {
+    device = offlineDevice();
+    const send = vi.spyOn(device, 'sendWithoutUnknownColumns').mockResolvedValue();
+    await device.store.outbox.add(
+      entry('dddddddd-4444-4000-8000-000000000004', {
+        tries: 1,
+        lastError: 'Le serveur ne connaît pas le champ loyalty_code (« OR-17 »)',
+        blocked: { kind: 'columns', columns: ['loyalty_code'], values: { loyalty_code: 'OR-17' } },
+      }),
+    );
+    await device.store.outbox.add(entry('eeeeeeee-5555-4000-8000-000000000005', { tries: 1, blocked: { kind: 'parent', parents: ['le client'] } }));
+    renderOnDevice(device, 'admin', <SyncQueuePanel engine={device} />);
+    await screen.findByText(/loyalty_code/);
+    expect(screen.getAllByText('1 tentative · plus tentée')).toHaveLength(2);
+    // Only the write with unknown fields can be sent without them.
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer sans ce champ' }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith(1));
+  });
 });

@@ -13,7 +13,7 @@ import { SYNC_QUEUE_TITLE } from './sync-check';
 
 type QueueEngine = Pick<
   SyncEngine,
-  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues'
+  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues' | 'sendWithoutUnknownColumns'
 >;
 
 async function readQueues(engine: QueueEngine): Promise<{ outbox: OutboxEntry[]; webhooks: WebhookEntry[] }> {
@@ -64,6 +64,11 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
   };
 
   const removeEntry = (id: number) => run(async () => (await engine.removeOutboxEntries([id]), null));
+  const sendWithout = (id: number) =>
+    run(async () => {
+      await engine.sendWithoutUnknownColumns(id);
+      return 'Opération renvoyée sans les champs inconnus';
+    });
   const removeWebhook = (id: number) => run(async () => (await engine.removeWebhookEntries([id]), null));
 
   return (
@@ -106,6 +111,14 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                   removeLabel="Retirer cette opération"
                   onRemove={() => void removeEntry(e.id)}
                   disabled={busy}
+                  blocked={e.blocked !== undefined}
+                  action={
+                    e.blocked?.kind === 'columns' ? (
+                      <Button variant="outline" size="sm" className="mt-2" onClick={() => void sendWithout(e.id)} disabled={busy}>
+                        {e.blocked.columns.length > 1 ? 'Envoyer sans ces champs' : 'Envoyer sans ce champ'}
+                      </Button>
+                    ) : undefined
+                  }
                 />
               ))}
             </ul>
@@ -147,12 +160,19 @@ function QueueLine(props: {
   removeLabel: string;
   onRemove: () => void;
   disabled: boolean;
+  /** The server can never accept it as it stands: no longer tried. */
+  blocked?: boolean;
+  /** What the user can do about it besides removing it. */
+  action?: React.ReactNode;
 }) {
   return (
     <li className="flex items-start gap-2 rounded-lg border border-border bg-muted/40 p-2">
       <div className="min-w-0 flex-1">
         <p className="break-all">{props.title}</p>
-        <p className="text-xs text-muted-foreground">{triesText(props.tries)}</p>
+        <p className="text-xs text-muted-foreground">
+          {triesText(props.tries)}
+          {props.blocked && ' · plus tentée'}
+        </p>
         {props.owner && <p className="text-xs text-amber-300">En attente de la connexion de {props.owner}</p>}
         {props.lastError && (
           <p className="mt-1 flex items-start gap-1 break-words text-xs text-destructive">
@@ -160,6 +180,7 @@ function QueueLine(props: {
             {props.lastError}
           </p>
         )}
+        {props.action}
       </div>
       <Button variant="ghost" size="icon" aria-label={props.removeLabel} title={props.removeLabel} onClick={props.onRemove} disabled={props.disabled}>
         <Trash2 aria-hidden />

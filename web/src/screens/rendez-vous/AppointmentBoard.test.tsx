@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import type { Role } from '../../../../common/access';
@@ -103,5 +103,20 @@ describe('the board offline', () => {
     expect(window.confirm).toHaveBeenCalledWith('Supprimer définitivement ce rendez-vous\u202F?');
     expect(screen.getByText('Nadia Ferhat')).toBeTruthy();
     expect(await device.repositories.appointments.get(appt.id)).toBeTruthy();
+  });
+});
+
+describe('the customer reminder on the row', () => {
+  it('shows when the customer was reminded, and nothing before', async () => {
+    device = offlineDevice();
+    const appt = await bookTomorrow();
+    renderBoard('gerant');
+    const row = (await screen.findByText('Nadia Ferhat')).closest('[data-testid="appt-row"]') as HTMLElement;
+    expect(within(row).queryByText('Client rappelé')).toBeNull();
+    cleanup();
+    await device.store.appointments.update(appt.id, { customer_reminder_sent_at: '2026-03-04T17:00:00.000Z' });
+    renderBoard('gerant');
+    const reminded = (await screen.findByText('Nadia Ferhat')).closest('[data-testid="appt-row"]') as HTMLElement;
+    expect(within(reminded).getByText('Client rappelé').closest('[title]')?.getAttribute('title')).toMatch(/^Rappel WhatsApp envoyé au client le /);
   });
 });

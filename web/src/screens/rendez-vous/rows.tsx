@@ -1,8 +1,8 @@
 // The list view's rows: appointments, tasks and salary dates.
-import { BellRing, CalendarDays, Check, Phone, Trash2, X } from 'lucide-react';
+import { BellRing, CalendarDays, Check, MessageCircleMore, Phone, Trash2, X } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import type { AppointmentStatus } from '../../store/format';
-import { formatDate, formatDZD, formatTime, phoneToLocal } from '../../store/format';
+import { formatDate, formatDateTime, formatDZD, formatTime, phoneToLocal } from '../../store/format';
 import { serviceLinesLabel } from '../../sync/service-lines';
 import { cn } from '../../ui';
 import { reminderTime } from '../../reminders/rules';
@@ -31,6 +31,19 @@ function ReminderMark({ at }: { at: string | null | undefined }) {
       <BellRing className="size-3" aria-hidden />
       <span className="sr-only">Rappel à </span>
       {time}
+    </span>
+  );
+}
+
+/** The customer's WhatsApp reminder of the evening before went out. */
+function CustomerReminderMark({ at }: { at: string | null | undefined }) {
+  if (!at) return null;
+  const when = formatDateTime(at);
+  return (
+    <span className="inline-flex items-center gap-1 text-xs text-emerald-400" title={`Rappel WhatsApp envoyé au client le ${when}`}>
+      <MessageCircleMore className="size-3" aria-hidden />
+      Client rappelé
+      <span className="sr-only"> le {when}</span>
     </span>
   );
 }
@@ -105,6 +118,7 @@ export function AppointmentRow({ appt, canEdit, focused, onOpen, onStatus, onTog
           <p className="flex items-center gap-3 text-sm text-muted-foreground">
             <span>{formatTime(appt.scheduled_at)}</span>
             <ReminderMark at={appt.reminder_at} />
+            <CustomerReminderMark at={appt.customer_reminder_sent_at} />
           </p>
         </div>
         <div className="flex shrink-0 flex-col items-end gap-1">

@@ -1,4 +1,4 @@
-import { Calendar, CalendarDays, CalendarRange, Clock } from 'lucide-react';
+import { Calendar, CalendarDays, CalendarRange, Clock, Download } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatDateTime, formatDZD } from '../../store/format';
@@ -14,6 +14,9 @@ export interface RevenueViewProps {
   onSelect(key: PeriodKey): void;
   /** Set when even the device's own list could not be read. */
   retry?: () => void;
+  /** Downloads the selected period's detail and the year's months; shown once figures are loaded. */
+  onExport?: () => void;
+  exporting?: boolean;
 }
 
 const ICONS: Record<PeriodKey, ReactNode> = {
@@ -54,12 +57,24 @@ const LABELS: Record<PeriodKey, (year: number) => string> = {
   year: (y) => `Année ${y}`,
 };
 
-export function RevenueView({ year, periods, months, selected, onSelect, retry }: RevenueViewProps) {
+export function RevenueView({ year, periods, months, selected, onSelect, retry, onExport, exporting = false }: RevenueViewProps) {
   const keys: PeriodKey[] = ['today', 'week', 'month', 'year'];
   const current = periods?.find((p) => p.key === selected) ?? null;
   return (
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-4">
-      <PageHeader title="Revenu" description="Suivi des revenus encaissés (rendez-vous terminés)" className="mb-0 sm:mb-0" />
+      <PageHeader
+        title="Revenu"
+        description="Suivi des revenus encaissés (rendez-vous terminés)"
+        className="mb-0 sm:mb-0"
+        actions={
+          onExport && (
+            <Button variant="outline" onClick={onExport} disabled={!periods || exporting} aria-busy={exporting} title="Fichier CSV pour le tableur : le détail de la période et les mois de l'année">
+              <Download aria-hidden />
+              {exporting ? 'Export…' : 'Exporter'}
+            </Button>
+          )
+        }
+      />
 
       <div className="grid grid-cols-2 gap-3 lg:grid-cols-4" role="group" aria-label="Périodes">
         {keys.map((key) => (

@@ -5,12 +5,12 @@ import { Button, cn } from '../../ui';
 import { roleLabel, routeAllows, type AccessSubject, type RouteRequirement } from '../../app/session/access';
 import { useBackend } from '../../app/BackendContext';
 import { installPageBackend, pageEngine } from '../../app/page-engine';
-import type { RouteHandle } from '../routing/routes';
+import type { RouteHandle } from '../routing/route-table';
 import { InstallPrompt } from '../pwa/InstallPrompt';
 import { Logo } from '../../ui/Logo';
 import { usePhoneMenu } from './phone-menu';
 import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } from './nav';
-import { ensurePushSubscription } from '../pwa/push-subscription';
+import { ensurePushSubscription } from '../../app/pwa/push-subscription';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../../app/session/SessionContext';
 import { showStoreYieldToast } from './store-yield';
@@ -42,8 +42,12 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
     if (user) pageEngine().bootSync();
   }, [user]);
 
-  // Another tab took the local database (a newer version of the app): ask for a reload.
-  useEffect(() => pageEngine().store.onYield(() => showStoreYieldToast()), []);
+  // Another tab took the local database (a newer version of the app, or a deletion): ask for a
+  // reload. What waited is counted as the page last counted it: the database is gone.
+  useEffect(
+    () => pageEngine().store.onYield((info) => showStoreYieldToast({ ...info, unsent: pageEngine().getSyncStatus().pending })),
+    [],
+  );
 
   // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
   const closeMenu = menu.close;

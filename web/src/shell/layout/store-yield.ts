@@ -1,14 +1,46 @@
 // The device database gave way to another tab (a newer version of the app, or a reset): this
 // page can no longer read or write it, and says so until it is reloaded.
+import type { StoreYield } from '../../store/local-store';
 import { toast } from '../../ui/Toaster';
+import { reloadUnlessUnsaved } from '../../ui/unsaved-work';
 
 export const STORE_YIELD_TOAST_ID = 'local-store-yield';
 
-export function showStoreYieldToast(reload: () => void = () => window.location.reload()): void {
-  toast.warning('Base locale fermée', {
+const plural = (n: number, one: string, many: string) => (n > 1 ? many : one);
+
+/** What the page knows when its database goes: why, and how many writes were still unsent (null: unknown). */
+export interface YieldNotice extends StoreYield {
+  unsent: number | null;
+}
+
+/** The title and text the page shows, saying what happened and what it cost. */
+export function storeYieldText(info: YieldNotice): { title: string; description: string } {
+  if (!info.deleted) {
+    return {
+      title: 'Base locale fermée',
+      description: "Un autre onglet d'Orvanne utilise une version plus récente des données. Rechargez la page pour continuer.",
+    };
+  }
+  const n = info.unsent;
+  const lost =
+    n === null
+      ? "Les modifications qui n'avaient pas encore été envoyées ont pu être perdues."
+      : n === 0
+        ? "Aucune modification en attente n'a été perdue."
+        : `${n} ${plural(n, 'modification non envoyée a été perdue', 'modifications non envoyées ont été perdues')} avec elles.`;
+  return {
+    title: 'Base locale supprimée',
+    description: `Les données locales de cet appareil ont été supprimées depuis un autre onglet. ${lost} Rechargez la page pour continuer.`,
+  };
+}
+
+export function showStoreYieldToast(info: YieldNotice, reload: () => void = () => window.location.reload()): void {
+  const { title, description } = storeYieldText(info);
+  toast.warning(title, {
     id: STORE_YIELD_TOAST_ID,
-    description: "Un autre onglet d'Orvanne utilise une version plus récente des données. Rechargez la page pour continuer.",
+    description,
     duration: Number.POSITIVE_INFINITY,
-    action: { label: 'Recharger', onClick: reload },
+    // Typed text is kept unless the user agrees to lose it.
+    action: { label: 'Recharger', onClick: () => reloadUnlessUnsaved(reload) },
   });
 }

@@ -1,8 +1,8 @@
 import { Download, Share, X } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
 import { Button } from '../../ui';
-import { installOffer } from './install-offer';
-import { INSTALL_DISMISSED_KEY, isAppleMobile, showInstallBox } from './install-prompt';
+import { installOffer } from '../../app/pwa/install-offer';
+import { INSTALL_DISMISSED_KEY, isAppleMobile, showInstallBox } from '../../app/pwa/install-prompt';
 
 function runsStandalone(): boolean {
   try {

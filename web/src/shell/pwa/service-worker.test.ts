@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { stampWorker } from '../../../build/worker-stamp';
 
 // Runs the real worker script in a small worker-like global: in-memory cache storage, a fetch
 // the test answers, window clients that record what the worker asks of them.
 
-const source = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8');
+const template = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8');
 const ORIGIN = 'https://atelier.example';
+const BUILD_FILES = ['/assets/index-r1.js', '/assets/clients-r1.js', '/logo.svg'];
+/** The worker as the build writes it, for a release "r1" whose pages start from index-r1.js. */
+const source = stampWorker(template, 'r1', BUILD_FILES);
 
 class MemoryCache {
   entries = new Map<string, Response>();
@@ -16,6 +20,12 @@ class MemoryCache {
   }
   async put(req: Request | string, res: Response) {
     this.entries.set(new URL(typeof req === 'string' ? req : req.url, ORIGIN).href, res.clone());
+  }
+  async keys() {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+  async delete(req: Request | string) {
+    return this.entries.delete(new URL(typeof req === 'string' ? req : req.url, ORIGIN).href);
   }
 }
 
@@ -34,6 +44,13 @@ class MemoryCacheStorage {
   async has(name: string) {
     return this.stores.has(name);
   }
+  async match(req: Request | string) {
+    for (const cache of this.stores.values()) {
+      const hit = await cache.match(req);
+      if (hit) return hit;
+    }
+    return undefined;
+  }
 }
 
 interface FakeClient {
@@ -43,10 +60,14 @@ interface FakeClient {
   messages: unknown[];
   focus(): Promise<void>;
   navigate?: (url: string) => Promise<unknown>;
-  postMessage(m: unknown): void;
+  postMessage(m: unknown, transfer?: MessagePort[]): void;
 }
 
-function windowClient(url: string, opts: { navigate?: 'ok' | 'fails' | 'absent'; postFails?: boolean } = {}): FakeClient {
+/** `build`: the script path the page answers when the worker asks which release it runs. */
+function windowClient(
+  url: string,
+  opts: { navigate?: 'ok' | 'fails' | 'absent'; postFails?: boolean; build?: string } = {},
+): FakeClient {
   const c: FakeClient = {
     url,
     focused: false,
@@ -55,9 +76,11 @@ function windowClient(url: string, opts: { navigate?: 'ok' | 'fails' | 'absent';
     async focus() {
       c.focused = true;
     },
-    postMessage(m) {
+    postMessage(m, transfer?: MessagePort[]) {
       if (opts.postFails) throw new Error('detached');
       c.messages.push(m);
+      const port = transfer?.[0];
+      if (port && opts.build) port.postMessage({ build: opts.build });
     },
   };
   if (opts.navigate !== 'absent') {
@@ -89,10 +112,14 @@ function startWorker() {
     throw new TypeError('Failed to fetch');
   };
   let networkCalls = 0;
+  let updateChecks = 0;
+  let skippedWaiting = false;
   const self: Record<string, unknown> = {
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
-    skipWaiting: async () => undefined,
+    skipWaiting: async () => {
+      skippedWaiting = true;
+    },
     clients: {
       claim: async () => undefined,
       matchAll: async () => windows,
@@ -102,6 +129,9 @@ function startWorker() {
       },
     },
     registration: {
+      update: async () => {
+        updateChecks++;
+      },
       showNotification: async (title: string, options: NotificationOptions) => {
         shown.push({ title, options });
       },
@@ -122,6 +152,7 @@ function startWorker() {
     URL,
     setTimeout,
     clearTimeout,
+    MessageChannel,
     console,
     importScripts: self.importScripts,
   });
@@ -150,6 +181,13 @@ function startWorker() {
     get networkCalls() {
       return networkCalls;
     },
+    get updateChecks() {
+      return updateChecks;
+    },
+    get skippedWaiting() {
+      return skippedWaiting;
+    },
+    message: (data: unknown) => dispatch('message', { data }),
     setNetwork(n: Network) {
       network = n;
     },
@@ -182,21 +220,66 @@ describe('service worker caches', () => {
     sw = startWorker();
   });
 
-  it('precaches what it can; a failing path does not block installation', async () => {
-    sw.setNetwork(async (req) => (new URL(req.url).pathname === '/catalogue' ? Promise.reject(new TypeError('offline')) : page(req.url)));
+  it('installs with every page and build file cached, hashed files taken from older caches', async () => {
+    const old = await sw.caches.open('tarvik-static-r0');
+    await old.put('/assets/clients-r1.js', new Response('from r0 cache'));
+    const fetched: string[] = [];
+    sw.setNetwork(async (req) => {
+      fetched.push(new URL(req.url).pathname);
+      return page(req.url);
+    });
     await sw.install();
-    const stat = sw.caches.stores.get('tarvik-static-v8')!;
-    expect(stat.entries.size).toBe(11);
-    expect(await stat.match('/catalogue')).toBeUndefined();
+    const stat = sw.caches.stores.get('tarvik-static-r1')!;
+    expect(stat.entries.size).toBe(15);
     expect(await (await stat.match('/clients'))!.text()).toBe(`${ORIGIN}/clients`);
+    expect(await (await stat.match('/assets/clients-r1.js'))!.text()).toBe('from r0 cache');
+    expect(fetched).not.toContain('/assets/clients-r1.js');
+    expect(sw.skippedWaiting).toBe(true);
   });
 
-  it('activation keeps only the four current caches', async () => {
-    for (const name of ['tarvik-static-v7', 'tarvik-html-v7', 'other', 'tarvik-static-v8', 'tarvik-runtime-v8', 'tarvik-html-v8', 'tarvik-fonts-v8']) {
-      await sw.caches.open(name);
-    }
+  it.each([
+    ['a page offline', '/catalogue', 'reject'],
+    ['a script of the build answering 404', '/assets/index-r1.js', '404'],
+  ])('fails the install on %s, so the running worker stays', async (_case, failing, how) => {
+    sw.setNetwork(async (req) => {
+      if (new URL(req.url).pathname !== failing) return page(req.url);
+      if (how === 'reject') throw new TypeError('offline');
+      return page('missing', 404);
+    });
+    await expect(sw.install()).rejects.toThrow();
+    expect(sw.skippedWaiting).toBe(false);
+  });
+
+  const OLD_AND_CURRENT = ['tarvik-static-r0', 'tarvik-html-r0', 'other', 'tarvik-static-r1', 'tarvik-runtime-r1', 'tarvik-html-r1', 'tarvik-fonts-r1'];
+  const CURRENT = ['tarvik-fonts-r1', 'tarvik-html-r1', 'tarvik-runtime-r1', 'tarvik-static-r1'];
+
+  it.each([
+    ['no page is open', [], CURRENT],
+    ['every page runs this release', [{ build: '/assets/index-r1.js' }, { build: '/assets/clients-r1.js' }], CURRENT],
+    ['a page still runs the older release', [{ build: '/assets/index-r1.js' }, { build: '/assets/index-r0.js' }], OLD_AND_CURRENT],
+    ['a page does not answer', [{ build: '/assets/index-r1.js' }, {}], OLD_AND_CURRENT],
+  ])('activation deletes the other caches only when %s', async (_case, pages, kept) => {
+    for (const name of OLD_AND_CURRENT) await sw.caches.open(name);
+    sw.setWindows(pages.map((p, i) => windowClient(`${ORIGIN}/p${i}`, p)));
     await sw.activate();
-    expect((await sw.caches.keys()).sort()).toEqual(['tarvik-fonts-v8', 'tarvik-html-v8', 'tarvik-runtime-v8', 'tarvik-static-v8']);
+    expect((await sw.caches.keys()).sort()).toEqual([...kept].sort());
+  });
+
+  it('deletes the older caches once the last page of the older release is replaced', async () => {
+    for (const name of OLD_AND_CURRENT) await sw.caches.open(name);
+    sw.setWindows([windowClient(`${ORIGIN}/a`, { build: '/assets/index-r0.js' })]);
+    await sw.activate();
+    expect(await sw.caches.has('tarvik-static-r0')).toBe(true);
+    sw.setWindows([windowClient(`${ORIGIN}/a`, { build: '/assets/index-r1.js' })]);
+    await sw.message({ type: 'PAGE_STARTED' });
+    expect((await sw.caches.keys()).sort()).toEqual(CURRENT);
+  });
+
+  it('serves an older release its scripts from its own cache after the newer worker took over', async () => {
+    const old = await sw.caches.open('tarvik-static-r0');
+    await old.put('/assets/agenda-r0.js', new Response('old screen'));
+    sw.setNetwork(async () => Promise.reject(new TypeError('offline')));
+    expect(await (await sw.fetch('/assets/agenda-r0.js'))!.text()).toBe('old screen');
   });
 
   it.each([
@@ -205,7 +288,7 @@ describe('service worker caches', () => {
     ['/api/fn/getCatalog'],
     ['/realtime/v1'],
   ])('never answers the backend path %s', async (path) => {
-    const runtime = await sw.caches.open('tarvik-runtime-v8');
+    const runtime = await sw.caches.open('tarvik-runtime-r1');
     await runtime.put(path, new Response('stale'));
     expect(await sw.fetch(path)).toBeNull();
     expect(await sw.fetch(path, { navigate: true })).toBeNull();
@@ -234,20 +317,23 @@ describe('service worker caches', () => {
   });
 
   it('answers icons from the cache and refreshes them behind', async () => {
-    const stat = await sw.caches.open('tarvik-static-v8');
+    const stat = await sw.caches.open('tarvik-static-r1');
     await stat.put('/icons/icon-192.png', new Response('old'));
     sw.setNetwork(async () => new Response('new'));
     expect(await (await sw.fetch('/icons/icon-192.png'))!.text()).toBe('old');
     expect(await (await stat.match('/icons/icon-192.png'))!.text()).toBe('new');
   });
 
-  it('takes the deployment settings from the network first, the last copy offline', async () => {
+  it('takes the deployment settings from the network first, the last copy offline, of any version', async () => {
     sw.setNetwork(async () => new Response('cfg-1'));
     expect(await (await sw.fetch('/app-config.js'))!.text()).toBe('cfg-1');
     sw.setNetwork(async () => new Response('cfg-2'));
     expect(await (await sw.fetch('/app-config.js'))!.text()).toBe('cfg-2');
     sw.setNetwork(async () => Promise.reject(new TypeError('offline')));
     expect(await (await sw.fetch('/app-config.js'))!.text()).toBe('cfg-2');
+    sw.caches.stores.delete('tarvik-runtime-r1');
+    await (await sw.caches.open('tarvik-runtime-r0')).put('/app-config.js', new Response('cfg-r0'));
+    expect(await (await sw.fetch('/app-config.js'))!.text()).toBe('cfg-r0');
   });
 });
 
@@ -264,7 +350,7 @@ describe('service worker navigations', () => {
     expect(await (await sw.fetch('/revenu', { navigate: true }))!.text()).toBe('fresh');
     const res = (await sw.fetch('/nope', { navigate: true }))!;
     expect([res.status, await res.text()]).toEqual([404, 'missing']);
-    const html = sw.caches.stores.get('tarvik-html-v8')!;
+    const html = sw.caches.stores.get('tarvik-html-r1')!;
     expect(await html.match('/revenu')).toBeDefined();
     expect(await html.match('/nope')).toBeUndefined();
   });
@@ -283,6 +369,20 @@ describe('service worker navigations', () => {
     await sw.fetch('/clients', { navigate: true });
     sw.setNetwork(async () => Promise.reject(new TypeError('offline')));
     expect(await (await sw.fetch('/clients', { navigate: true }))!.text()).toBe('visited clients');
+  });
+
+  it('a page of a newer release clears the older pages, looks for the new worker and is what offline serves', async () => {
+    const newer = (body: string) => page(`<script type="module" src="/assets/index-r2.js"></script>${body}`);
+    sw.setNetwork(async () => page('<script type="module" src="/assets/index-r1.js"></script>clients r1'));
+    await sw.fetch('/clients', { navigate: true });
+    expect(sw.updateChecks).toBe(0);
+    sw.setNetwork(async () => newer('revenu r2'));
+    await sw.fetch('/revenu', { navigate: true });
+    expect(sw.updateChecks).toBe(1);
+    sw.setNetwork(async () => Promise.reject(new TypeError('offline')));
+    for (const path of ['/clients', '/catalogue', '/revenu']) {
+      expect(await (await sw.fetch(path, { navigate: true }))!.text()).toContain('index-r2.js');
+    }
   });
 
   it('offline with nothing cached answers the 503 offline page', async () => {

@@ -1,10 +1,23 @@
 // Registers the service worker, offers its updates and follows its "NAVIGATE" messages.
 import { hostMatches } from '../../app/runtime-config';
 // Direct module import: the rest of the control kit stays out of the first bundle.
-import { hasUnsavedWork, whenNoUnsavedWork } from '../../ui/unsaved-work';
+import { DISCARD_QUESTION, hasUnsavedWork, whenNoUnsavedWork } from '../../ui/unsaved-work';
 import { reloadIntoNewVersion } from './update-reload';
 
 export const SERVICE_WORKER_URL = '/sw.js';
+/** An open page looks for a new release at least this often. */
+export const UPDATE_CHECK_EVERY_MS = 60 * 60 * 1000;
+/**
+ * One script of the build this page runs: the worker asks open pages for it before it deletes
+ * the caches of older releases, which a page still running one of them may need.
+ */
+const OWN_BUILD = (() => {
+  try {
+    return new URL(import.meta.url).pathname;
+  } catch {
+    return '';
+  }
+})();
 const OBSOLETE_CACHE_PREFIXES = ['tarvik-shell-', 'tarvik-assets-'];
 
 /** The path, query and fragment of `url` when it lies on `origin`, else null. */
@@ -29,12 +42,20 @@ function runsInFrame(win: Window): boolean {
 
 export interface ServiceWorkerSetup {
   previewHosts: readonly string[];
-  showUpdateToast: (worker: ServiceWorker) => void;
+  /** Offers a waiting worker; `activate` lets it take over, which then reloads the page. */
+  showUpdateToast: (worker: ServiceWorker, activate: () => void) => void;
   /**
    * Offers the reload into a version that took over while a form or dialog was open; the page
    * then reloads on the offer's action or once the last one closes. Without it the page reloads.
    */
   offerReload?: (reload: () => void) => void;
+  /** Asks before a reload drops what is open; defaults to the platform's confirmation. */
+  confirmDiscard?: () => boolean;
+  /**
+   * Subscribes to the realtime feed coming back after a drop: the server restarted, perhaps
+   * into a new release. Answers the unsubscribe.
+   */
+  onRealtimeReconnect?: (listener: () => void) => () => void;
 }
 
 /** Returns the function that removes the page's listeners. */
@@ -66,6 +87,9 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
   // an open form or dialog.
   let controlled = container.controller != null;
   let reloaded = false;
+  // The user chose "Recharger" for a waiting worker and agreed to lose what was open.
+  let reloadAgreed = false;
+  const confirmDiscard = setup.confirmDiscard ?? (() => win.confirm(DISCARD_QUESTION));
   const onControllerChange = () => {
     if (!controlled) {
       controlled = true;
@@ -74,17 +98,27 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
     if (reloaded) return;
     reloaded = true;
     reloadIntoNewVersion({
-      hasUnsavedWork,
+      hasUnsavedWork: () => !reloadAgreed && hasUnsavedWork(),
       whenNoUnsavedWork,
       offerReload: setup.offerReload ?? ((reload) => reload()),
+      confirmDiscard,
       reload: () => win.location.reload(),
     });
   };
+  const offerWaiting = (worker: ServiceWorker) =>
+    setup.showUpdateToast(worker, () => {
+      reloadAgreed = true;
+      worker.postMessage('SKIP_WAITING');
+    });
   container.addEventListener('controllerchange', onControllerChange);
 
   const onMessage = (event: MessageEvent) => {
     try {
       const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (data && data.type === 'WHICH_BUILD') {
+        event.ports[0]?.postMessage({ build: OWN_BUILD });
+        return;
+      }
       if (!data || data.type !== 'NAVIGATE') return;
       const target = sameOriginTarget(data.url, win.location.origin);
       if (!target) return;
@@ -96,17 +130,46 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
   };
   container.addEventListener('message', onMessage);
 
+  let stopped = false;
+  const stopChecks: (() => void)[] = [];
   container
     .register(SERVICE_WORKER_URL)
     .then((registration) => {
-      void registration.update().catch(() => undefined);
-      if (registration.waiting) setup.showUpdateToast(registration.waiting);
+      if (stopped) return;
+      let checking = false;
+      const checkForUpdate = () => {
+        if (checking || !win.navigator.onLine) return;
+        checking = true;
+        registration
+          .update()
+          .catch(() => undefined)
+          .finally(() => {
+            checking = false;
+          });
+      };
+      checkForUpdate();
+      // The worker may now delete the caches of an older release nobody runs any more.
+      registration.active?.postMessage({ type: 'PAGE_STARTED' });
+      if (registration.waiting) offerWaiting(registration.waiting);
       registration.addEventListener('updatefound', () => {
         const installing = registration.installing;
         if (!installing) return;
         installing.addEventListener('statechange', () => {
-          if (installing.state === 'installed' && container.controller) setup.showUpdateToast(installing);
+          if (installing.state === 'installed' && container.controller) offerWaiting(installing);
         });
+      });
+      // A release is found when the page comes back to the foreground, when the realtime feed
+      // returns after a server restart, and at least hourly for a page left open.
+      const onVisible = () => {
+        if (win.document.visibilityState === 'visible') checkForUpdate();
+      };
+      win.document.addEventListener('visibilitychange', onVisible);
+      const hourly = win.setInterval(checkForUpdate, UPDATE_CHECK_EVERY_MS);
+      const stopReconnect = setup.onRealtimeReconnect?.(checkForUpdate);
+      stopChecks.push(() => {
+        win.document.removeEventListener('visibilitychange', onVisible);
+        win.clearInterval(hourly);
+        stopReconnect?.();
       });
     })
     .catch((err: unknown) => {
@@ -114,6 +177,8 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
     });
 
   return () => {
+    stopped = true;
+    for (const stop of stopChecks) stop();
     container.removeEventListener('controllerchange', onControllerChange);
     container.removeEventListener('message', onMessage);
   };

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdUnsavedWork, hasUnsavedWork, whenNoUnsavedWork } from '../../ui/unsaved-work';
 import { reloadIntoNewVersion } from './update-reload';
 
-function gate() {
+function gate(agrees = true) {
   let offered: (() => void) | null = null;
   const reload = vi.fn();
-  reloadIntoNewVersion({ hasUnsavedWork, whenNoUnsavedWork, offerReload: (r) => (offered = r), reload });
-  return { reload, offered: () => offered, recharger: () => offered?.() };
+  const confirmDiscard = vi.fn(() => agrees);
+  reloadIntoNewVersion({ hasUnsavedWork, whenNoUnsavedWork, offerReload: (r) => (offered = r), confirmDiscard, reload });
+  return { reload, confirmDiscard, offered: () => offered, recharger: () => offered?.() };
 }
 
 let releases: (() => void)[] = [];
@@ -23,8 +24,11 @@ describe('reloading into a new version', () => {
     expect(g.offered()).toBeNull();
   });
 
-  it('with a dialog open, offers the reload and waits for "Recharger"', () => {
+  it('with a dialog open, offers the reload; "Recharger" asks first and reloads only on yes', () => {
     open();
+    const refused = gate(false);
+    refused.recharger();
+    expect([refused.confirmDiscard.mock.calls.length, refused.reload.mock.calls.length]).toEqual([1, 0]);
     const g = gate();
     expect(g.reload).not.toHaveBeenCalled();
     g.recharger();

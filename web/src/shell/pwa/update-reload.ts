@@ -7,12 +7,15 @@ export interface ReloadGate {
   whenNoUnsavedWork(run: () => void): () => void;
   /** Shows the "Mise à jour disponible" offer whose "Recharger" calls `reload`. */
   offerReload(reload: () => void): void;
+  /** Asks whether to reload over what is open; true to go ahead. */
+  confirmDiscard(): boolean;
   reload(): void;
 }
 
 /**
  * With nothing open, reloads at once. With a form or dialog open, offers the reload instead and
- * reloads on "Recharger" or once the last open form or dialog closes, whichever comes first.
+ * reloads once the last open form or dialog closes, or on "Recharger" when the user agrees to
+ * lose what is still open, whichever comes first.
  */
 export function reloadIntoNewVersion(gate: ReloadGate): void {
   if (!gate.hasUnsavedWork()) {
@@ -28,5 +31,8 @@ export function reloadIntoNewVersion(gate: ReloadGate): void {
     gate.reload();
   };
   cancel = gate.whenNoUnsavedWork(reloadOnce);
-  gate.offerReload(reloadOnce);
+  gate.offerReload(() => {
+    if (gate.hasUnsavedWork() && !gate.confirmDiscard()) return;
+    reloadOnce();
+  });
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 // Direct module imports keep the rest of the control kit out of the first bundle.
 import { toast, Toaster } from '../../ui/Toaster';
+import { reloadUnlessUnsaved } from '../../ui/unsaved-work';
 import { useBackend } from '../../app/BackendContext';
 import { prefetchCatalog } from '../pwa/catalog-prefetch';
 import { installModuleLoadRecovery } from './chunk-recovery';
@@ -33,9 +34,9 @@ function offerUpdate(onReload: () => void): void {
   });
 }
 
-/** A worker waits: "Recharger" lets it take over, which reloads the page. */
-export function showUpdateToast(worker: ServiceWorker): void {
-  offerUpdate(() => worker.postMessage('SKIP_WAITING'));
+/** A worker waits: "Recharger" lets it take over, which reloads the page (asking first over typed text). */
+export function showUpdateToast(_worker: ServiceWorker, activate: () => void): void {
+  offerUpdate(() => reloadUnlessUnsaved(activate));
 }
 
 export function RootComponent() {
@@ -65,7 +66,12 @@ export function RootComponent() {
     const removeRecovery = installModuleLoadRecovery(window);
     const removeWorker =
       'serviceWorker' in navigator
-        ? setUpServiceWorker(window, { previewHosts: readRuntimeConfig().previewHosts, showUpdateToast, offerReload: offerUpdate })
+        ? setUpServiceWorker(window, {
+            previewHosts: readRuntimeConfig().previewHosts,
+            showUpdateToast,
+            offerReload: offerUpdate,
+            onRealtimeReconnect: (listener) => backend.onRealtimeReconnect?.(listener) ?? (() => {}),
+          })
         : () => {};
 
     return () => {

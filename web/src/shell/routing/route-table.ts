@@ -20,6 +20,11 @@ import type { RouteRequirement } from '../../app/session/access';
 
 type ScreenModule = { default: ComponentType };
 
+/** What the router keeps on each route for the layout: who may open it. */
+export interface RouteHandle {
+  access?: RouteRequirement;
+}
+
 export interface MenuEntry {
   /** The menu's upper part, or the "Listes" below it. */
   group: 'main' | 'lists';

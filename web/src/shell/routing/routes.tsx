@@ -1,14 +1,9 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
-import type { RouteRequirement } from '../../app/session/access';
-import { appRoutes, type AppRoute } from './route-table';
+import { appRoutes, type AppRoute, type RouteHandle } from './route-table';
 import NotFoundScreen from '../../screens/NotFoundScreen';
 import { RootComponent } from './RootComponent';
 import { RouteErrorScreen } from './RouteErrorScreen';
 import { loadScreen } from './screen-loader';
-
-export interface RouteHandle {
-  access?: RouteRequirement;
-}
 
 function toRouteObject(route: AppRoute): RouteObject {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isModuleLoadError } from './chunk-recovery';
-import { listenForInstallOffer, showInstallBox, isAppleMobile } from '../pwa/install-prompt';
+import { listenForInstallOffer, showInstallBox, isAppleMobile } from '../../app/pwa/install-prompt';
 import { pageMetaFor } from './page-meta';
 import { hostMatches, readRuntimeConfig, siteBase } from '../../app/runtime-config';
 import { sameOriginTarget } from '../pwa/sw-register';

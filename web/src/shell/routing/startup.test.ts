@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackgroundWork } from './startup';
 import { installModuleLoadRecovery, RELOADED_AFTER_CHUNK_ERROR_KEY, recoverFromModuleLoadError } from './chunk-recovery';
-import { setUpServiceWorker } from '../pwa/sw-register';
+import { setUpServiceWorker, UPDATE_CHECK_EVERY_MS } from '../pwa/sw-register';
 import { holdUnsavedWork } from '../../ui/unsaved-work';
 
 describe('background work at start', () => {
@@ -65,13 +65,23 @@ class FakeContainer extends EventTarget {
   registrations = [{ unregister: async () => ((this.unregistered += 1), true) }];
   registration: Record<string, unknown> | null = null;
   failRegistration = false;
+  updateChecks = 0;
+  toActive: unknown[] = [];
   async getRegistrations() {
     return this.registrations;
   }
   async register(url: string) {
     if (this.failRegistration) throw new Error('refused');
     this.registered.push(url);
-    const reg = Object.assign(new EventTarget(), { waiting: null, installing: null, update: async () => undefined, ...this.registration });
+    const reg = Object.assign(new EventTarget(), {
+      waiting: null,
+      installing: null,
+      active: { postMessage: (m: unknown) => this.toActive.push(m) },
+      update: async () => {
+        this.updateChecks += 1;
+      },
+      ...this.registration,
+    });
     return reg;
   }
 }
@@ -80,7 +90,10 @@ function pageWith(container: FakeContainer, opts: { framed?: boolean; hostname?:
   const reload = vi.fn();
   const pushed: string[] = [];
   const win = Object.assign(new EventTarget(), {
-    navigator: { serviceWorker: container },
+    navigator: { serviceWorker: container, onLine: true },
+    document: Object.assign(new EventTarget(), { visibilityState: 'visible' }),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
     location: { hostname: opts.hostname ?? 'atelier.example', origin: 'https://atelier.example', reload },
     history: { pushState: (_s: unknown, _t: string, url: string) => pushed.push(url) },
     caches: { keys: async () => ['tarvik-shell-v3', 'tarvik-assets-v2', 'tarvik-static-v8'], delete: vi.fn(async () => true) },
@@ -148,9 +161,57 @@ describe('service worker setup', () => {
     const waiting = { postMessage: vi.fn() };
     container.registration = { waiting };
     const showUpdateToast = vi.fn();
-    setUpServiceWorker(pageWith(container).win, { previewHosts: [], showUpdateToast });
+    const { win, reload } = pageWith(container);
+    setUpServiceWorker(win, { previewHosts: [], showUpdateToast, offerReload: vi.fn() });
     await flush();
-    expect(showUpdateToast).toHaveBeenCalledWith(waiting);
+    expect(showUpdateToast).toHaveBeenCalledWith(waiting, expect.any(Function));
+    // "Recharger" was chosen (and agreed to over the open dialog): the takeover reloads at once.
+    const closeDialog = holdUnsavedWork();
+    showUpdateToast.mock.calls[0][1]();
+    expect(waiting.postMessage).toHaveBeenCalledWith('SKIP_WAITING');
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+    closeDialog();
+  });
+
+  it('looks for a new release at start, back in the foreground, on realtime reconnect and hourly', async () => {
+    vi.useFakeTimers();
+    try {
+      const container = new FakeContainer();
+      const { win } = pageWith(container);
+      let reconnected = () => {};
+      setUpServiceWorker(win, {
+        previewHosts: [],
+        showUpdateToast: vi.fn(),
+        onRealtimeReconnect: (listener) => ((reconnected = listener), () => {}),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(container.updateChecks).toBe(1);
+      expect(container.toActive).toEqual([{ type: 'PAGE_STARTED' }]);
+      win.document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
+      reconnected();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(container.updateChecks).toBe(3);
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS);
+      expect(container.updateChecks).toBe(4);
+      Object.assign(win.navigator, { onLine: false });
+      reconnected();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(container.updateChecks).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells the worker which build this page runs', async () => {
+    const container = new FakeContainer();
+    setUpServiceWorker(pageWith(container).win, { previewHosts: [], showUpdateToast: vi.fn() });
+    const channel = new MessageChannel();
+    const answer = new Promise<unknown>((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+    container.dispatchEvent(new MessageEvent('message', { data: { type: 'WHICH_BUILD' }, ports: [channel.port2] }));
+    expect(await answer).toEqual({ build: expect.stringMatching(/sw-register/) });
+    channel.port1.close();
   });
 
   it('warns when registration fails', async () => {

@@ -17,7 +17,7 @@ export interface World {
   server: TestServer;
   email: string;
   password: string;
-  device(opts?: { url?: string; online?: boolean; ports?: Partial<SyncPorts> }): Promise<WorldDevice>;
+  device(opts?: { url?: string; online?: boolean; ports?: Partial<SyncPorts>; requestTimeoutMs?: number }): Promise<WorldDevice>;
   close(): Promise<void>;
 }
 
@@ -48,6 +48,7 @@ export async function startWorld(
         storage: memoryStorage(),
         WebSocket: NodeWebSocket as unknown as typeof WebSocket,
         detectSessionInUrl: false,
+        ...(o.requestTimeoutMs !== undefined ? { requestTimeoutMs: o.requestTimeoutMs } : {}),
       });
       const { error } = await client.auth.signInWithPassword({ email: user.email, password });
       if (error) throw new Error(`sign-in failed: ${error.message}`);

@@ -15,7 +15,7 @@ export async function ensurePushSubscription(client?: BackendClient): Promise<vo
   if (typeof window === 'undefined' || !('PushManager' in window) || typeof Notification === 'undefined') return;
   running = true;
   try {
-    const backend = client ?? (await import('../../app/backend')).backend;
+    const backend = client ?? (await import('../backend')).backend;
     let permission = Notification.permission;
     if (permission === 'default') {
       try {

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { createBackendClient } from './client.js';
-import { memoryStorage, type SessionStorage } from './session-store.js';
-import type { BackendClient, Session } from './types.js';
+import { createBackendClient } from '../client.js';
+import { memoryStorage, type SessionStorage } from '../session-store.js';
+import type { BackendClient, Session } from '../types.js';
 
 /** A client of `url` as the browser app builds it, with Node's fetch and the `ws` WebSocket. */
 export function nodeClient(
@@ -58,18 +58,22 @@ export function storedSessionOf(storage: SessionStorage): Session | null {
  */
 export async function startRelay(
   target: string,
-): Promise<{ url: string; open(): number; upgrades(): number; cut(): void; close(): Promise<void> }> {
+): Promise<{ url: string; open(): number; upgrades(): number; heads(): string[]; cut(): void; close(): Promise<void> }> {
   const { createServer, connect } = await import('node:net');
   const { hostname, port } = new URL(target);
   const pairs = new Set<{ a: import('node:net').Socket; b: import('node:net').Socket; upgraded: boolean }>();
   let upgrades = 0;
+  const heads: string[] = [];
   const relay = createServer((a) => {
     const b = connect(Number(port), hostname);
     const pair = { a, b, upgraded: false };
     pairs.add(pair);
     a.once('data', (chunk) => {
       pair.upgraded = /upgrade: websocket/i.test(chunk.toString('latin1'));
-      if (pair.upgraded) upgrades += 1;
+      if (pair.upgraded) {
+        upgrades += 1;
+        heads.push(chunk.toString('latin1').split('\r\n\r\n')[0]);
+      }
     });
     a.pipe(b);
     b.pipe(a);
@@ -89,6 +93,8 @@ export async function startRelay(
     open: () => [...pairs].filter((p) => p.upgraded && !p.a.destroyed).length,
     /** WebSocket connections opened through the relay so far. */
     upgrades: () => upgrades,
+    /** The request heads of the WebSocket upgrades, in order. */
+    heads: () => [...heads],
     cut() {
       for (const { a, b } of pairs) {
         a.destroy();
