@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { memoryStorage } from './session-store.js';
-import { countingFetch, nodeClient, storedSessionOf, waitUntil } from './test-support.js';
+import { countingFetch, nodeClient, storedSessionOf, waitUntil } from './testing/node-client.js';
 import type { AuthEvent } from './types.js';
 
 // jsdom ships no type declarations; this is the part used here.

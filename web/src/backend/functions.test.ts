@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineFunction } from '../../../server/functions/registry.js';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { FunctionCallError } from './functions.js';
-import { nodeClient } from './test-support.js';
+import { nodeClient } from './testing/node-client.js';
 import type { BackendClient } from './types.js';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
-import { nodeClient, startRelay, waitUntil, waiter } from './test-support.js';
+import { nodeClient, startRelay, waitUntil, waiter } from './testing/node-client.js';
 import type { BackendClient } from './types.js';
 
 type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR';

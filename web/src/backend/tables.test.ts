@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/server.js';
 import { afterKey, formatListItem } from './postgrest.js';
-import { nodeClient } from './test-support.js';
+import { nodeClient } from './testing/node-client.js';
 import type { BackendClient, FilterBuilder } from './types.js';
 
 interface Customer {

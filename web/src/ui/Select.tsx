@@ -47,9 +47,16 @@ export function Select({
         aria-invalid={ariaInvalid}
         aria-describedby={ariaDescribedBy}
         {...aria}
-        className={cn(fieldClass, 'items-center justify-between gap-2 text-left data-[placeholder]:text-placeholder data-[placeholder]:italic', className)}>
-        <SelectPrimitive.Value placeholder={placeholder} />
-        <SelectPrimitive.Icon>
+        className={cn(
+          fieldClass,
+          // A long choice wraps inside the box (the box grows) rather than running out of it.
+          'h-auto min-h-11 items-center justify-between gap-2 py-2 text-left data-[placeholder]:text-placeholder data-[placeholder]:italic',
+          className,
+        )}>
+        <span className="min-w-0 flex-1 break-words">
+          <SelectPrimitive.Value placeholder={placeholder} />
+        </span>
+        <SelectPrimitive.Icon className="shrink-0">
           <ChevronDown className="size-4 opacity-60" aria-hidden />
         </SelectPrimitive.Icon>
       </SelectPrimitive.Trigger>

@@ -23,7 +23,7 @@ export function FormSection({ label, summary, open, onToggle, children }: FormSe
         className="flex w-full min-w-0 items-center gap-3 px-3 py-2.5 text-left focus-visible:outline-2 focus-visible:outline-ring"
       >
         <span className="shrink-0 text-xs font-semibold uppercase tracking-wide text-muted-foreground">{label}</span>
-        <span className="min-w-0 flex-1 truncate text-sm">{summary}</span>
+        <span className="min-w-0 flex-1 break-words text-sm">{summary}</span>
         <ChevronDown aria-hidden className={cn('size-4 shrink-0 transition-transform', open && 'rotate-180')} />
       </button>
       {open && (

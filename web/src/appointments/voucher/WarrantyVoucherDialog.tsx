@@ -45,7 +45,7 @@ const amountInput = 'pr-10 text-right tabular-nums';
 
 function Amount({ id, label, value, onChange }: { id?: string; label: string; value: string; onChange: (digits: string) => void }) {
   return (
-    <div className="relative min-w-0 flex-1">
+    <div className="relative min-w-[9rem] flex-1">
       <Input id={id} aria-label={label} inputMode="numeric" value={value} onChange={(e) => onChange(digitsOnly(e.target.value))} className={amountInput} />
       <span className="pointer-events-none absolute inset-y-0 right-3 flex items-center text-sm text-muted-foreground">DA</span>
     </div>
@@ -97,13 +97,14 @@ export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: give
         <fieldset className="flex flex-col gap-2">
           <legend className="mb-1 text-sm font-medium">Services et prix</legend>
           {f.lines.map((l, i) => (
-            <div key={i} className="flex items-center gap-2">
+            // On a phone the name takes the whole row and the amount the next one, so it shows whole.
+            <div key={i} className="flex flex-wrap items-center gap-2 sm:flex-nowrap">
               <Input
                 aria-label={`Service ${i + 1}`}
                 placeholder="Nom du service"
                 value={l.name}
                 onChange={(e) => setLine(i, { name: e.target.value })}
-                className="min-w-0 flex-[2_1_0]"
+                className="min-w-0 basis-full sm:basis-0 sm:flex-[2_1_0]"
               />
               <Amount label={`Prix du service ${i + 1}`} value={l.price} onChange={(price) => setLine(i, { price })} />
               <Button variant="ghost" size="icon" aria-label={`Retirer le service ${i + 1}`} onClick={() => set({ lines: f.lines.filter((_, j) => j !== i) })}>

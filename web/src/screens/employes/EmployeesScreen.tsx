@@ -335,8 +335,13 @@ function MemberCard(p: MemberCardProps) {
   );
 }
 
+function payDaysOf(days: ReturnType<typeof calendarDays>, members: StaffMember[]) {
+  return days.filter((d) => d.inMonth).map((d) => ({ date: d.date, names: paidOn(members, d.date) })).filter((d) => d.names.length > 0);
+}
+
 function PayCalendar({ members, month, onMonth }: { members: StaffMember[]; month: Date; onMonth(m: Date): void }) {
   const days = calendarDays(month);
+  const payDays = payDaysOf(days, members);
   return (
     <Card className="p-3 sm:p-5" role="region" aria-label="Calendrier des paiements">
       <div className="mb-3 flex items-center justify-between gap-2">
@@ -369,16 +374,26 @@ function PayCalendar({ members, month, onMonth }: { members: StaffMember[]; mont
               )}
             >
               <span className="block text-right tabular-nums">{d.date.getDate()}</span>
-              {names.map((n) => (
-                <span key={n} className="mt-0.5 flex items-center gap-0.5 break-all text-[11px] leading-tight text-primary">
-                  <CalendarDays className="size-3 shrink-0" aria-hidden />
-                  {n}
+              {names.length > 0 && (
+                <span className="mt-0.5 flex items-center gap-0.5 text-[11px] font-semibold text-primary" aria-hidden>
+                  <CalendarDays className="size-3 shrink-0" />
+                  {names.length}
                 </span>
-              ))}
+              )}
             </li>
           );
         })}
       </ol>
+      {/* The names, whole, under the grid: a day cell is too narrow for them on a phone. */}
+      {payDays.length === 0 && <p className="mt-3 text-sm text-muted-foreground">Aucun jour de paie ce mois-ci.</p>}
+      <ul className="mt-3 flex flex-col gap-1 text-sm" aria-label="Jours de paie du mois">
+        {payDays.map(({ date, names }) => (
+          <li key={date.getTime()} className="flex gap-2">
+            <span className="w-20 shrink-0 tabular-nums text-muted-foreground">{formatDate(date).slice(0, 5)}</span>
+            <span className="min-w-0 break-words">{names.join(', ')}</span>
+          </li>
+        ))}
+      </ul>
     </Card>
   );
 }

@@ -523,7 +523,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
               Prix total (DZD) <span className="text-xs text-muted-foreground">{override !== '' ? '(modifié)' : '(auto)'}</span>
             </label>
             <AmountInput id="na-price" className="w-36 flex-1 sm:flex-none" value={override} automatic={selection.totalPrice} onChange={setOverride} />
-            <p className="hidden text-xs text-muted-foreground sm:block">💡 Le prix est calculé automatiquement, vous pouvez le modifier.</p>
+            <p className="text-xs text-muted-foreground">💡 Le prix est calculé automatiquement, vous pouvez le modifier.</p>
           </div>
           <Button type="submit" size="lg" className={cn('w-full')} disabled={saving}>
             {saving ? 'Enregistrement…' : price === null ? 'Ajouter le client' : `Ajouter le client — ${formatDZD(price)}`}

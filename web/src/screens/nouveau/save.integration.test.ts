@@ -1,7 +1,7 @@
 // The booking save on devices signed in to a real server, with a loopback WhatsApp gateway.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWahaPeer, type WahaPeer } from '../../../../server/testing/waha-peer';
-import { nodeClient } from '../../backend/test-support';
+import { nodeClient } from '../../backend/testing/node-client';
 import { settle, startWorld, until, type World, type WorldDevice } from '../../sync/testing/world';
 import { linkLines, saveBooking, confirmByWhatsApp, type BookingForm, type BookingIds, type BookingPorts } from './save';
 import { bookingPortsOf } from './ports';

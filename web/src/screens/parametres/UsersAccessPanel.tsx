@@ -188,11 +188,12 @@ function UserLine(props: {
         <span className="flex size-9 shrink-0 items-center justify-center rounded-full bg-muted" aria-hidden>
           {row.role === 'admin' ? <Shield className="size-4 text-primary" /> : <User className="size-4" />}
         </span>
-        <div className="min-w-0 flex-1">
-          <p className="truncate font-medium">
+        {/* Whole name and address: on a phone the controls move to the next line instead. */}
+        <div className="min-w-[12rem] flex-1">
+          <p className="break-words font-medium">
             {name} {props.own && <span className="text-muted-foreground">(vous)</span>}
           </p>
-          <p className="truncate text-xs text-muted-foreground">{row.email}</p>
+          <p className="text-xs text-muted-foreground [overflow-wrap:anywhere]">{row.email}</p>
         </div>
         {props.own ? (
           <Badge variant="secondary">{roleLabels[row.role]}</Badge>

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { BackendClient } from '../../backend/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle, Field, Input, cn, toast } from '../../ui';
-import { checkC1Number, runC1Test, type C1Result } from './c1-test';
+import { checkC1Number, runC1Test, type C1Result } from './confirmation-reply-check';
 import { c1Ports, sendWhatsAppTest, syncCheckOf } from './data';
 import { errorText } from './error-text';
 

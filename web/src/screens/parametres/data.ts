@@ -7,7 +7,7 @@ import { callFunction } from '../../functions/call';
 import { phoneKey } from '../../../../common/phone';
 import type { SyncEngine } from '../../sync/engine';
 import { withTimeLimit } from '../../backend/time-limit';
-import type { C1Ports } from './c1-test';
+import type { C1Ports } from './confirmation-reply-check';
 import { repairServerCopy } from './repair';
 import { syncCheck } from './sync-check';
 

@@ -23,6 +23,7 @@ export interface BoardGridProps {
 
 const longWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
 const shortWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
+const longDay = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
 
 interface Press {
   appt: BoardAppointment;
@@ -40,6 +41,7 @@ export function BoardGrid({ view, period, anchor, appointments, canEdit, onOpen,
   const justDragged = useRef(false);
   const [dragId, setDragId] = useState<string | null>(null);
   const [overDay, setOverDay] = useState<string | null>(null);
+  const [pickedDay, setPickedDay] = useState<string | null>(() => dayKey(new Date()));
   const latest = useRef({ onMove, cells });
   latest.current = { onMove, cells };
 
@@ -120,71 +122,102 @@ export function BoardGrid({ view, period, anchor, appointments, canEdit, onOpen,
     press.current = p;
   };
 
+  const card = (a: BoardAppointment) => (
+    <div
+      key={a.id}
+      data-testid="grid-appt"
+      data-appt={a.id}
+      onPointerDown={(e) => onPointerDown(e, a)}
+      onContextMenu={(e) => dragId && e.preventDefault()}
+      className={cn(
+        'flex min-w-0 select-none flex-col gap-0.5 rounded-md bg-muted px-1.5 py-1 text-xs touch-pan-y',
+        canEdit && 'cursor-grab',
+        dragId === a.id && 'opacity-50 ring-2 ring-primary',
+      )}
+    >
+      <div className="flex flex-wrap items-center gap-1">
+        <span className="font-medium">{formatTime(a.scheduled_at)}</span>
+        <StatusBadge status={a.status} onChange={canEdit ? (s) => onStatus(a, s) : undefined} className="text-[10px]" />
+      </div>
+      <button
+        type="button"
+        className="break-words text-left hover:underline focus-visible:underline focus-visible:outline-none"
+        onClick={() => !justDragged.current && onOpen(a)}
+      >
+        {a.customers?.full_name || '—'}
+        {serviceLinesLabel(a) && <span className="block break-words text-muted-foreground">{serviceLinesLabel(a)}</span>}
+      </button>
+    </div>
+  );
+
+  const month = view === 'month';
+  // On a phone a month cell is too narrow for rows: it shows how many, and the day tapped lists them under the grid.
+  const picked = month && pickedDay ? cells.find((d) => dayKey(d) === pickedDay) : undefined;
+  const pickedList = picked ? (byDay.get(dayKey(picked)) ?? []) : [];
+
   return (
     <Card className="p-2 sm:p-3">
-      {view === 'month' && (
-        <div aria-hidden className="mb-1 grid grid-cols-7 gap-1 text-center text-xs text-muted-foreground">
+      {month && (
+        <div aria-hidden className="mb-1 grid grid-cols-7 gap-1 text-center text-xs capitalize text-muted-foreground">
           {cells.slice(0, 7).map((d) => (
             <span key={dayKey(d)}>{shortWeekday.format(d)}</span>
           ))}
         </div>
       )}
-      <ul
-        aria-label={view === 'week' ? 'Semaine' : 'Mois'}
-        className={cn('grid gap-1', view === 'week' ? 'grid-cols-1 md:grid-cols-7' : 'grid-cols-7')}
-      >
+      <ul aria-label={view === 'week' ? 'Semaine' : 'Mois'} className={cn('grid gap-1', view === 'week' ? 'grid-cols-1 md:grid-cols-7' : 'grid-cols-7')}>
         {cells.map((d) => {
           const key = dayKey(d);
-          const outside = view === 'month' && d.getMonth() !== anchor.getMonth();
+          const outside = month && d.getMonth() !== anchor.getMonth();
           const isToday = sameDay(d, today);
           const list = byDay.get(key) ?? [];
+          const dayName = `${longWeekday.format(d)} ${d.getDate()}`;
           return (
             <li
               key={key}
               data-day={key}
-              aria-label={`${longWeekday.format(d)} ${d.getDate()}`}
+              aria-label={dayName}
               className={cn(
-                'flex min-h-24 min-w-0 flex-col gap-1 rounded-lg border border-border p-1.5',
+                'flex min-w-0 flex-col gap-1 rounded-lg border border-border p-1.5',
+                month ? 'min-h-14 sm:min-h-24' : 'min-h-24',
                 outside && 'opacity-40',
                 isToday && 'border-primary bg-primary/10',
+                pickedDay === key && month && 'max-sm:ring-2 max-sm:ring-primary',
                 overDay === key && dragId && 'ring-2 ring-primary',
               )}
             >
-              <div className="flex items-baseline gap-1 text-xs">
-                <span className="capitalize text-muted-foreground">{view === 'week' ? longWeekday.format(d) : shortWeekday.format(d)}</span>
+              {month && (
+                <button
+                  type="button"
+                  className="flex flex-1 flex-col items-center gap-1 rounded text-xs focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring sm:hidden"
+                  aria-label={`${dayName}\u202F: ${list.length} rendez-vous`}
+                  aria-pressed={pickedDay === key}
+                  onClick={() => setPickedDay(pickedDay === key ? null : key)}
+                >
+                  <span className={cn('font-semibold', isToday && 'text-primary')}>{d.getDate()}</span>
+                  {list.length > 0 && <span className="rounded-full bg-primary px-1.5 text-[10px] font-semibold text-primary-foreground">{list.length}</span>}
+                </button>
+              )}
+              <div className={cn('flex items-baseline gap-1 text-xs', month && 'max-sm:hidden')}>
+                {!month && <span className="capitalize text-muted-foreground">{longWeekday.format(d)}</span>}
                 <span className={cn('font-semibold', isToday && 'text-primary')}>{d.getDate()}</span>
               </div>
-              {list.map((a) => (
-                <div
-                  key={a.id}
-                  data-testid="grid-appt"
-                  data-appt={a.id}
-                  onPointerDown={(e) => onPointerDown(e, a)}
-                  onContextMenu={(e) => dragId && e.preventDefault()}
-                  className={cn(
-                    'flex min-w-0 select-none flex-col gap-0.5 rounded-md bg-muted px-1.5 py-1 text-xs touch-pan-y',
-                    canEdit && 'cursor-grab',
-                    dragId === a.id && 'opacity-50 ring-2 ring-primary',
-                  )}
-                >
-                  <div className="flex flex-wrap items-center gap-1">
-                    <span className="font-medium">{formatTime(a.scheduled_at)}</span>
-                    <StatusBadge status={a.status} onChange={canEdit ? (s) => onStatus(a, s) : undefined} className="text-[10px]" />
-                  </div>
-                  <button
-                    type="button"
-                    className="truncate text-left hover:underline focus-visible:underline focus-visible:outline-none"
-                    onClick={() => !justDragged.current && onOpen(a)}
-                  >
-                    {a.customers?.full_name || '—'}
-                    {serviceLinesLabel(a) && <span className="block truncate text-muted-foreground">{serviceLinesLabel(a)}</span>}
-                  </button>
-                </div>
-              ))}
+              {list.length > 0 && <div className={cn('flex min-w-0 flex-col gap-1', month && 'max-sm:hidden')}>{list.map(card)}</div>}
             </li>
           );
         })}
       </ul>
+      {month && (
+        <section className="mt-2 flex flex-col gap-1 sm:hidden" aria-label="Rendez-vous du jour choisi" aria-live="polite">
+          {picked ? (
+            <>
+              <h3 className="text-sm font-semibold capitalize">{longDay.format(picked)}</h3>
+              {pickedList.length > 0 ? pickedList.map(card) : <p className="text-sm text-muted-foreground">Aucun rendez-vous ce jour.</p>}
+            </>
+          ) : (
+            <p className="text-sm text-muted-foreground">Touchez un jour pour voir ses rendez-vous.</p>
+          )}
+        </section>
+      )}
     </Card>
   );
 }

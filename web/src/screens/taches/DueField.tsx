@@ -1,4 +1,4 @@
-// A due time as a date field and a narrower time field side by side.
+// A due time as a date field and a narrower time field side by side (one above the other on a phone).
 import { useId } from 'react';
 import { DateInput, Label, TimeInput } from '../../ui';
 import { dueDatePart, dueTimePart, withDueDate, withDueTime } from './due-field';
@@ -8,7 +8,7 @@ export function DueField({ value, onChange, label = 'Échéance', disabled }: { 
   return (
     <fieldset className="flex flex-col gap-1.5" disabled={disabled}>
       <legend className="mb-1.5 text-sm font-medium">{label}</legend>
-      <div className="grid grid-cols-[minmax(0,1fr)_7.5rem] gap-2">
+      <div className="grid gap-2 min-[420px]:grid-cols-[minmax(0,1fr)_8.5rem]">
         <div>
           <Label htmlFor={`${id}-date`} className="sr-only">
             Date d'échéance

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyOutcome } from '../../../../common/functions/whatsapp';
 import type { LocalAppointment, LocalCustomer } from '../../store/types';
-import { checkC1Number, runC1Test, type C1Ports } from './c1-test';
+import { checkC1Number, runC1Test, type C1Ports } from './confirmation-reply-check';
 import { queueHeader, triesText } from './queue-text';
 import { syncCheck } from './sync-check';
 

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { createBackendClient } from './client.js';
-import { memoryStorage, type SessionStorage } from './session-store.js';
-import type { BackendClient, Session } from './types.js';
+import { createBackendClient } from '../client.js';
+import { memoryStorage, type SessionStorage } from '../session-store.js';
+import type { BackendClient, Session } from '../types.js';
 
 /** A client of `url` as the browser app builds it, with Node's fetch and the `ws` WebSocket. */
 export function nodeClient(
