@@ -11,6 +11,7 @@ import {
   launchBrowser,
   newContext,
   openControlled,
+  restCaller,
   signIn,
   startServer,
   type E2EServer,
@@ -178,5 +179,47 @@ describe('customers and vehicles', () => {
       return ((await res.json()) as { full_name: string }[]).map((c) => c.full_name);
     };
     await expect.poll(namesOnBackend, { timeout: 45_000 }).toEqual(['Karim Benali']);
+  });
+});
+
+describe('a customer dialog left open', () => {
+  it('saves only what was typed: another device change that arrived meanwhile stays', async () => {
+    const session = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const rest = restCaller(() => server, () => session.access_token);
+    const [row] = await rest<{ id: string }[]>('POST', 'customers', { full_name: 'Farid Ouali', phone: '0550112233', address: 'Alger', notes: '' });
+    const { context, page } = await device(ADMIN_EMAIL, ADMIN_PASSWORD);
+    try {
+      await page.goto('/clients');
+      await eventuallyVisible(page, 'Farid Ouali');
+      await customerCard(page, 'Farid Ouali').getByRole('button', { name: 'Modifier Farid Ouali' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Modifier le client' });
+      await expect.poll(() => dialog.getByLabel('Adresse').inputValue()).toBe('Alger');
+
+      // Another device moves the customer to Oran; the change reaches this page by realtime.
+      await rest('PATCH', `customers?id=eq.${row.id}`, { address: 'Oran' });
+      const localAddress = () =>
+        page.evaluate(
+          (id) =>
+            new Promise<unknown>((resolve) => {
+              const open = indexedDB.open('orvanne_local');
+              open.onsuccess = () => {
+                const get = open.result.transaction('customers').objectStore('customers').get(id);
+                get.onsuccess = () => resolve((get.result as { address?: unknown } | undefined)?.address);
+                get.onerror = () => resolve(undefined);
+              };
+              open.onerror = () => resolve(undefined);
+            }),
+          row.id,
+        );
+      await expect.poll(localAddress, { timeout: 45_000 }).toBe('Oran');
+
+      await dialog.getByLabel('Notes').fill('Client fidèle');
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      const onServer = async () => (await rest<{ address: string; notes: string }[]>('GET', `customers?id=eq.${row.id}&select=address,notes`))[0];
+      await expect.poll(onServer, { timeout: 45_000 }).toEqual({ address: 'Oran', notes: 'Client fidèle' });
+    } finally {
+      await context.close();
+    }
   });
 });

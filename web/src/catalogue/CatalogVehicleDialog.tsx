@@ -38,7 +38,8 @@ type PriceLoad = { state: 'loading' } | { state: 'ready' } | { state: 'failed'; 
 
 function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null, onClose, backend }: CatalogVehicleDialogProps & { backend: BackendClient }) {
   const online = useOnline();
-  const [values, setValues] = useState<VehicleDialogValues>(() => initialDialogValues(editing, prefill));
+  const [opened, setOpened] = useState<VehicleDialogValues>(() => initialDialogValues(editing, prefill));
+  const [values, setValues] = useState<VehicleDialogValues>(opened);
   const [prices, setPrices] = useState<PriceLoad>(editing ? { state: 'loading' } : { state: 'ready' });
   const [attempt, setAttempt] = useState(0);
   const editingId = editing?.id ?? null;
@@ -52,6 +53,7 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
       (entries) => {
         if (!current) return;
         setValues((v) => ({ ...v, prices: entries }));
+        setOpened((o) => ({ ...o, prices: entries }));
         setPrices({ state: 'ready' });
       },
       (error: unknown) => current && setPrices({ state: 'failed', message: error instanceof Error ? error.message : 'Erreur' }),
@@ -64,7 +66,7 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
   const set = <K extends keyof VehicleDialogValues>(key: K, value: VehicleDialogValues[K]) => setValues((v) => ({ ...v, [key]: value }));
   const setPrice = (name: string, value: string) => setValues((v) => ({ ...v, prices: { ...v.prices, [name]: value } }));
 
-  const { submit: save, busy: saving } = useSubmit(async () => ({ vehicleId: await saveCatalogVehicle(backend, editingId, values) }), {
+  const { submit: save, busy: saving } = useSubmit(async () => ({ vehicleId: await saveCatalogVehicle(backend, editingId, values, opened) }), {
     success: 'Enregistré',
     onDone: onClose,
   });

@@ -62,6 +62,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
   const currentCustomer = customers.find((c) => c.id === a.customer_id) ?? (a.customers ? { ...a.customers, id: a.customer_id ?? '' } : undefined);
   const startVehicle = vehicles.find((v) => v.id === a.vehicle_id) ?? a.vehicles;
   const [start] = useState(() => initialEditValues({ appointment: a, customer: currentCustomer, vehicle: startVehicle }));
+  const [opened] = useState(() => a);
   const [values, setValues] = useState<EditFormValues>(start);
   const [open, setOpen] = useState<FormSectionId | null>(null);
   const [reported, setReported] = useState<ServiceSelection | null>(null);
@@ -92,6 +93,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
         appointmentId: a.id,
         values,
         start,
+        opened,
         storedLines,
         selection,
         selectionChanged: changed,

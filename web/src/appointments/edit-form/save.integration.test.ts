@@ -150,3 +150,32 @@ describe('saving the edit form', () => {
     expect((await a.device.engine.repositories.customers.list()).filter((c) => c.full_name === 'Nouveau Client')).toEqual([]);
   });
 });
+
+describe('a form left open while another device edits the record', () => {
+  it('writes only what was typed: the other device edits of untouched fields of the appointment, customer and vehicle stay', async () => {
+    const a = await deviceWithPorts();
+    const { customer, vehicle, appt } = await booked(a.device, [{ service_name: 'Ciel étoilé', price: 18000 }]);
+    const b = await deviceWithPorts();
+    await settle(b.device);
+    const opened = (await a.device.engine.repositories.appointments.get(appt.id))!;
+    const storedLines = (await a.device.engine.loadServiceLines([appt.id])).get(appt.id) ?? [];
+    const start = formOf(opened, customer, vehicle);
+    // Meanwhile on B: the notes, the customer's phone and the car's plate.
+    await b.device.engine.repositories.appointments.update(appt.id, { notes: 'Client prévenu' });
+    await b.device.engine.repositories.customers.update(customer.id, { phone: '0661999999' });
+    await b.device.engine.repositories.vehicles.update(vehicle.id, { license_plate: '12345-115-16' });
+    await settle(b.device);
+    await settle(a.device);
+    // A's form, still showing the old values, changes the status only.
+    const result = await saveAppointmentEdit(a.ports, {
+      appointmentId: appt.id, values: { ...start, status: 'confirme' }, start, opened, storedLines,
+      selection: storedSelection(storedLines, opened.price), selectionChanged: false,
+    });
+    expect(result).toEqual({ ok: true });
+    await settle(a.device);
+    const row = await world.server.db.query('SELECT status, notes FROM appointments WHERE id = $1', [appt.id]);
+    expect(row.rows[0]).toEqual({ status: 'confirme', notes: 'Client prévenu' });
+    expect((await world.server.db.query('SELECT phone FROM customers WHERE id = $1', [customer.id])).rows[0]).toEqual({ phone: '0661999999' });
+    expect((await world.server.db.query('SELECT license_plate FROM vehicles WHERE id = $1', [vehicle.id])).rows[0]).toEqual({ license_plate: '12345-115-16' });
+  });
+});

@@ -1,8 +1,9 @@
 // The edit form's save: checks, catalogue links (online), the customer, the vehicle, the
 // appointment and its lines, then the update's notifications. Every write goes through the
 // repositories, so the save works offline.
+import { typedChanges } from '../../store/typed-changes';
 import type { Repositories } from '../../store/repo';
-import type { LocalCustomer, LocalVehicle } from '../../store/types';
+import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import type { ServiceLine } from '../../sync/service-lines';
 import type { ServiceSelection } from '../../catalogue';
@@ -15,6 +16,7 @@ import {
   planCustomer,
   planVehicle,
   scheduledAtOf,
+  vehicleWriteOf,
   type EditFormValues,
   type FormSectionId,
   type LineToSave,
@@ -44,6 +46,11 @@ export interface EditSaveInput {
   values: EditFormValues;
   /** The values the form opened with. */
   start: EditFormValues;
+  /**
+   * The appointment as the form opened with it: only fields whose new value differs from it are
+   * written, so another device's edit of an untouched field stays.
+   */
+  opened?: Partial<LocalAppointment>;
   storedLines: readonly ServiceLine[];
   selection: ServiceSelection;
   /** Whether the user changed the services; otherwise the stored lines stay as they are. */
@@ -121,7 +128,9 @@ export async function saveAppointmentEdit(ports: EditSavePorts, input: EditSaveI
     let customerId: string | null = values.customerId || null;
     try {
       if (customerPlan.kind === 'update') {
-        if (!(await repos.customers.update(customerPlan.customerId, customerPlan.changes))) throw new Error(CUSTOMER_ERROR);
+        // The name and phone as the form showed them: only what the user retyped goes.
+        const shown = customerPlan.customerId === input.start.customerId ? { full_name: input.start.name.trim(), phone: input.start.phone.trim() } : null;
+        if (!(await repos.customers.update(customerPlan.customerId, typedChanges(shown, customerPlan.changes)))) throw new Error(CUSTOMER_ERROR);
       } else if (customerPlan.kind === 'insert') {
         customerId = (await repos.customers.insert(customerPlan.row)).id;
       } else {
@@ -139,12 +148,13 @@ export async function saveAppointmentEdit(ports: EditSavePorts, input: EditSaveI
     else if (vehiclePlan.kind === 'update') {
       vehicleId = vehiclePlan.vehicleId;
       // A vehicle deleted on another device leaves the appointment with the id it had.
-      await repos.vehicles.update(vehicleId, { ...vehiclePlan.changes });
+      const shown = vehicleId === input.start.vehicleId ? vehicleWriteOf(input.start) : null;
+      await repos.vehicles.update(vehicleId, typedChanges(shown, { ...vehiclePlan.changes }));
     } else vehicleId = vehiclePlan.vehicleId;
 
     const changes = appointmentChanges({ values, stored, customerId, vehicleId, lines, automaticPrice: input.selection.totalPrice, scheduledAt });
     if (!input.selectionChanged && lines.length === 0) changes.service_id = stored.service_id ?? null;
-    const saved = await repos.appointments.update(input.appointmentId, changes);
+    const saved = await repos.appointments.update(input.appointmentId, typedChanges(input.opened, changes));
     if (!saved) return { ok: false, error: APPOINTMENT_NOT_FOUND };
     if (input.selectionChanged) await ports.replaceServiceLines(input.appointmentId, lines);
 

@@ -4,6 +4,7 @@ import { parseAmount } from '../../../../common/amount';
 import { catalogServiceLabels, catalogServiceNames } from '../rules/base-services';
 import { checked, PRICE_GONE, VEHICLE_GONE, type Backend } from './backend-writes';
 import { INVALID_LINK, webLink } from '../rules/web-link';
+import { typedChanges } from '../../store/typed-changes';
 
 export interface VehicleDialogValues {
   brand: string;
@@ -56,11 +57,28 @@ const yearOrNull = (text: string) => {
 };
 const textOrNull = (text: string) => text.trim() || null;
 
+/** The entry's columns as the dialog's values give them. */
+const rowOf = (v: VehicleDialogValues) => ({
+  brand: v.brand.trim(),
+  model: v.model.trim(),
+  year_start: yearOrNull(v.yearStart),
+  year_end: yearOrNull(v.yearEnd),
+  sunroof: v.sunroof,
+  notes: textOrNull(v.notes),
+  video_url: textOrNull(v.videoUrl),
+});
+
 /**
  * Saves the entry and its base-service prices; answers the entry's id. Every write is checked, so
  * a refused price is reported instead of "Enregistré".
  */
-export async function saveCatalogVehicle(backend: Backend, editingId: string | null, v: VehicleDialogValues): Promise<string> {
+export async function saveCatalogVehicle(
+  backend: Backend,
+  editingId: string | null,
+  v: VehicleDialogValues,
+  /** The values as the dialog started (with the stored prices): of an edit, only what differs is written. */
+  opened: VehicleDialogValues | null = null,
+): Promise<string> {
   if (v.videoUrl.trim() && !webLink(v.videoUrl)) throw new Error(INVALID_LINK);
   // Every price is read before anything is written: a refused one must not leave half an entry.
   const typed = new Map<string, number>();
@@ -69,18 +87,16 @@ export async function saveCatalogVehicle(backend: Backend, editingId: string | n
     if (!reading.ok) throw new Error(`${catalogServiceLabels[name]}\u202F: ${reading.error}`);
     typed.set(name, reading.value ?? 0);
   }
-  const row = {
-    brand: v.brand.trim(),
-    model: v.model.trim(),
-    year_start: yearOrNull(v.yearStart),
-    year_end: yearOrNull(v.yearEnd),
-    sunroof: v.sunroof,
-    notes: textOrNull(v.notes),
-    video_url: textOrNull(v.videoUrl),
-  };
+  const row = rowOf(v);
   let vehicleId: string;
   if (editingId) {
-    await checked(backend.from('catalog_vehicles').update(row).eq('id', editingId).select('id'), VEHICLE_GONE);
+    const changes = typedChanges(opened && rowOf(opened), row);
+    // Nothing typed on the entry itself: it is only checked to be still there.
+    const entry = backend.from('catalog_vehicles');
+    await checked(
+      Object.keys(changes).length > 0 ? entry.update(changes).eq('id', editingId).select('id') : entry.select('id').eq('id', editingId),
+      VEHICLE_GONE,
+    );
     vehicleId = editingId;
   } else {
     const [inserted] = await checked(backend.from('catalog_vehicles').insert(row).select('id'), 'Erreur');
@@ -88,6 +104,8 @@ export async function saveCatalogVehicle(backend: Backend, editingId: string | n
   }
   const prices = backend.from('catalog_prices');
   for (const name of catalogServiceNames) {
+    // A price left as it was shown stays as the server holds it now.
+    if (editingId && opened && (opened.prices[name] ?? '').trim() === (v.prices[name] ?? '').trim()) continue;
     const price = typed.get(name) ?? 0;
     const [existing] = await checked(prices.select('id').eq('vehicle_id', vehicleId).eq('service_name', name).limit(1));
     const existingId = existing?.id as string | undefined;

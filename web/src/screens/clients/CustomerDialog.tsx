@@ -22,10 +22,11 @@ export function CustomerDialog({ open, onOpenChange, customer, repos }: Customer
 }
 
 function CustomerFormFields({ customer, repos, onDone }: { customer: LocalCustomer | null; repos: CustomerRepositories; onDone: () => void }) {
-  const [form, setForm] = useState<CustomerForm>(() => customerFormOf(customer));
+  const [opened] = useState<CustomerForm>(() => customerFormOf(customer));
+  const [form, setForm] = useState<CustomerForm>(opened);
   const set = (field: keyof CustomerForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [field]: e.target.value }));
   // A failed save leaves the dialog open with what was typed, so nothing is lost.
-  const save = useSubmit(() => saveCustomer(repos, customer?.id ?? null, form), { success: 'Enregistré', onDone });
+  const save = useSubmit(() => saveCustomer(repos, customer?.id ?? null, form, opened), { success: 'Enregistré', onDone });
 
   return (
     <form onSubmit={save.onFormSubmit} className="flex flex-col gap-4">

@@ -94,3 +94,16 @@ describe('administrators’ delete of a customer', () => {
     ]);
   });
 });
+
+describe('a customer dialog left open', () => {
+  it('sends only what was typed, so an edit that arrived meanwhile stays', async () => {
+    device = offlineDevice();
+    const { customers } = device.repositories;
+    const c = await customers.insert({ full_name: 'Karim Benali', phone: '0550', address: 'Alger', notes: '' });
+    const opened = form('Karim Benali', '0550', 'Alger', '');
+    // Another device's change, arrived while the dialog was open.
+    await customers.update(c.id, { address: 'Oran' });
+    const result = await saveCustomer(device.repositories, c.id, { ...opened, notes: 'Client fidèle' }, opened);
+    expect(result.ok && result.customer).toMatchObject({ address: 'Oran', notes: 'Client fidèle' });
+  });
+});

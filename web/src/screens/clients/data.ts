@@ -1,4 +1,5 @@
 // What the customers screen reads and writes, as plain functions over the repositories.
+import { typedChanges } from '../../store/typed-changes';
 import type { SyncedTable } from '../../../../common/tables';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
@@ -77,12 +78,18 @@ export const CUSTOMER_GONE = 'Ce client a été supprimé entre-temps';
 export type SaveCustomerResult = { ok: true; customer: LocalCustomer } | { ok: false; error: string };
 
 /**
- * Writes the four fields exactly as typed: bookings normalise phones when they compare them. An
- * edit of a customer that is no longer stored (deleted on another device) writes nothing.
+ * Writes the fields exactly as typed (bookings normalise phones when they compare them), and of
+ * an edit only those that differ from `opened`, the form as it started. An edit of a customer
+ * that is no longer stored (deleted on another device) writes nothing.
  */
-export async function saveCustomer(repos: CustomerRepositories, editedId: string | null, form: CustomerForm): Promise<SaveCustomerResult> {
+export async function saveCustomer(
+  repos: CustomerRepositories,
+  editedId: string | null,
+  form: CustomerForm,
+  opened: CustomerForm | null = null,
+): Promise<SaveCustomerResult> {
   const fields = { full_name: form.full_name, phone: form.phone, address: form.address, notes: form.notes };
-  const customer = editedId ? await repos.customers.update(editedId, fields) : await repos.customers.insert(fields);
+  const customer = editedId ? await repos.customers.update(editedId, typedChanges(opened, fields)) : await repos.customers.insert(fields);
   return customer ? { ok: true, customer } : { ok: false, error: CUSTOMER_GONE };
 }
 

@@ -37,12 +37,13 @@ interface FormFieldsProps {
 }
 
 function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProps) {
-  const [form, setForm] = useState<VehicleForm>(() => vehicleFormOf(vehicle));
+  const [opened] = useState<VehicleForm>(() => vehicleFormOf(vehicle));
+  const [form, setForm] = useState<VehicleForm>(opened);
   const setText = (field: 'brand' | 'model' | 'year' | 'license_plate') => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }));
   // A refused or failed save leaves the dialog open with what was typed.
   const fields = useFieldErrors();
-  const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form), {
+  const save = useSubmit(() => saveVehicle(repos, vehicle?.id ?? null, form, opened), {
     success: 'Enregistré',
     onDone,
     fields,

@@ -69,3 +69,15 @@ describe('vehicles over the local store', () => {
     expect((await device.store.outbox.getAll())[2].payload).toMatchObject({ customer_id: other.id, has_sunroof: false });
   });
 });
+
+describe('a vehicle dialog left open', () => {
+  it('sends only what was typed, so an edit that arrived meanwhile stays', async () => {
+    device = offlineDevice();
+    const owner = await device.repositories.customers.insert({ full_name: 'Nadia', phone: null });
+    const car = await device.repositories.vehicles.insert({ customer_id: owner.id, brand: 'Kia', model: 'Rio', year: 2019, license_plate: '111', has_sunroof: false });
+    const opened = vehicleFormOf(car);
+    await device.repositories.vehicles.update(car.id, { license_plate: '222' });
+    const result = await saveVehicle(device.repositories, car.id, { ...opened, year: '2020' }, opened);
+    expect(result.ok && result.vehicle).toMatchObject({ license_plate: '222', year: 2020 });
+  });
+});

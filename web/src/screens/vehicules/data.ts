@@ -1,4 +1,5 @@
 // What the vehicles screen reads and writes, as plain functions over the repositories.
+import { typedChanges } from '../../store/typed-changes';
 import type { SyncedTable } from '../../../../common/tables';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
@@ -54,17 +55,27 @@ export const VEHICLE_GONE = 'Ce véhicule a été supprimé entre-temps';
 
 export type SaveVehicleResult = { ok: true; vehicle: LocalVehicle } | { ok: false; error: string; field?: keyof VehicleForm };
 
-export async function saveVehicle(repos: VehicleRepositories, editedId: string | null, form: VehicleForm): Promise<SaveVehicleResult> {
+const vehicleFields = (form: VehicleForm) => ({
+  customer_id: form.customer_id,
+  brand: form.brand,
+  model: form.model,
+  year: yearOf(form.year),
+  license_plate: form.license_plate,
+  has_sunroof: form.has_sunroof,
+});
+
+/** Of an edit, only the fields that differ from `opened` (the form as it started) are written. */
+export async function saveVehicle(
+  repos: VehicleRepositories,
+  editedId: string | null,
+  form: VehicleForm,
+  opened: VehicleForm | null = null,
+): Promise<SaveVehicleResult> {
   if (!form.customer_id) return { ok: false, error: 'Client requis', field: 'customer_id' };
-  const fields = {
-    customer_id: form.customer_id,
-    brand: form.brand,
-    model: form.model,
-    year: yearOf(form.year),
-    license_plate: form.license_plate,
-    has_sunroof: form.has_sunroof,
-  };
-  const vehicle = editedId ? await repos.vehicles.update(editedId, fields) : await repos.vehicles.insert(fields);
+  const fields = vehicleFields(form);
+  const vehicle = editedId
+    ? await repos.vehicles.update(editedId, typedChanges(opened && vehicleFields(opened), fields))
+    : await repos.vehicles.insert(fields);
   // Edited after another device deleted it: nothing was written.
   return vehicle ? { ok: true, vehicle } : { ok: false, error: VEHICLE_GONE };
 }
