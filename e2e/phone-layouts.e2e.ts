@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, DESKTOP_VIEWPORT, PHONE_VIEWPORT, apiSignIn, at, createAccount, launchBrowser, newContext, restCaller, signIn, startServer, type E2EServer } from './harness';
-import { layoutFaults } from './layout';
+import { layoutFaults, ringCut } from './layout';
 
 const LONG_NAME = 'Abdelkader Benmansour-Zerrouki';
 const EMPLOYEE = { email: 'abdelkader.benmansour-zerrouki@atelier-interieur.test', password: 'employe-pass-9', role: 'employee' as const, fullName: LONG_NAME };
@@ -85,6 +85,13 @@ describe.each(sizes)('at %s', (_size, viewport) => {
     await sheet.getByLabel('Véhicules du client').waitFor();
     expect(await layoutFaults(sheet)).toEqual([]);
     await page.keyboard.press('Escape');
+  });
+
+  it('the row a link points to shows its ring whole', async () => {
+    await page.goto(`/?section=rdv&focus=${apptId}`);
+    const row = page.locator(`#appt-${apptId}`);
+    await expect.poll(() => row.getAttribute('data-focused'), { timeout: 20_000 }).toBe('true');
+    expect(await ringCut(row)).toBe(false);
   });
 
   it('the board month view is readable', async () => {
