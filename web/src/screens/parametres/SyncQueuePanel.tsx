@@ -8,7 +8,7 @@ import type { OutboxEntry, WebhookEntry } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
 import { LoadFailed } from '../../app/LoadFailed';
-import { queueHeader, shortId, triesText } from './queue-text';
+import { queueErrorText, queueHeader, shortId, triesText } from './queue-text';
 import { conflictText, replacedValueText } from './conflict-text';
 import type { ConflictView } from '../../sync/conflicts';
 import { SYNC_QUEUE_TITLE } from './sync-check';
@@ -108,7 +108,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                     </>
                   }
                   tries={e.tries}
-                  lastError={e.lastError}
+                  lastError={e.lastError && queueErrorText('outbox', e.lastError)}
                   owner={e.accountId && e.accountId !== user?.id ? (e.accountEmail ?? 'un autre compte') : undefined}
                   removeLabel="Retirer cette opération"
                   onRemove={() => void removeEntry(e.id)}
@@ -140,7 +140,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                     </>
                   }
                   tries={w.tries}
-                  lastError={w.lastError}
+                  lastError={w.lastError && queueErrorText('webhook', w.lastError)}
                   removeLabel="Retirer ce webhook"
                   onRemove={() => void removeWebhook(w.id)}
                   disabled={busy}
