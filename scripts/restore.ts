@@ -3,7 +3,7 @@
 import 'dotenv/config';
 import { readFile } from 'node:fs/promises';
 import { loadConfig } from '../server/config.js';
-import { restoreDataDir } from '../server/db/backup.js';
+import { restoreDataDir } from '../server/db/restore.js';
 
 const file = process.argv[2];
 if (!file) {

@@ -8,6 +8,7 @@ import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, unknownMigrations } from './db/migrate.js';
 import { DataDirInUseError, openDb } from './db/open.js';
+import { UnfinishedRestoreError } from './db/restore-marker.js';
 import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
 import { startReminderJob } from './jobs/reminders.js';
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof DataDirInUseError) {
+  if (err instanceof DataDirInUseError || err instanceof UnfinishedRestoreError) {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }

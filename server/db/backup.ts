@@ -1,14 +1,13 @@
 // Backups of the embedded database. The server holds its data directory and answers backup
 // requests on a local socket beside it, so a backup is taken while it runs; only users who may
-// use that socket (its owner) can ask. A restore replaces the data directory of a stopped server
-// and keeps the previous one aside.
+// use that socket (its owner) can ask. Restores are in restore.ts.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { LOCK_FILE, lockDataDir } from './open.js';
+import { lockDataDir } from './open.js';
 import { ensurePrivateDir } from './private-dir.js';
 
 /** The socket of the server that holds `dataDir` (beside it: the directory itself is what is saved). */
@@ -98,44 +97,6 @@ export async function writeFileAtomic(file: string, bytes: Uint8Array): Promise<
     await rm(tmp, { force: true });
     throw err;
   }
-}
-
-/**
- * Replaces the data directory of a stopped server by the backup's content. The directory as it
- * was moves aside (its new name is answered), so a restore never destroys anything.
- */
-export async function restoreDataDir(dataDir: string, backup: Uint8Array, now = new Date()): Promise<string | null> {
-  const dir = path.resolve(dataDir);
-  let aside: string | null = null;
-  if (existsSync(dir)) {
-    // Refuses while a server holds the directory.
-    const unlock = await lockDataDir(dir);
-    await unlock();
-    if ((await readdir(dir)).length > 0) {
-      aside = `${dir}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
-      await rename(dir, aside);
-    } else {
-      await rm(dir, { recursive: true });
-    }
-  }
-  await ensurePrivateDir(dir);
-  const unlock = await lockDataDir(dir);
-  try {
-    const pg = new PGlite(dir, { loadDataDir: new Blob([Uint8Array.from(backup)]) });
-    await pg.waitReady;
-    await pg.query('SELECT 1');
-    await pg.close();
-  } catch (err) {
-    await unlock();
-    // Back to the state before the restore.
-    await rm(dir, { recursive: true, force: true });
-    if (aside) await rename(aside, dir);
-    throw err;
-  }
-  // The backup carries the lock of the server it was taken from.
-  await unlock();
-  await rm(path.join(dir, LOCK_FILE), { force: true });
-  return aside;
 }
 
 const BACKUP_NAME = /^orvanne-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.tar\.gz$/;

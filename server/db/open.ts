@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Db } from './db.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
+import { assertNoUnfinishedRestore } from './restore-marker.js';
 import { ensurePrivateDir } from './private-dir.js';
 
 /** The file in the data directory that says which process has the embedded database open. */
@@ -106,6 +107,7 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
 export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
   if (opts.dataDir === ':memory:') return openPglite(opts.dataDir);
+  await assertNoUnfinishedRestore(opts.dataDir);
   await ensurePrivateDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let db: Db;
