@@ -41,5 +41,20 @@ describe('conflicts', () => {
         status: 'open',
       }),
     ]);
+
+    // The device whose value was replaced sees it, and brings it back as a normal edit.
+    await settle(B);
+    const [view, ...more] = await B.engine.loadConflicts();
+    expect(more).toEqual([]);
+    expect(view).toMatchObject({ record: 'Karim Benali', replacedBy: 'Atelier', conflict: { replaced_value: 'Client fidèle' } });
+    await B.engine.restoreConflict(view.conflict);
+    await settle(B);
+    const { data: restored } = await A.client.from('customers').select('notes, phone').eq('id', c.id);
+    expect(restored).toEqual([{ notes: 'Client fidèle', phone: '0551' }]);
+    const { data: after } = await A.client.from('sync_conflicts').select('status');
+    expect(after).toEqual([{ status: 'restored' }]);
+    expect(await A.engine.loadConflicts()).toEqual([]);
+    // Restored once: a second device acting on it is told it was settled.
+    await expect(A.engine.ignoreConflict(view.conflict)).rejects.toThrow('déjà été traité');
   });
 });
