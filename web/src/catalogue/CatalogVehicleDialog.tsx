@@ -100,7 +100,7 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
             <Input id="cv-model" required value={values.model} onChange={(e) => set('model', e.target.value)} />
           </Field>
           <Field label="Année début" htmlFor="cv-start">
-            <NumberInput id="cv-start" placeholder="Ex: 2015" min={1900} max={2100} value={values.yearStart} onChange={(e) => set('yearStart', e.target.value)} />
+            <NumberInput id="cv-start" placeholder="Ex : 2015" min={1900} max={2100} value={values.yearStart} onChange={(e) => set('yearStart', e.target.value)} />
           </Field>
           <Field label="Année fin" htmlFor="cv-end">
             <NumberInput id="cv-end" placeholder={'Ex\u202F: 2020 (ou en cours)'} min={1900} max={2100} value={values.yearEnd} onChange={(e) => set('yearEnd', e.target.value)} />

@@ -12,6 +12,8 @@ import { createAccountSwitch } from './account-switch';
 import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
 import { createConfirmations } from './confirmations';
+import { createConflicts, type ConflictView } from './conflicts';
+import type { SyncConflictRow } from '../../../common/tables';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
@@ -59,6 +61,11 @@ export interface SyncEngine {
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
   sendWithoutUnknownColumns: QueueRemoval['sendWithoutUnknownColumns'];
   clearQueues: QueueRemoval['clearQueues'];
+  /** The open conflicts recorded by pushes, read from the server. */
+  loadConflicts(): Promise<ConflictView[]>;
+  /** Writes the replaced value back as a normal edit and marks the conflict restored. */
+  restoreConflict(conflict: SyncConflictRow): Promise<void>;
+  ignoreConflict(conflict: SyncConflictRow): Promise<void>;
 }
 
 function browserTabs(dbName: string): TabChannel | null {
@@ -163,6 +170,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     written: driver.written,
   });
 
+  const conflicts = createConflicts(ctx, () => repositories);
+
   return {
     store,
     repositories,
@@ -197,5 +206,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     removeWebhookEntries: removal.removeWebhookEntries,
     sendWithoutUnknownColumns: removal.sendWithoutUnknownColumns,
     clearQueues: removal.clearQueues,
+    loadConflicts: conflicts.loadConflicts,
+    restoreConflict: conflicts.restoreConflict,
+    ignoreConflict: conflicts.ignoreConflict,
   };
 }
