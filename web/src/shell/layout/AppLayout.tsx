@@ -14,7 +14,7 @@ import { ensurePushSubscription } from '../../app/pwa/push-subscription';
 import { PushOfferBanner } from './PushOfferBanner';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../../app/session/SessionContext';
-import { showStoreYieldToast } from './store-yield';
+import { showConflictToast, showStoreYieldToast } from './store-yield';
 import { SyncIndicator } from './SyncIndicator';
 
 /** The layout as a route element: the guarded screen is the matched child route. */
@@ -49,6 +49,9 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
     () => pageEngine().store.onYield((info) => showStoreYieldToast({ ...info, unsent: pageEngine().getSyncStatus().pending })),
     [],
   );
+
+  // A pass found conflicts this account is part of: said once, with the way to the panel.
+  useEffect(() => pageEngine().onNewConflicts((count) => showConflictToast(count, () => navigate('/parametres'))), [navigate]);
 
   // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
   const closeMenu = menu.close;
