@@ -37,6 +37,8 @@ export function hasThreeDots(text: string): boolean {
 export function typographyFaults(text: string): TypographyFault[] {
   const faults: TypographyFault[] = [];
   const fault = (rule: string) => faults.push({ rule, text });
+  // A code sample quoted in a message ("{ value: [...] }") is kept as the code writes it.
+  text = text.replace(/\{[^{}]*\}/g, SLOT);
   if (hasThreeDots(text)) fault('"…" instead of three dots');
   if (/ [?!:;]/.test(text)) fault('no-break space before ? ! : ;, not a plain space');
   if (new RegExp(`[\\p{L}\\p{N})»${SLOT}][?!;](?=$| )`, 'u').test(text)) fault('space missing before ? ! ;');
@@ -50,6 +52,8 @@ interface Found {
   file: string;
   line: number;
   text: string;
+  /** Written between tags: shown on a screen, so French whatever its words ("Total: "). */
+  screen?: boolean;
 }
 
 /** The source files whose texts reach users or peers: tests and test helpers excepted. */
@@ -92,7 +96,7 @@ function textsOf(file: string): Found[] {
     if (Array.isArray(node)) return node.forEach(visit);
     const n = node as { type?: string; start?: number; value?: unknown; quasis?: { value: { cooked?: string | null; raw: string } }[] };
     if (n.type === 'Literal' && typeof n.value === 'string') found.push({ file: rel, line: lineOf(n.start ?? 0), text: n.value });
-    else if (n.type === 'JSXText' && typeof n.value === 'string') found.push({ file: rel, line: lineOf(n.start ?? 0), text: decodeEntities(n.value) });
+    else if (n.type === 'JSXText' && typeof n.value === 'string') found.push({ file: rel, line: lineOf(n.start ?? 0), text: decodeEntities(n.value), screen: true });
     else if (n.type === 'TemplateLiteral' && n.quasis) {
       found.push({ file: rel, line: lineOf(n.start ?? 0), text: n.quasis.map((q) => q.value.cooked ?? q.value.raw).join(SLOT) });
     }
@@ -147,6 +151,7 @@ describe('French typography', () => {
     ['guillemets without their spaces', '« Sur l\u2019écran d\u2019accueil »', ['no-break space inside « »', "straight apostrophe ' instead of ’"]],
     ['guillemets set right', '«\u202FSur l\'écran d\'accueil\u202F»', []],
     ['three dots', 'Chargement...', ['"…" instead of three dots']],
+    ['a JSON sample kept as written', 'Format inattendu\u202F: tableau ou { value: [...] } attendu', []],
   ])('%s', (_case, text, rules) => {
     expect(typographyFaults(text).map((f) => f.rule)).toEqual(rules);
   });
@@ -158,7 +163,7 @@ describe('French typography', () => {
 
   it('holds for every text of the web app and the server', () => {
     const faults = projectTexts().flatMap((t) =>
-      (isFrench(t.text) ? typographyFaults(t.text) : hasThreeDots(t.text) ? [{ rule: '"…" instead of three dots' }] : []).map(
+      (t.screen || isFrench(t.text) ? typographyFaults(t.text) : hasThreeDots(t.text) ? [{ rule: '"…" instead of three dots' }] : []).map(
         (f) => `${t.file}:${t.line}: ${f.rule}: ${JSON.stringify(t.text)}`,
       ),
     );

@@ -175,6 +175,21 @@ export interface TaskRow {
   reminder_pushed_at: Timestamp | null;
 }
 
+/** A value a push replaced without having seen it: a column the server had changed since. */
+export interface SyncConflictRow {
+  id: string;
+  table_name: 'customers' | 'vehicles' | 'appointments' | 'services';
+  record_id: string;
+  column_name: string;
+  replaced_value: unknown;
+  replaced_by: string | null;
+  replaced_at: Timestamp | null;
+  written_by: string;
+  created_at: Timestamp;
+  status: 'open' | 'restored' | 'ignored';
+  resolved_at: Timestamp | null;
+}
+
 /** The tables that devices keep a copy of and sync through the outbox. */
 export const SYNCED_TABLES = [
   'customers',

@@ -82,3 +82,29 @@ export async function layoutFaults(scope: Locator): Promise<string[]> {
     return Array.from(new Set(faults));
   });
 }
+
+/** Whether the element's outer ring (a box-shadow drawn outside it) is cut by a box that clips its overflow. */
+export async function ringCut(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const shadow = getComputedStyle(el).boxShadow;
+    if (!shadow || shadow === 'none') return false;
+    // "rgb(…) 0px 0px 0px 4px, …": the outer shadows' reach beyond the element.
+    const reach = shadow
+      .split(/,(?![^(]*\))/)
+      .filter((s) => !s.includes('inset'))
+      .map((s) => {
+        const [x = 0, y = 0, blur = 0, spread = 0] = (s.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+px/g) ?? []).map(parseFloat);
+        return Math.max(Math.abs(x), Math.abs(y)) + blur + spread;
+      });
+    const outer = Math.max(0, ...reach);
+    if (outer === 0) return false;
+    const r = el.getBoundingClientRect();
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      return r.left - outer < c.left - 0.5 || r.right + outer > c.right + 0.5 || r.top - outer < c.top - 0.5 || r.bottom + outer > c.bottom + 0.5;
+    }
+    return false;
+  });
+}

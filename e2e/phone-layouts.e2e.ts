@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, DESKTOP_VIEWPORT, PHONE_VIEWPORT, apiSignIn, at, createAccount, launchBrowser, newContext, restCaller, signIn, startServer, type E2EServer } from './harness';
-import { layoutFaults } from './layout';
+import { layoutFaults, ringCut } from './layout';
 
 const LONG_NAME = 'Abdelkader Benmansour-Zerrouki';
 const EMPLOYEE = { email: 'abdelkader.benmansour-zerrouki@atelier-interieur.test', password: 'employe-pass-9', role: 'employee' as const, fullName: LONG_NAME };
@@ -26,7 +26,7 @@ beforeAll(async () => {
   await rest('POST', 'vehicles', { customer_id: customer.id, brand: 'Volkswagen', model: 'Golf 7 GTI Performance', year: 2016, license_plate: '045768-117-16', has_sunroof: false });
   // A busy day this month: several appointments with long names on one day.
   for (const [i, name] of ['Ciel étoilé 1000 étoiles', 'Rénovation du ciel de toit', 'Pack lumière'].entries()) {
-    const [appt] = await rest<{ id: string }[]>('POST', 'appointments', { customer_id: customer.id, vehicle_id: car.id, status: i === 0 ? 'confirme' : 'en_attente', scheduled_at: at(0, 9 + i).toISOString(), price: 142000 });
+    const [appt] = await rest<{ id: string }[]>('POST', 'appointments', { customer_id: customer.id, vehicle_id: car.id, status: ['confirme', 'en_attente', 'termine'][i], scheduled_at: at(0, 9 + i).toISOString(), price: 142000 });
     await rest('POST', 'appointment_services', { appointment_id: appt.id, service_name: name, price: 142000 });
     if (i === 0) apptId = appt.id;
   }
@@ -87,6 +87,13 @@ describe.each(sizes)('at %s', (_size, viewport) => {
     await page.keyboard.press('Escape');
   });
 
+  it('the row a link points to shows its ring whole', async () => {
+    await page.goto(`/?section=rdv&focus=${apptId}`);
+    const row = page.locator(`#appt-${apptId}`);
+    await expect.poll(() => row.getAttribute('data-focused'), { timeout: 20_000 }).toBe('true');
+    expect(await ringCut(row)).toBe(false);
+  });
+
   it('the board month view is readable', async () => {
     await page.goto('/?section=rdv');
     await page.getByRole('button', { name: 'Mois', exact: true }).click();
@@ -98,7 +105,7 @@ describe.each(sizes)('at %s', (_size, viewport) => {
       // A phone's cells say how many; the day tapped lists its rows under the grid.
       const today = month.getByRole('button', { name: /. 3 rendez-vous$/ });
       const picked = page.getByRole('region', { name: 'Rendez-vous du jour choisi' });
-      expect(await picked.locator('[data-testid=grid-appt]', { hasText: LONG_NAME }).count()).toBe(3);
+      await expect.poll(() => picked.locator('[data-testid=grid-appt]', { hasText: LONG_NAME }).count(), { timeout: 20_000 }).toBe(3);
       await today.click();
       expect(await picked.getByText('Touchez un jour pour voir ses rendez-vous.').count()).toBe(1);
       await today.click();
@@ -134,6 +141,16 @@ describe.each(sizes)('at %s', (_size, viewport) => {
     await page.goto('/taches');
     await page.getByRole('form', { name: 'Nouvelle tâche' }).waitFor();
     expect(await layoutFaults(page.locator('main'))).toEqual([]);
+  });
+
+  it('the monthly revenue bars share one track', async () => {
+    await page.goto('/revenu');
+    const months = page.getByRole('region', { name: /^Revenus mensuels/ });
+    await expect.poll(() => months.getByText(/142\s000 DZD/).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const tracks = await months.locator('li > span[aria-hidden]').evaluateAll((spans) => spans.map((s) => Math.round(s.getBoundingClientRect().width)));
+    expect(tracks).toHaveLength(12);
+    expect(new Set(tracks).size).toBe(1);
+    expect(await layoutFaults(months)).toEqual([]);
   });
 
   it('the booking price hint shows', async () => {

@@ -57,9 +57,13 @@ async function serve(release: 'A' | 'B'): Promise<void> {
   databaseUrl = server.databaseUrl ?? undefined;
 }
 
-async function device(): Promise<Page> {
+/** A new device on the site, its worker in control, signed in as the administrator unless told. */
+async function device(opts: { signedIn?: boolean } = {}): Promise<Page> {
   context = await launchProfile(mkdtempSync(path.join(work, 'profile-')), `http://127.0.0.1:${port}`);
-  return context.pages()[0] ?? (await context.newPage());
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openControlled(page, '/login');
+  if (opts.signedIn !== false) await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+  return page;
 }
 
 const releaseOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.release ?? null);
@@ -89,8 +93,6 @@ describe('a release reaching an open device', () => {
   it('reloads an idle page once into the new release, which then runs offline; a rollback keeps the data readable', async () => {
     await serve('A');
     const page = await device();
-    await openControlled(page, '/login');
-    await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
     await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
     expect(await releaseOf(page)).toBe('A');
     expect(await cacheNames(page)).toContain(`tarvik-static-${versions.A}`);
@@ -143,8 +145,6 @@ describe('a release arriving while the user types', () => {
   it('offers the update, keeps the typed text, and reloads once the form is left, offline too', async () => {
     await serve('A');
     const page = await device();
-    await openControlled(page, '/login');
-    await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
     await page.goto('/clients');
     await page.getByRole('button', { name: 'Nouveau client' }).click();
     const dialog = page.getByRole('dialog', { name: 'Nouveau client' });
@@ -176,8 +176,7 @@ describe('a release arriving while the user types', () => {
 
   it('a script missing at start gives way to a French message and "Réessayer"', async () => {
     await serve('B');
-    const page = await device();
-    await openControlled(page, '/login');
+    const page = await device({ signedIn: false });
     const entry = await page.evaluate(() => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname);
     await page.evaluate(async (path) => {
       for (const name of await caches.keys()) await (await caches.open(name)).delete(path);

@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Agent, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { openDb } from './db/open.js';
 import { startServerProcess } from './testing/process.js';
 
 const ROOT = new URL('..', import.meta.url);
@@ -50,4 +53,30 @@ describe('the production start', () => {
     // The cut for requests that do not finish is 5 s; idle keep-alive connections must not wait for it.
     expect(took).toBeLessThan(4000);
   }, 30_000);
+
+  it('names at start the migrations a newer release recorded, and keeps running', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanne-main-'));
+    try {
+      const first = startServerProcess({ DATA_DIR: dataDir });
+      await first.listening;
+      first.child.kill('SIGTERM');
+      await first.exited;
+      // What a newer release left on the database before the rollback to this code.
+      const db = await openDb({ dataDir });
+      await db.query(`INSERT INTO private.schema_migrations (name) VALUES ('999-later-release.sql')`);
+      await db.close();
+      const second = startServerProcess({ DATA_DIR: dataDir });
+      await second.listening;
+      const warnings = second
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('999-later-release.sql'));
+      expect(warnings).toHaveLength(1);
+      expect(JSON.parse(warnings[0])).toMatchObject({ migrations: ['999-later-release.sql'], level: 40 });
+      second.child.kill('SIGTERM');
+      await second.exited;
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ export class UnfinishedRestoreError extends Error {
   constructor(dataDir: string, aside: string | null) {
     super(
       `Restauration inachevée de ${dataDir} (${restoreMarkerPath(dataDir)} présent)\u202F: ` +
-        `relancez « npm run restore -- FICHIER » avant de démarrer le serveur` +
+        `relancez «\u00A0npm run restore -- FICHIER\u00A0» avant de démarrer le serveur` +
         (aside ? ` (l'ancien dossier de données est conservé dans ${aside}).` : '.'),
     );
   }

@@ -33,9 +33,9 @@ export function checkBackupArchive(backup: Uint8Array): void {
   try {
     tar = gunzipSync(backup);
   } catch (err) {
-    throw new DamagedBackupError(`Sauvegarde endommagée ou incomplète (${(err as Error).message}) : rien n'a été modifié.`);
+    throw new DamagedBackupError(`Sauvegarde endommagée ou incomplète (${(err as Error).message})\u202F: rien n'a été modifié.`);
   }
-  const damaged = (why: string) => new DamagedBackupError(`Sauvegarde illisible (${why}) : rien n'a été modifié.`);
+  const damaged = (why: string) => new DamagedBackupError(`Sauvegarde illisible (${why})\u202F: rien n'a été modifié.`);
   let hasVersion = false;
   let at = 0;
   for (;;) {
@@ -95,7 +95,7 @@ export async function restoreDataDir(dataDir: string, backup: Uint8Array, now = 
   } catch (err) {
     await rm(staging, { recursive: true, force: true });
     await rm(marker, { force: true });
-    throw new DamagedBackupError(`La sauvegarde ne s'ouvre pas (${String((err as Error)?.message ?? err).split('\n')[0]}) : rien n'a été modifié.`);
+    throw new DamagedBackupError(`La sauvegarde ne s'ouvre pas (${String((err as Error)?.message ?? err).split('\n')[0]})\u202F: rien n'a été modifié.`);
   }
   // The backup carries the lock of the server it was taken from.
   await rm(path.join(staging, LOCK_FILE), { force: true });

@@ -486,7 +486,7 @@ describe('what the server keeps for itself', () => {
     expect(rows[0].n).toBe(status === 204 ? 2 : 0);
   });
 
-  it('a catalogue request names its requester from the profile and starts pending', async () => {
+  it('a catalogue request names its requester by the profile’s e-mail and starts pending', async () => {
     const employee = await h.user({ role: 'employee', fullName: 'Karim Haddad' });
     const vehicle = await newCatalogVehicle();
     const model = `Ibiza ${tag()}`;
@@ -496,7 +496,7 @@ describe('what the server keeps for itself', () => {
     });
     expect(res.status, res.text).toBe(201);
     const { rows } = await h.db.query('SELECT requested_by, requested_by_name, status, resolved_vehicle_id, resolved_at FROM catalog_requests WHERE model = $1', [model]);
-    expect(rows).toEqual([{ requested_by: employee.userId, requested_by_name: 'Karim Haddad', status: 'pending', resolved_vehicle_id: null, resolved_at: null }]);
+    expect(rows).toEqual([{ requested_by: employee.userId, requested_by_name: employee.email, status: 'pending', resolved_vehicle_id: null, resolved_at: null }]);
   });
 });
 

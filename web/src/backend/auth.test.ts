@@ -84,7 +84,7 @@ describe('sign-in and sign-out', () => {
     const events: AuthEvent[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));
 
-    const { data, error } = await client.auth.updateUser({ password: 'nouveau-secret' });
+    const { data, error } = await client.auth.updateUser({ password: 'nouveau-secret', current_password: password });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
     expect(events).toContain('USER_UPDATED');

@@ -101,7 +101,7 @@ describe('ServicePicker', () => {
 
   it('shows the catalogue error and still offers the packs', () => {
     renderPicker({ state: { catalog: undefined, loading: false, error: new Error('Réseau indisponible') } });
-    expect(screen.getByRole('alert').textContent).toBe('Erreur catalogue : Réseau indisponible');
+    expect(screen.getByRole('alert').textContent).toBe('Erreur catalogue\u202F: Réseau indisponible');
     expect(screen.getByRole('region', { name: 'Options & packs' })).toBeTruthy();
   });
 });

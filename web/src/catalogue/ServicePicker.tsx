@@ -99,7 +99,7 @@ export function ServicePickerView({ vehicle, initialNames = [], initialPrices, o
       {loading && <p className="text-sm text-muted-foreground">Chargement du catalogue…</p>}
       {error && !loading && (
         <p role="alert" className="text-sm text-destructive">
-          Erreur catalogue : {error.message}
+          Erreur catalogue : {error.message}
         </p>
       )}
       {!match && !loading && vehicle.brand && vehicle.model && (

@@ -290,6 +290,13 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     ]);
     const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
     if (removed) void outbox.delete(entry.id);
+    else if (now?.base && entry.changed) {
+      // A later write merged in meanwhile: what was just sent is now the server's value, and
+      // the base the next send is compared with.
+      const base = { ...now.base };
+      for (const column of entry.changed) if (column in entry.payload) base[column] = entry.payload[column];
+      void outbox.put({ ...now, base });
+    }
     if (withRow && serverRow) {
       const waiting = (ofRecord ?? []).filter((e) => e.table === table && !(removed && e.id === entry.id));
       const row = rowAfterAnswer(serverRow, local, waiting);

@@ -6,11 +6,11 @@ type Row = Record<string, unknown>;
 export type NewEntry = Omit<OutboxEntry, 'id'>;
 
 /** Columns never counted as changed: the key, the device's stamp, local-only and joined fields. */
-const NOT_COLUMNS = new Set(['id', 'updated_at', 'customers', 'vehicles', 'services', 'appt_services']);
+const NOT_COLUMNS = new Set(['id', 'updated_at', 'updated_by', 'customers', 'vehicles', 'services', 'appt_services']);
 
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
-function sameValue(a: unknown, b: unknown): boolean {
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   // Forms show an absent value as an empty field and hand it back as '': not a change.
   if (blank(a) && blank(b)) return true;
@@ -48,6 +48,9 @@ export function mergeEntries(last: OutboxEntry, next: NewEntry): OutboxEntry | n
   const merged: OutboxEntry = { ...last, op, payload: next.payload, rev: (last.rev ?? 0) + 1 };
   if (changed) merged.changed = changed;
   else delete merged.changed;
+  // What the device first saw of a column stays its base, whatever it typed since.
+  if (changed && (last.base || next.base)) merged.base = { ...next.base, ...last.base };
+  else delete merged.base;
   return merged;
 }
 

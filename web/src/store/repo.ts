@@ -241,7 +241,9 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
           const changed = changedColumns(current as Record<string, unknown>, merged as Record<string, unknown>);
           // Nothing changed: nothing to store or send.
           if (changed.length === 0) return { row: current, payload: null };
-          return { row: merged, payload: withoutLocalFields(merged as Record<string, unknown>), changed };
+          const stored = current as Record<string, unknown>;
+          const base = Object.fromEntries(changed.map((column) => [column, stored[column] ?? null]));
+          return { row: merged, payload: withoutLocalFields(merged as Record<string, unknown>), changed, base };
         });
         return written ?? undefined;
       },
@@ -259,7 +261,7 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
     async function write(
       id: string,
       op: OutboxOp,
-      build: (current: T | undefined) => { row: T; payload: Record<string, unknown> | null; changed?: string[] } | null,
+      build: (current: T | undefined) => { row: T; payload: Record<string, unknown> | null; changed?: string[]; base?: Record<string, unknown> } | null,
     ): Promise<T | null> {
       const account = await deps.account();
       let unchanged: T | null = null;
@@ -272,6 +274,7 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         }
         const entry: NewEntry = { op, table, recordId: id, payload: built.payload, createdAt: deps.now(), tries: 0, ...account };
         if (built.changed) entry.changed = built.changed;
+        if (built.base) entry.base = built.base;
         return { row: built.row as T & Record<string, unknown>, entry };
       });
       if (stored) deps.written();

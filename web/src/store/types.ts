@@ -58,6 +58,11 @@ export interface OutboxEntry {
    * entries queued before updates carried them, which send the whole payload.
    */
   changed?: string[];
+  /**
+   * Of an update, the value each changed column held when the device last had the server's
+   * copy: a server value that differs from it was written by someone else meanwhile.
+   */
+  base?: Record<string, unknown>;
   /** Bumped each time a later write of the same record is merged into the entry. */
   rev?: number;
   /** The signed-in account that made the write; only that account pushes it. */

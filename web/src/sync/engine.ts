@@ -12,6 +12,8 @@ import { createAccountSwitch } from './account-switch';
 import { createPushLock, type LockPort } from './push-lock';
 import type { EngineContext, SyncOptions } from './context';
 import { createConfirmations } from './confirmations';
+import { createConflicts, type ConflictView } from './conflicts';
+import type { SyncConflictRow } from '../../../common/tables';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
@@ -59,6 +61,13 @@ export interface SyncEngine {
   removeWebhookEntries: QueueRemoval['removeWebhookEntries'];
   sendWithoutUnknownColumns: QueueRemoval['sendWithoutUnknownColumns'];
   clearQueues: QueueRemoval['clearQueues'];
+  /** The open conflicts recorded by pushes, read from the server. */
+  loadConflicts(): Promise<ConflictView[]>;
+  /** Writes the replaced value back as a normal edit and marks the conflict restored. */
+  restoreConflict(conflict: SyncConflictRow): Promise<void>;
+  ignoreConflict(conflict: SyncConflictRow): Promise<void>;
+  /** Calls `listener` after a pass with how many new conflicts involve the signed-in account. */
+  onNewConflicts(listener: (count: number) => void): () => void;
 }
 
 function browserTabs(dbName: string): TabChannel | null {
@@ -122,6 +131,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
   const confirmations = createConfirmations(ctx);
+  // Restoring a value writes through the repositories, which exist once the driver does.
+  const conflicts = createConflicts(ctx, () => repositories);
   const driver = createDriver(
     ctx,
     {
@@ -135,6 +146,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
       flushConfirmations: confirmations.flushConfirmations,
+      checkConflicts: () => conflicts.checkNewConflicts(),
       refreshPendingCount: push.refreshPendingCount,
       adoptAccount: accounts.adoptAccount,
     },
@@ -162,6 +174,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     account: ctx.account,
     written: driver.written,
   });
+
 
   return {
     store,
@@ -197,5 +210,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     removeWebhookEntries: removal.removeWebhookEntries,
     sendWithoutUnknownColumns: removal.sendWithoutUnknownColumns,
     clearQueues: removal.clearQueues,
+    loadConflicts: conflicts.loadConflicts,
+    restoreConflict: conflicts.restoreConflict,
+    ignoreConflict: conflicts.ignoreConflict,
+    onNewConflicts: conflicts.onNewConflicts,
   };
 }

@@ -7,6 +7,7 @@ import { isRowStore, type BlockedEntry, type EntryAccount, type OutboxEntry, typ
 import type { EngineContext } from './context';
 import type { PushLock } from './push-lock';
 import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
+import { sameValue } from '../store/outbox-entries';
 import { isLineSetEntry, type ServiceLineSet } from './service-lines';
 import { PARENT_LINKS, blockedText, isUnknownColumnError } from './stuck';
 import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
@@ -62,6 +63,48 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     return { error, rows: (data as Row[] | null) ?? null };
   }
 
+  /**
+   * An update that applies at once only while each column still holds what the device last saw
+   * of it. Otherwise someone wrote it meanwhile: the write still goes (the last write to reach
+   * the server wins), and each value it replaces is recorded as a conflict, which the record's
+   * readers see and may restore.
+   */
+  async function patchSeen(entry: OutboxEntry, changes: Row, base: Row): Promise<Sent> {
+    let query = ctx.backend().from(entry.table).update(uploadForm(changes)).eq('id', entry.recordId);
+    for (const column of Object.keys(changes)) {
+      if (!(column in base)) continue;
+      const seen = base[column];
+      if (seen === null || seen === undefined) query = query.is(column, null);
+      else if (typeof seen === 'string' || typeof seen === 'number' || typeof seen === 'boolean') query = query.eq(column, seen);
+    }
+    const first = await query.select('*');
+    const rows = (first.data as Row[] | null) ?? null;
+    if (!first.error && rows && rows.length > 0) return { error: null, rows };
+    if (first.error?.code === 'NETWORK') return { error: first.error, rows: null };
+    // No row matched (or a condition the server could not read): what does it hold now?
+    const { data: found, error } = await ctx.backend().from(entry.table).select('*').eq('id', entry.recordId);
+    if (error) return { error, rows: null };
+    const server = (found as Row[] | null)?.[0];
+    if (!server) return { error: null, rows: [] };
+    const replaced = Object.keys(changes).filter(
+      (column) => column in base && !sameValue(server[column], base[column]) && !sameValue(server[column], changes[column]),
+    );
+    const sent = await patch(entry.table, entry.recordId, changes);
+    if (!sent.error && sent.rows && sent.rows.length > 0 && replaced.length > 0) {
+      const conflicts = replaced.map((column) => ({
+        table_name: entry.table,
+        record_id: entry.recordId,
+        column_name: column,
+        replaced_value: server[column] ?? null,
+        replaced_by: typeof server.updated_by === 'string' ? server.updated_by : null,
+        replaced_at: typeof server.updated_at === 'string' ? server.updated_at : null,
+      }));
+      const { error: recording } = await ctx.backend().from('sync_conflicts').insert(conflicts);
+      if (recording) ctx.log.warn('sync: conflict not recorded', recording.message);
+    }
+    return sent;
+  }
+
   /** Uploads the live local row `id` of `table` (its own parents first), when there is one. */
   async function uploadLocal(table: RowStore, id: unknown): Promise<boolean> {
     if (typeof id !== 'string' || id === '') return false;
@@ -85,7 +128,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     const changes: Row = {};
     for (const column of entry.changed) if (column in entry.payload) changes[column] = entry.payload[column];
     if (Object.keys(changes).length === 0) return { error: null, rows: null };
-    const sent = await patch(entry.table, entry.recordId, changes);
+    const sent = entry.base ? await patchSeen(entry, changes, entry.base) : await patch(entry.table, entry.recordId, changes);
     if (sent.error || !sent.rows || sent.rows.length > 0) return sent;
     // No row matched: deleted on the server meanwhile. The device's edit brings it back whole.
     return upsert(entry.table, await wholeRow(entry));

@@ -4,7 +4,7 @@ import { Toaster } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VoucherData } from './content';
 import { printVoucherPage, type PrintRoute } from './print';
-import { PRINT_FAILED, WarrantyVoucherDialog } from './WarrantyVoucherDialog';
+import { PRINT_FAILED, VOUCHER_LOGO, WarrantyVoucherDialog } from './WarrantyVoucherDialog';
 
 afterEach(cleanup);
 
@@ -57,6 +57,21 @@ describe('WarrantyVoucherDialog', () => {
     open(vi.fn((_html: string): PrintRoute => 'failed'));
     fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
     expect(await screen.findByText(PRINT_FAILED)).toBeTruthy();
+  });
+});
+
+describe('the printed logo', () => {
+  it('shows on white paper: every colour it paints with is dark enough', () => {
+    const svg = decodeURIComponent(VOUCHER_LOGO.slice(VOUCHER_LOGO.indexOf(',') + 1));
+    const colours = [...svg.matchAll(/(?:fill|stroke|stop-color)="(#[0-9a-f]{6})"/gi)].map((m) => m[1]);
+    expect(colours.length).toBeGreaterThan(0);
+    // Relative luminance (WCAG): contrast against white of at least 3:1 needs a luminance under 0.30.
+    const channel = (hex: string) => {
+      const c = parseInt(hex, 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (hex: string) => 0.2126 * channel(hex.slice(1, 3)) + 0.7152 * channel(hex.slice(3, 5)) + 0.0722 * channel(hex.slice(5, 7));
+    expect(colours.filter((c) => luminance(c) >= 0.3)).toEqual([]);
   });
 });
 

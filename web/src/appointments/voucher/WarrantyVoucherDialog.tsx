@@ -1,7 +1,8 @@
 // The voucher's preview: every field can still be corrected before "Imprimer".
 import { Plus, Trash2 } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import logoSvg from '../../../public/logo.svg?raw';
+// The screen's logo has white stars for a dark background; paper gets a dark version.
+import logoSvg from '../../../public/logo-print.svg?raw';
 import { readRuntimeConfig } from '../../app/runtime-config';
 import { Button, Dialog, Field, Input, toast } from '../../ui';
 import {

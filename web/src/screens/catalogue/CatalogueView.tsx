@@ -354,7 +354,7 @@ function VehicleCard({ vehicle: v, prices, expanded, canEdit, writable, entries,
               </div>
             );
           })}
-          {base.length > 0 && <p className="text-sm font-medium">Total tous services : {formatDZD(basePriceTotal(prices))}</p>}
+          {base.length > 0 && <p className="text-sm font-medium">Total tous services : {formatDZD(basePriceTotal(prices))}</p>}
         </div>
       )}
     </Card>

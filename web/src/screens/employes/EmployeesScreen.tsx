@@ -262,7 +262,7 @@ function MemberCard(p: MemberCardProps) {
               {formatDate(state.due)} {dueText(state.daysUntil, state.overdueDays)}
             </p>
             {state.alreadyPaid && <p className="text-success">Déjà payé</p>}
-            {m.last_paid_at && <p className="text-muted-foreground">Dernier: {formatDate(parseLocalDate(m.last_paid_at))}</p>}
+            {m.last_paid_at && <p className="text-muted-foreground">Dernier : {formatDate(parseLocalDate(m.last_paid_at))}</p>}
           </div>
         </div>
 

@@ -178,47 +178,28 @@ export default function AccountScreen() {
           <form noValidate className="flex flex-col gap-4" onSubmit={(e) => void changePassword(e)} aria-label="Changer le mot de passe">
             {/* Lets password managers tie the new password to this account. */}
             <input type="email" name="username" autoComplete="username" value={user?.email ?? ''} readOnly hidden />
-            <Field label="Mot de passe actuel" htmlFor="account-current-password" error={passwordFields.errorOf('account-current-password')}>
-              <Input
-                id="account-current-password"
-                type="password"
-                autoComplete="current-password"
-                required
-                value={current}
-                onChange={(e) => {
-                  setCurrent(e.target.value);
-                  passwordFields.clear('account-current-password');
-                }}
-              />
-            </Field>
-            <Field label="Nouveau mot de passe" htmlFor="account-password" error={passwordFields.errorOf('account-password')}>
-              <Input
-                id="account-password"
-                type="password"
-                autoComplete="new-password"
-                required
-                minLength={6}
-                value={password}
-                onChange={(e) => {
-                  setPassword(e.target.value);
-                  passwordFields.clear('account-password');
-                }}
-              />
-            </Field>
-            <Field label="Confirmer" htmlFor="account-confirm" error={passwordFields.errorOf('account-confirm')}>
-              <Input
-                id="account-confirm"
-                type="password"
-                autoComplete="new-password"
-                required
-                minLength={6}
-                value={confirm}
-                onChange={(e) => {
-                  setConfirm(e.target.value);
-                  passwordFields.clear('account-confirm');
-                }}
-              />
-            </Field>
+            {(
+              [
+                ['account-current-password', 'Mot de passe actuel', 'current-password', current, setCurrent],
+                ['account-password', 'Nouveau mot de passe', 'new-password', password, setPassword],
+                ['account-confirm', 'Confirmer', 'new-password', confirm, setConfirm],
+              ] as const
+            ).map(([id, label, autoComplete, value, setValue]) => (
+              <Field key={id} label={label} htmlFor={id} error={passwordFields.errorOf(id)}>
+                <Input
+                  id={id}
+                  type="password"
+                  autoComplete={autoComplete}
+                  required
+                  minLength={autoComplete === 'new-password' ? 6 : undefined}
+                  value={value}
+                  onChange={(e) => {
+                    setValue(e.target.value);
+                    passwordFields.clear(id);
+                  }}
+                />
+              </Field>
+            ))}
             <div>
               <Button type="submit" busy={changing}>
                 Mettre à jour

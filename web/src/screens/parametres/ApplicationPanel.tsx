@@ -90,7 +90,7 @@ export function ApplicationPanel() {
         </div>
         {!online && <p className="text-xs text-muted-foreground">Hors ligne, le rechargement ne trouverait ni cache ni réseau.</p>}
         <p className="text-xs text-muted-foreground">
-          Le mode hors ligne et l'installation fonctionnent sur le site publié, pas dans l'aperçu de l'éditeur.
+          L'installation et le mode hors ligne demandent une adresse https (ou localhost sur cet appareil).
         </p>
       </CardContent>
     </Card>

@@ -26,7 +26,7 @@ describe('SyncQueuePanel', () => {
     const me = sessionOf('admin').user!;
     await device.store.outbox.add(entry('aaaaaaaa-1111-4000-8000-000000000001', { tries: 2, lastError: 'HTTP 500', accountId: me.id }));
     await device.store.outbox.add(entry('bbbbbbbb-2222-4000-8000-000000000002', { accountId: 'someone-else', accountEmail: 'ancien@atelier.test' }));
-    await device.store.webhooks.add({ appointmentId: 'cccccccc-3333', event: 'appointment.created', extra: {}, createdAt: Date.now(), tries: 1 });
+    await device.store.webhooks.add({ appointmentId: 'cccccccc-3333', event: 'appointment.created', extra: {}, createdAt: Date.now(), tries: 1, lastError: 'Failed to fetch' });
     renderOnDevice(device, 'admin', <SyncQueuePanel engine={device} />);
 
     await screen.findByText('3 opérations en attente');
@@ -34,6 +34,9 @@ describe('SyncQueuePanel', () => {
     expect(screen.getByText('Webhooks (1)')).toBeTruthy();
     expect(screen.getByText('2 tentatives')).toBeTruthy();
     expect(screen.getByText('HTTP 500')).toBeTruthy();
+    // The browser's English words for an unreachable address are told in French.
+    expect(screen.getByText(/^Webhook injoignable.: réseau coupé, adresse erronée ou accès refusé par le serveur$/)).toBeTruthy();
+    expect(screen.queryByText('Failed to fetch')).toBeNull();
     expect(screen.getByText('En attente de la connexion de ancien@atelier.test')).toBeTruthy();
     expect(screen.getAllByText(/tentative$/)).toHaveLength(2);
 

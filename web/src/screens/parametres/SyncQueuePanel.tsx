@@ -8,12 +8,14 @@ import type { OutboxEntry, WebhookEntry } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
 import { LoadFailed } from '../../app/LoadFailed';
-import { queueHeader, shortId, triesText } from './queue-text';
+import { queueErrorText, queueHeader, shortId, triesText } from './queue-text';
+import { conflictText, replacedValueText } from './conflict-text';
+import type { ConflictView } from '../../sync/conflicts';
 import { SYNC_QUEUE_TITLE } from './sync-check';
 
 type QueueEngine = Pick<
   SyncEngine,
-  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues' | 'sendWithoutUnknownColumns'
+  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues' | 'sendWithoutUnknownColumns' | 'loadConflicts' | 'restoreConflict' | 'ignoreConflict'
 >;
 
 async function readQueues(engine: QueueEngine): Promise<{ outbox: OutboxEntry[]; webhooks: WebhookEntry[] }> {
@@ -106,7 +108,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                     </>
                   }
                   tries={e.tries}
-                  lastError={e.lastError}
+                  lastError={e.lastError && queueErrorText('outbox', e.lastError)}
                   owner={e.accountId && e.accountId !== user?.id ? (e.accountEmail ?? 'un autre compte') : undefined}
                   removeLabel="Retirer cette opération"
                   onRemove={() => void removeEntry(e.id)}
@@ -124,6 +126,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
             </ul>
           </section>
         )}
+        <ConflictsSection engine={engine} me={user?.id ?? null} busy={busy} run={run} />
         {data && data.webhooks.length > 0 && (
           <section aria-label="Webhooks en attente">
             <h3 className="mb-2 font-semibold">Webhooks ({data.webhooks.length})</h3>
@@ -137,7 +140,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
                     </>
                   }
                   tries={w.tries}
-                  lastError={w.lastError}
+                  lastError={w.lastError && queueErrorText('webhook', w.lastError)}
                   removeLabel="Retirer ce webhook"
                   onRemove={() => void removeWebhook(w.id)}
                   disabled={busy}
@@ -148,6 +151,49 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
         )}
       </CardContent>
     </Card>
+  );
+}
+
+/** Values that a push replaced without having seen them, with the way to bring each back. */
+function ConflictsSection(props: {
+  engine: QueueEngine;
+  me: string | null;
+  busy: boolean;
+  run: (work: () => Promise<string | null>) => Promise<void>;
+}) {
+  const { engine, me, busy, run } = props;
+  const { data, error, reload } = useLiveData(() => engine.loadConflicts(), [engine]);
+  if (error !== null && !data) return <p className="text-xs text-muted-foreground">{`Conflits indisponibles\u202F: ${messageOf(error)}`}</p>;
+  if (!data || data.length === 0) return null;
+  const act = (work: () => Promise<void>, done: string) =>
+    void run(async () => {
+      try {
+        await work();
+        return done;
+      } finally {
+        reload();
+      }
+    });
+  return (
+    <section aria-label="Conflits">
+      <h3 className="mb-2 font-semibold">Conflits ({data.length})</h3>
+      <ul className="flex flex-col gap-2">
+        {data.map((view: ConflictView) => (
+          <li key={view.conflict.id} className="rounded-lg border border-amber-500/40 bg-amber-500/10 p-2">
+            <p className="break-words">{conflictText(view, me)}</p>
+            <p className="mt-1 break-words text-xs text-muted-foreground">{`Valeur remplacée\u202F: ${replacedValueText(view.conflict.replaced_value)}`}</p>
+            <div className="mt-2 flex flex-wrap gap-2">
+              <Button size="sm" variant="outline" disabled={busy} onClick={() => act(() => engine.restoreConflict(view.conflict), 'Valeur rétablie')}>
+                Rétablir
+              </Button>
+              <Button size="sm" variant="ghost" disabled={busy} onClick={() => act(() => engine.ignoreConflict(view.conflict), 'Conflit ignoré')}>
+                Ignorer
+              </Button>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendClient } from '../../backend/types';
 import { WebhookForm } from './WebhookForm';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  onlineManager.setOnline(true);
+});
 
 /** A backend whose settings read answers `read` and which records every update. */
 function settingsBackend(read: { data: unknown; error: unknown }) {
@@ -53,5 +56,15 @@ describe('WebhookForm', () => {
     renderForm(backend);
     const field = (await screen.findByDisplayValue('https://n8n.atelier.dz/hook')) as HTMLInputElement;
     expect(field.disabled).toBe(false);
+  });
+
+  it('opened offline says so instead of loading for ever, and loads once the network is back', async () => {
+    onlineManager.setOnline(false);
+    const { backend } = settingsBackend({ data: { webhook_url: 'https://n8n.atelier.dz/hook' }, error: null });
+    renderForm(backend);
+    expect(await screen.findByText("Hors ligne — l'adresse du webhook se chargera au retour du réseau.")).toBeTruthy();
+    expect(screen.queryByText('Chargement…')).toBeNull();
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByDisplayValue('https://n8n.atelier.dz/hook')).toBeTruthy();
   });
 });

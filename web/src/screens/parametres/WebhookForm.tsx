@@ -39,7 +39,11 @@ export function WebhookForm({ backend }: { backend: BackendClient }) {
       </CardHeader>
       <CardContent>
         {query.isError && <LoadFailed error={query.error} onRetry={() => void query.refetch()} />}
-        {query.isPending && <p className="mb-3 text-sm text-muted-foreground">Chargement…</p>}
+        {/* Offline the read waits for the network: say so rather than loading for ever. */}
+        {query.isPending && query.fetchStatus === 'paused' && (
+          <p className="mb-3 text-sm text-warning">Hors ligne — l'adresse du webhook se chargera au retour du réseau.</p>
+        )}
+        {query.isPending && query.fetchStatus !== 'paused' && <p className="mb-3 text-sm text-muted-foreground">Chargement…</p>}
         <form onSubmit={onSubmit} className="flex flex-col gap-3 sm:flex-row sm:items-end">
           <Field label="URL du webhook" htmlFor="webhook-url" className="min-w-0 flex-1">
             <UrlInput

@@ -78,6 +78,8 @@ describe('the board offline', () => {
     await bookTomorrow();
     renderBoard(role);
     await screen.findByText('Nadia Ferhat');
+    // The banner counts appointments, not tasks.
+    expect(screen.getByText('1 rendez-vous sur la période')).toBeTruthy();
     expect(!!screen.queryByRole('button', { name: 'Supprimer définitivement' })).toBe(edits);
     expect(screen.queryAllByText(/30\s000 DZD/).length > 0).toBe(edits);
     expect((screen.getByRole('checkbox', { name: 'Marquer terminé' }) as HTMLButtonElement).disabled).toBe(!edits);

@@ -316,7 +316,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     <div className="mx-auto w-full max-w-4xl">
       <PageHeader
         title="Rendez-vous"
-        description={`${count} ${count > 1 ? 'tâches' : 'tâche'} sur la période`}
+        description={`${count} rendez-vous sur la période`}
         actions={
           canEdit && (
             <Link

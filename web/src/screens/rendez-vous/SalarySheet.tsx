@@ -97,7 +97,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
           Avances depuis le dernier paiement
         </h3>
         <p className="text-sm">
-          Total: {formatDZD(total)} · Reste: {formatDZD(remaining)}
+          Total : {formatDZD(total)} · Reste : {formatDZD(remaining)}
         </p>
         <ul className="flex flex-col gap-1">
           {advances.map((a) => (

@@ -51,8 +51,9 @@ function CustomerReminderMark({ at }: { at: string | null | undefined }) {
 const rowClass = (focused: boolean) =>
   cn(
     'flex w-full cursor-pointer items-start gap-3 rounded-[var(--radius-card)] border border-border bg-card p-3 text-left transition-shadow',
-    'hover:bg-muted/40 focus-within:ring-1 focus-within:ring-ring',
-    focused && 'ring-2 ring-primary ring-offset-2 ring-offset-background',
+    'hover:bg-muted/40 focus-within:ring-1 focus-within:ring-inset focus-within:ring-ring',
+    // Drawn inside the row: the swipe container clips whatever paints outside it.
+    focused && 'ring-2 ring-inset ring-primary',
   );
 
 export interface AppointmentRowProps {

@@ -117,9 +117,10 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry, 
         {periods === null ? (
           <p className="text-sm text-muted-foreground">Chargement…</p>
         ) : (
-          <ul className="flex flex-col gap-2">
+          // One grid for every month, so all bars share one track whatever the width of their amounts.
+          <ul className="grid grid-cols-[5.5rem_1fr] gap-x-3 gap-y-2 sm:grid-cols-[7rem_1fr_auto]">
             {months.map((m) => (
-              <li key={m.name} className="grid grid-cols-[5.5rem_1fr] items-center gap-x-3 gap-y-1 text-sm sm:grid-cols-[7rem_1fr_auto]">
+              <li key={m.name} className="col-span-full grid grid-cols-subgrid items-center gap-y-1 text-sm">
                 <span>{m.name}</span>
                 <span className="h-2.5 overflow-hidden rounded-full bg-muted" aria-hidden>
                   <span className="block h-full rounded-full bg-primary" style={{ width: `${barWidth(m.total, months)}%` }} />

@@ -10,7 +10,7 @@ export interface ImportedTask {
 
 export type ImportMapping = { ok: true; tasks: ImportedTask[] } | { ok: false; error: string };
 
-export const UNEXPECTED_FORMAT = 'Format inattendu\u202F: tableau ou { value\u202F: […] } attendu';
+export const UNEXPECTED_FORMAT = 'Format inattendu\u202F: tableau ou { value: [...] } attendu';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

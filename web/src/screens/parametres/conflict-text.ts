@@ -1,0 +1,44 @@
+// How the queue panel tells a conflict: which field of which record, whose value was replaced and when.
+import { formatDateTime } from '../../store/format';
+import type { ConflictView } from '../../sync/conflicts';
+
+const COLUMN_LABELS: Record<string, string> = {
+  full_name: 'Nom',
+  phone: 'Téléphone',
+  address: 'Adresse',
+  notes: 'Notes',
+  brand: 'Marque',
+  model: 'Modèle',
+  year: 'Année',
+  license_plate: 'Matricule',
+  has_sunroof: 'Toit ouvrant',
+  status: 'Statut',
+  price: 'Prix',
+  scheduled_at: 'Date',
+  montage_at: 'Montage',
+  reminder_at: 'Rappel',
+  customer_id: 'Client',
+  vehicle_id: 'Véhicule',
+  name: 'Nom',
+};
+
+export const columnLabel = (column: string) => COLUMN_LABELS[column] ?? column;
+
+/** "Notes de Karim Benali : votre modification a remplacé celle de Sara du 02/01/2027 10:15". */
+export function conflictText(view: ConflictView, me: string | null): string {
+  const { conflict } = view;
+  const writer = conflict.written_by === me ? 'votre modification' : `la modification de ${view.writtenBy ?? 'un autre compte'}`;
+  const when = conflict.replaced_at ? ` du ${formatDateTime(conflict.replaced_at)}` : '';
+  const replaced =
+    conflict.replaced_by !== null && conflict.replaced_by === me
+      ? `la vôtre${when}`
+      : `celle ${view.replacedBy ? `de ${view.replacedBy}` : "d'un autre appareil"}${when}`;
+  return `${columnLabel(conflict.column_name)} de ${view.record}\u202F: ${writer} a remplacé ${replaced}`;
+}
+
+/** The value that was replaced, as the panel shows it. */
+export function replacedValueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '(vide)';
+  if (typeof value === 'boolean') return value ? 'oui' : 'non';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
