@@ -13,6 +13,10 @@ import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from './db/unavailable.js';
 
+const HEALTH_TIMEOUT_MS = 2000;
+const DISK_FULL_MESSAGE =
+  "Espace disque insuffisant sur le serveur\u202F: les enregistrements sont refusés jusqu'à ce que de la place soit libérée.";
+
 export type { ServerDeps } from './deps.js';
 
 export function runtimeConfigOf(config: Config): RuntimeConfig {
@@ -73,12 +77,31 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
     return c.json({ code: 'internal', message: 'Erreur interne du serveur' }, 500);
   });
 
+  // Writes wait for nothing when the embedded database's disk is nearly full: refused at once,
+  // the client keeps them queued. Reads go on.
+  app.use('*', async (c, next) => {
+    if (!deps.diskSpace?.low() || ['GET', 'HEAD', 'OPTIONS'].includes(c.req.method)) return next();
+    if (!/^\/(rest|auth|api)\//.test(c.req.path)) return next();
+    log.warn({ path: c.req.path }, 'write refused: disk nearly full');
+    const body = c.req.path.startsWith('/rest/')
+      ? { code: 'PGRST000', message: DISK_FULL_MESSAGE, details: null, hint: null }
+      : { code: 'disk_full', message: DISK_FULL_MESSAGE };
+    return c.json(body, 503, unavailableHeaders);
+  });
+
+  // A database that does not answer within the limit is as good as away.
   app.get('/healthz', async (c) => {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await db.query('SELECT 1');
-      return c.json({ ok: true });
+      await Promise.race([
+        db.query('SELECT 1'),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS))),
+      ]);
+      return c.json({ ok: true, ...(deps.diskSpace?.low() ? { disk: 'low' } : {}) });
     } catch {
       return c.json({ ok: false }, 503);
+    } finally {
+      clearTimeout(timer);
     }
   });
 

@@ -8,6 +8,7 @@ import { checkInvitation } from './functions/invitations.js';
 import { createFunctionServices, registerAllFunctions, type FunctionServices } from './functions/index.js';
 import { createChangeFeed, type ChangeFeed } from './realtime/feed.js';
 import { createMailer, type Mailer } from './mail.js';
+import type { DiskSpace } from './db/disk-space.js';
 
 /** Everything the HTTP application and the change feed are built from. */
 export interface ServerDeps extends AppDeps {
@@ -22,11 +23,14 @@ export interface ServerDeps extends AppDeps {
   mailer: Mailer;
   /** Push sender and WhatsApp client, shared by the functions, the WhatsApp hook and the jobs. */
   services: FunctionServices;
+  /** The embedded database's disk: writes are refused while it is nearly full. */
+  diskSpace?: DiskSpace;
 }
 
 export interface ServerDepsOptions {
   /** How often the change feed re-checks its sessions (default 5 s). */
   feedRecheckMs?: number;
+  diskSpace?: DiskSpace;
 }
 
 /** Builds the server's parts on a migrated database; the feed is made but not yet listening. */
@@ -41,5 +45,5 @@ export async function createServerDeps(base: AppDeps, opts: ServerDepsOptions = 
   const mailer = createMailer(base.config, base.log);
   const accessCache = cachedVerifier(verifyToken);
   const ownAddress = new OwnAddress(base.config.HOST, base.config.PORT);
-  return { ...base, signer, verifyToken, accessCache, ownAddress, registry, feed, mailer, services };
+  return { ...base, signer, verifyToken, accessCache, ownAddress, registry, feed, mailer, services, diskSpace: opts.diskSpace };
 }

@@ -8,6 +8,7 @@ import { ensureFirstAdministrator } from './auth/accounts.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, unknownMigrations } from './db/migrate.js';
 import { DataDirInUseError, openDb } from './db/open.js';
+import { watchDiskSpace } from './db/disk-space.js';
 import { UnfinishedRestoreError } from './db/restore-marker.js';
 import { createServerDeps } from './deps.js';
 import { createLogger, type Logger } from './log.js';
@@ -55,7 +56,10 @@ async function main(): Promise<void> {
   if (unknown.length > 0) {
     log.warn({ migrations: unknown }, 'the database holds migrations this version does not know (a newer release ran on it); running on');
   }
-  const deps = await createServerDeps({ config, db, log });
+  // The embedded database stalls for good when a WAL segment cannot be written: writes stop
+  // before the disk is that full.
+  const diskSpace = db.kind === 'pglite' && config.DATA_DIR !== ':memory:' ? await watchDiskSpace(config.DATA_DIR) : undefined;
+  const deps = await createServerDeps({ config, db, log }, { diskSpace });
   await bootstrapAdministrator(db, config, log);
   await deps.feed.start();
   // Another instance migrating the shared database: the table API reads its column lists again.
