@@ -3,7 +3,7 @@ import type { CatalogVehicleRow, SunroofChoice } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
 import { BackendContext } from '../app/BackendContext';
 import { useSubmit } from '../app/submit';
-import { AmountInput, Button, Dialog, Field, Input, NumberInput, Textarea, UrlInput } from '../ui';
+import { AmountInput, Button, Dialog, Field, Input, Textarea, UrlInput, YearInput } from '../ui';
 import { catalogServiceLabels, catalogServiceNames } from './rules/base-services';
 import { initialDialogValues, loadDialogPrices, saveCatalogVehicle, type VehicleDialogValues, type VehiclePrefill } from './data/vehicle-dialog-data';
 import { useOnline } from '../app/use-online';
@@ -100,10 +100,10 @@ function VehicleDialogBody({ open, onOpenChange, editing = null, prefill = null,
             <Input id="cv-model" required value={values.model} onChange={(e) => set('model', e.target.value)} />
           </Field>
           <Field label="Année début" htmlFor="cv-start">
-            <NumberInput id="cv-start" placeholder="Ex : 2015" min={1900} max={2100} value={values.yearStart} onChange={(e) => set('yearStart', e.target.value)} />
+            <YearInput id="cv-start" placeholder="Ex : 2015" min={1900} max={2100} value={values.yearStart} onChange={(e) => set('yearStart', e.target.value)} />
           </Field>
           <Field label="Année fin" htmlFor="cv-end">
-            <NumberInput id="cv-end" placeholder={'Ex\u202F: 2020 (ou en cours)'} min={1900} max={2100} value={values.yearEnd} onChange={(e) => set('yearEnd', e.target.value)} />
+            <YearInput id="cv-end" placeholder={'Ex\u202F: 2020 (ou en cours)'} min={1900} max={2100} value={values.yearEnd} onChange={(e) => set('yearEnd', e.target.value)} />
           </Field>
         </div>
         <fieldset className="flex flex-col gap-1.5">

@@ -22,9 +22,13 @@ describe('conflicts', () => {
     await B.engine.repositories.customers.update(c.id, { notes: 'Client fidèle', address: 'Oran' });
     await settle(B);
     const { data: before } = await B.client.from('customers').select('updated_at, updated_by').eq('id', c.id);
+    const told: number[] = [];
+    A.engine.onNewConflicts((count) => told.push(count));
     A.setOnline(true);
     await settle(A);
     await settle(A);
+    // Told once on the device, whatever passes follow.
+    expect(told).toEqual([1]);
 
     const { data: row } = await A.client.from('customers').select('notes, phone, address').eq('id', c.id);
     expect(row).toEqual([{ notes: 'Rappeler lundi', phone: '0551', address: 'Oran' }]);

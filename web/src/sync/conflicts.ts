@@ -17,6 +17,8 @@ export interface ConflictView {
 export const CONFLICT_GONE = 'Ce conflit a déjà été traité sur un autre appareil';
 export const RECORD_GONE = "L'enregistrement n'existe plus sur cet appareil";
 
+const SEEN_KEY = 'conflictsSeenUntil';
+
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function createConflicts(ctx: EngineContext, repositories: () => Repositories) {
@@ -79,5 +81,36 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
 
   const ignoreConflict = (conflict: SyncConflictRow) => settle(conflict, 'ignored');
 
-  return { loadConflicts, restoreConflict, ignoreConflict };
+  // Told once per device: the newest conflict seen is remembered, and only later ones count.
+  const listeners = new Set<(count: number) => void>();
+  function onNewConflicts(listener: (count: number) => void): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
+  /**
+   * Reads the open conflicts recorded since the last look; those that involve the signed-in
+   * account (its write replaced a value, or its value was replaced) are told to the listeners.
+   */
+  async function checkNewConflicts(): Promise<void> {
+    const me = await ctx.account();
+    if (!me) return;
+    const mark = await ctx.store.metaGet<string>(SEEN_KEY);
+    let query = ctx.backend().from<SyncConflictRow>('sync_conflicts').select('id,created_at,written_by,replaced_by').eq('status', 'open');
+    if (mark) query = query.gt('created_at', mark);
+    const { data, error } = await query.order('created_at', { ascending: true }).limit(100);
+    if (error || !data || data.length === 0) return;
+    await ctx.store.metaSet(SEEN_KEY, data[data.length - 1].created_at);
+    const mine = data.filter((c) => c.written_by === me.accountId || c.replaced_by === me.accountId).length;
+    if (mine === 0) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(mine);
+      } catch (e) {
+        ctx.log.warn('sync: conflict listener failed', e);
+      }
+    }
+  }
+
+  return { loadConflicts, restoreConflict, ignoreConflict, onNewConflicts, checkNewConflicts };
 }

@@ -12,6 +12,8 @@ export interface DriverParts {
   repairPull(): Promise<boolean>;
   flushWebhooks(): Promise<void>;
   flushNotifyQueue(): Promise<void>;
+  /** Tells of conflicts recorded since the last look that involve this account. */
+  checkConflicts?(): Promise<void>;
   /** Customers' confirmations of bookings made offline, once their rows are on the server. */
   flushConfirmations?(): Promise<void>;
   refreshPendingCount(): Promise<void>;
@@ -137,6 +139,11 @@ export function createDriver(
         await parts.flushConfirmations?.();
       } catch (error) {
         ctx.log.warn('confirmation flush failed', error);
+      }
+      try {
+        await parts.checkConflicts?.();
+      } catch (error) {
+        ctx.log.warn('conflict check failed', error);
       }
       const at = ctx.now();
       set({ lastSyncAt: at, lastChange: { at, tables: [...changed] } });

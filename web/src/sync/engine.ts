@@ -66,6 +66,8 @@ export interface SyncEngine {
   /** Writes the replaced value back as a normal edit and marks the conflict restored. */
   restoreConflict(conflict: SyncConflictRow): Promise<void>;
   ignoreConflict(conflict: SyncConflictRow): Promise<void>;
+  /** Calls `listener` after a pass with how many new conflicts involve the signed-in account. */
+  onNewConflicts(listener: (count: number) => void): () => void;
 }
 
 function browserTabs(dbName: string): TabChannel | null {
@@ -129,6 +131,8 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
   const confirmations = createConfirmations(ctx);
+  // Restoring a value writes through the repositories, which exist once the driver does.
+  const conflicts = createConflicts(ctx, () => repositories);
   const driver = createDriver(
     ctx,
     {
@@ -142,6 +146,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
       flushConfirmations: confirmations.flushConfirmations,
+      checkConflicts: () => conflicts.checkNewConflicts(),
       refreshPendingCount: push.refreshPendingCount,
       adoptAccount: accounts.adoptAccount,
     },
@@ -170,7 +175,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     written: driver.written,
   });
 
-  const conflicts = createConflicts(ctx, () => repositories);
 
   return {
     store,
@@ -209,5 +213,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     loadConflicts: conflicts.loadConflicts,
     restoreConflict: conflicts.restoreConflict,
     ignoreConflict: conflicts.ignoreConflict,
+    onNewConflicts: conflicts.onNewConflicts,
   };
 }

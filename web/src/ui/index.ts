@@ -4,6 +4,7 @@ export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from '.
 export { Card, CardHeader, CardTitle, CardDescription, CardContent, CardFooter } from './Card';
 export { Input, DateInput, TimeInput, DateTimeInput, NumberInput, UrlInput, fieldClass, type InputProps } from './Input';
 export { AmountInput, amountError, type AmountInputProps } from './AmountInput';
+export { YearInput, yearError, type YearInputProps } from './YearInput';
 export { Textarea } from './Textarea';
 export { Label, Field } from './Label';
 export { Badge, type BadgeVariant } from './Badge';

@@ -10,7 +10,7 @@ import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/r
 import { statusLabels, statusOrder, type AppointmentStatus } from '../../store/format';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import { serviceLinesOf, type ServiceLine } from '../../sync/service-lines';
-import { AmountInput, Button, DateInput, Field, Input, NumberInput, Select, Switch, Textarea, TimeInput } from '../../ui';
+import { AmountInput, Button, DateInput, Field, Input, Select, Switch, Textarea, TimeInput, YearInput } from '../../ui';
 import { AppointmentHistory } from '../AppointmentHistory';
 import type { ProfileName } from '../rules/appointment-view';
 import { useCatalog, type CatalogState, type ServiceSelection } from '../../catalogue';
@@ -170,7 +170,7 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
               <Input id={`${id}-plate`} value={values.plate} onChange={(e) => set({ plate: e.target.value })} />
             </Field>
             <Field label="Année" htmlFor={`${id}-year`}>
-              <NumberInput id={`${id}-year`} value={values.year} onChange={(e) => set({ year: e.target.value })} />
+              <YearInput id={`${id}-year`} min={1900} max={2100} value={values.year} onChange={(e) => set({ year: e.target.value })} />
             </Field>
           </div>
           <label className="flex items-center gap-2 text-sm">

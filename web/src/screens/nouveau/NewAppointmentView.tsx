@@ -9,7 +9,7 @@ import { useSession } from '../../app/session/SessionContext';
 import { formatDate, formatDZD, isoDay } from '../../store/format';
 import type { SyncEngine } from '../../sync/engine';
 import { parseAmount, readingError } from '../../../../common/amount';
-import { AmountInput, Badge, Button, Card, DateInput, Field, Input, NumberInput, Switch, Textarea, TimeInput, amountError, cn, toast } from '../../ui';
+import { AmountInput, Badge, Button, Card, DateInput, Field, Input, Switch, Textarea, TimeInput, YearInput, amountError, cn, toast } from '../../ui';
 import {
   EMPTY_CATALOG,
   addCustomService,
@@ -345,7 +345,7 @@ export function NewAppointmentView({ engine, backend, ports, catalogSource, onli
               />
             </Field>
             <Field label="Année" htmlFor="na-year">
-              <NumberInput id="na-year" min={1980} max={2030} placeholder="Ex : 2019" value={year} onChange={(e) => editYear(e.target.value)} />
+              <YearInput id="na-year" min={1980} max={2030} placeholder="Ex : 2019" value={year} onChange={(e) => editYear(e.target.value)} />
             </Field>
             <Field label="Matricule (facultatif)" htmlFor="na-plate">
               <Input id="na-plate" placeholder="045768 117 16" autoComplete="off" value={plate} onChange={(e) => setPlate(e.target.value)} />

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
-import { Button, Dialog, Field, Input, NumberInput, Select, Switch, useFieldErrors } from '../../ui';
+import { Button, Dialog, Field, Input, Select, YearInput, Switch, useFieldErrors } from '../../ui';
 import { saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
 
 export interface VehicleDialogProps {
@@ -73,7 +73,7 @@ function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProp
         </Field>
         <Field label="Année" htmlFor="vehicle-year">
           {/* Whole years only: the backend column is an integer. */}
-          <NumberInput id="vehicle-year" step={1} value={form.year} onChange={setText('year')} />
+          <YearInput id="vehicle-year" min={1900} max={2100} value={form.year} onChange={setText('year')} />
         </Field>
         <Field label="Matricule" htmlFor="vehicle-plate">
           <Input id="vehicle-plate" value={form.license_plate} onChange={setText('license_plate')} autoCapitalize="characters" />

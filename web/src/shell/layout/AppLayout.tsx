@@ -11,9 +11,10 @@ import { Logo } from '../../ui/Logo';
 import { usePhoneMenu } from './phone-menu';
 import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } from './nav';
 import { ensurePushSubscription } from '../../app/pwa/push-subscription';
+import { PushOfferBanner } from './PushOfferBanner';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../../app/session/SessionContext';
-import { showStoreYieldToast } from './store-yield';
+import { showConflictToast, showStoreYieldToast } from './store-yield';
 import { SyncIndicator } from './SyncIndicator';
 
 /** The layout as a route element: the guarded screen is the matched child route. */
@@ -49,6 +50,9 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
     [],
   );
 
+  // A pass found conflicts this account is part of: said once, with the way to the panel.
+  useEffect(() => pageEngine().onNewConflicts((count) => showConflictToast(count, () => navigate('/parametres'))), [navigate]);
+
   // Any change of screen (an entry, the top bar's "Accueil", a link in the page) closes the phone menu.
   const closeMenu = menu.close;
   useEffect(() => closeMenu(), [location.pathname, closeMenu]);
@@ -58,6 +62,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   }, [loading, user, navigate]);
 
   useEffect(() => {
+    // Without a click no permission is asked: this only renews a device already allowed.
     if (user && role === 'admin') void ensurePushSubscription(backend);
   }, [user, role, backend]);
 
@@ -191,6 +196,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
           <>
             {/* Keyed by path: each screen opening reads the salaries afresh. */}
             {role === 'admin' && <SalaryReminderBanner key={location.pathname} />}
+            <PushOfferBanner backend={backend} role={role} />
             {children}
           </>
         ) : (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeYieldText } from './store-yield';
+import { conflictToastText, storeYieldText } from './store-yield';
 
 describe('what the page says when another tab takes its database', () => {
   it.each([
@@ -12,5 +12,14 @@ describe('what the page says when another tab takes its database', () => {
     const text = storeYieldText(info);
     expect(text.title).toBe(title);
     expect(text.description).toMatch(description);
+  });
+});
+
+describe('the conflict toast', () => {
+  it.each([
+    [1, /^Une valeur modifiée ailleurs a été remplacée\./],
+    [3, /^3 valeurs modifiées ailleurs ont été remplacées\./],
+  ])('%i conflicts', (count, text) => {
+    expect(conflictToastText(count)).toMatch(text);
   });
 });

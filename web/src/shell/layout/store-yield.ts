@@ -1,5 +1,6 @@
-// The device database gave way to another tab (a newer version of the app, or a reset): this
-// page can no longer read or write it, and says so until it is reloaded.
+// What the page says of its local data: the device database gave way to another tab (a newer
+// version of the app, or a reset) and the page must be reloaded; or a write replaced a value
+// someone else had changed.
 import type { StoreYield } from '../../store/local-store';
 import { toast } from '../../ui/Toaster';
 import { reloadUnlessUnsaved } from '../../ui/unsaved-work';
@@ -42,5 +43,23 @@ export function showStoreYieldToast(info: YieldNotice, reload: () => void = () =
     duration: Number.POSITIVE_INFINITY,
     // Typed text is kept unless the user agrees to lose it.
     action: { label: 'Recharger', onClick: () => reloadUnlessUnsaved(reload) },
+  });
+}
+
+export const CONFLICT_TOAST_ID = 'sync-conflicts';
+
+/** Told once on the devices involved: a write replaced a value that someone else had changed. */
+export function conflictToastText(count: number): string {
+  return count > 1
+    ? `${count} valeurs modifiées ailleurs ont été remplacées. Retrouvez-les sous «\u202FConflits\u202F» dans la file de synchronisation des paramètres.`
+    : 'Une valeur modifiée ailleurs a été remplacée. Retrouvez-la sous «\u202FConflits\u202F» dans la file de synchronisation des paramètres.';
+}
+
+export function showConflictToast(count: number, open: () => void): void {
+  toast.warning('Conflit de synchronisation', {
+    id: CONFLICT_TOAST_ID,
+    description: conflictToastText(count),
+    duration: 15_000,
+    action: { label: 'Voir', onClick: open },
   });
 }

@@ -158,16 +158,18 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
           if (installing.state === 'installed' && container.controller) offerWaiting(installing);
         });
       });
-      // A release is found when the page comes back to the foreground, when the realtime feed
-      // returns after a server restart, and at least hourly for a page left open.
+      // A release is found when the page comes back to the foreground or the device back online,
+      // when the realtime feed returns after a server restart, and at least hourly.
       const onVisible = () => {
         if (win.document.visibilityState === 'visible') checkForUpdate();
       };
       win.document.addEventListener('visibilitychange', onVisible);
+      win.addEventListener('online', checkForUpdate);
       const hourly = win.setInterval(checkForUpdate, UPDATE_CHECK_EVERY_MS);
       const stopReconnect = setup.onRealtimeReconnect?.(checkForUpdate);
       stopChecks.push(() => {
         win.document.removeEventListener('visibilitychange', onVisible);
+        win.removeEventListener('online', checkForUpdate);
         win.clearInterval(hourly);
         stopReconnect?.();
       });

@@ -174,7 +174,7 @@ describe('service worker setup', () => {
     closeDialog();
   });
 
-  it('looks for a new release at start, back in the foreground, on realtime reconnect and hourly', async () => {
+  it('looks for a new release at start, back in the foreground or online, on realtime reconnect and hourly', async () => {
     vi.useFakeTimers();
     try {
       const container = new FakeContainer();
@@ -192,13 +192,15 @@ describe('service worker setup', () => {
       await vi.advanceTimersByTimeAsync(0);
       reconnected();
       await vi.advanceTimersByTimeAsync(0);
-      expect(container.updateChecks).toBe(3);
-      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS);
+      win.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
       expect(container.updateChecks).toBe(4);
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS);
+      expect(container.updateChecks).toBe(5);
       Object.assign(win.navigator, { onLine: false });
       reconnected();
       await vi.advanceTimersByTimeAsync(0);
-      expect(container.updateChecks).toBe(4);
+      expect(container.updateChecks).toBe(5);
     } finally {
       vi.useRealTimers();
     }
