@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../testing/wait.js';
 import { startServerProcess } from '../testing/process.js';
 import { WAL_SEGMENT_BYTES } from './disk-space.js';
 
@@ -17,15 +18,6 @@ afterAll(() => {
 
 const EMAIL = 'atelier@orvanne.dz';
 const PASSWORD = 'mot-de-passe-solide';
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('condition not met in time');
-}
 
 describe.runIf(mounted)('the embedded database on a disk that fills up', () => {
   it('refuses writes before the last WAL segment’s room goes, keeps reading and stopping, and writes again once space is freed', async () => {
