@@ -23,7 +23,12 @@ export interface ThreadOptions {
 
 
 export async function openPgliteThread(dataDir: string, opts: ThreadOptions = {}): Promise<Db> {
-  const worker = new Worker(new URL('./pglite-worker-entry.mjs', import.meta.url), { workerData: { dataDir } });
+  const worker = new Worker(new URL('./pglite-worker-entry.mjs', import.meta.url), {
+    workerData: { dataDir },
+    // The thread's own JavaScript is small (the engine's memory is WebAssembly's): a small young
+    // generation keeps the process's memory near what it was with the engine on the main thread.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+  });
   const pending = new Map<number, Pending>();
   const notifiers = new Map<number, (payload: string) => void>();
   let nextId = 1;
