@@ -59,6 +59,10 @@ async function main(): Promise<void> {
         log.fatal({ waitedMs }, `embedded database stalled: a statement has not returned for ${Math.round(waitedMs / 1000)} s; exiting so the supervisor restarts the server`);
         process.exit(1);
       },
+      onLost: (exitCode) => {
+        log.fatal({ exitCode }, 'embedded database thread ended; exiting so the supervisor restarts the server');
+        process.exit(1);
+      },
     },
   });
   const applied = await migrate(db);

@@ -17,6 +17,8 @@ export interface ThreadOptions {
   stallMs?: number;
   /** Called once when the engine stalls; the server logs and exits so its supervisor restarts it. */
   onStall?: (waitedMs: number) => void;
+  /** Called when the thread ends without being closed (it cannot be reopened in place). */
+  onLost?: (exitCode: number) => void;
 }
 
 
@@ -27,6 +29,7 @@ export async function openPgliteThread(dataDir: string, opts: ThreadOptions = {}
   let nextId = 1;
   let gone: Error | null = null;
   let stalled = false;
+  let closing = false;
 
   const fail = (err: Error) => {
     gone ??= err;
@@ -44,7 +47,10 @@ export async function openPgliteThread(dataDir: string, opts: ThreadOptions = {}
     });
   });
   worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`database thread exited (${code})`)));
+  worker.on('exit', (code) => {
+    fail(new Error(`database thread exited (${code})`));
+    if (!closing) opts.onLost?.(code);
+  });
   worker.on('message', (m: Reply | { notify: number; payload: string }) => {
     if ('notify' in m) {
       notifiers.get(m.notify)?.(m.payload);
@@ -131,6 +137,7 @@ export async function openPgliteThread(dataDir: string, opts: ThreadOptions = {}
     // A dump of a large database takes its time: not watched.
     dumpDataDir: () => send<Uint8Array>({ op: 'dump' }, false),
     async close() {
+      closing = true;
       clearInterval(watchdog);
       // A stalled engine never answers: the thread is ended after a while all the same, so a
       // stop (SIGTERM) always completes.
