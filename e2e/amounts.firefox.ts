@@ -1,6 +1,7 @@
 // Amounts typed the French way in Firefox, where a number field empties itself on a space: the
 // booking total, a custom service, a catalogue price, a salary and an advance are stored as typed,
-// a refused amount writes nothing, and an administrator's load logs no console error.
+// a refused amount writes nothing, and an administrator's load asks for no permission and logs no
+// console error.
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, css, press, field, firefoxDevice, firefoxSignIn, launchFirefox, open, seeText, typeInto, withText, type FirefoxDevice } from './firefox-harness';
@@ -140,10 +141,17 @@ describe('amounts typed with the French thousands space in Firefox', () => {
     }
   });
 
-  it("an administrator's load logs no console error", async () => {
+  it("an administrator's load asks nothing unprompted and logs no console error; the push offer waits for a click", async () => {
     const device = await admin();
     try {
       await seeText(device.page, 'Tableau de bord');
+      // The permission is asked from the banner's button, never on load.
+      const offer = await withText(device.page, 'aside', 'Recevoir les notifications sur cet appareil');
+      expect(await device.page.evaluate(() => Notification.permission)).toBe('default');
+      await press(await button(device.page, 'Plus tard', offer));
+      await open(device.page, server, '/tableau-de-bord');
+      await seeText(device.page, 'Tableau de bord');
+      expect(await device.page.evaluate(() => document.body.innerText.includes('Recevoir les notifications'))).toBe(false);
       for (const path of ['/', '/nouveau', '/catalogue', '/employes', '/parametres']) {
         await open(device.page, server, path);
         await device.page.waitForNetworkIdle({ idleTime: 500, timeout: 15_000 }).catch(() => {});

@@ -15,6 +15,7 @@ const W = 'web/src';
 describe('the layer rules', () => {
   it.each([
     ['a rules module importing React', [mod(`${W}/revenue/rules.ts`, ['react'])], 'a rules module that imports react'],
+    ['a plan importing the toasts', [mod(`${W}/screens/nouveau/booking-plan.ts`, ['sonner'])], 'a rules module that imports sonner'],
     [
       'a rules module reaching the browser through a helper',
       [mod(`${W}/staff/rules/pay.ts`, [`${W}/staff/clock.ts`]), mod(`${W}/staff/clock.ts`, [], ['window'])],

@@ -48,9 +48,12 @@ export function isTestModule(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || /(^|\/)testing\//.test(path);
 }
 
-/** A module of pure rules: `rules.ts`, a file under `rules/`, or a `…-rules.ts` file. */
+/**
+ * A module of pure rules: `rules.ts`, a file under `rules/`, a `…-rules.ts` file, or a plan
+ * (`plan.ts`, `…-plan.ts`: what a form's values come to before anything is written).
+ */
 export function isRulesModule(path: string): boolean {
-  return !isTestModule(path) && path.startsWith(WEB) && /(^|\/|-)rules(\.ts|\/[^/]+\.ts)$/.test(path);
+  return !isTestModule(path) && path.startsWith(WEB) && /((^|\/|-)(rules|plan)\.ts|\/rules\/[^/]+\.ts)$/.test(path);
 }
 
 /** The route folder of a screens module (`rendez-vous`), or null for files at the top of screens/. */

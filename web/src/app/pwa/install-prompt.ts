@@ -6,17 +6,37 @@ export function isAppleMobile(userAgent: string): boolean {
   return /iPad|iPhone|iPod/.test(userAgent);
 }
 
+/**
+ * The steps to install by hand, in a browser that installs web apps but sends no install offer:
+ * Apple phones and tablets (the share menu, in every browser there), Firefox on Android (its
+ * menu) and Safari on a Mac from version 17 (Add to Dock). Chromium's browsers send their offer
+ * whenever the app can be installed, so without one they get no steps; desktop Firefox cannot
+ * install web apps at all.
+ */
+export type InstallSteps = 'apple-mobile' | 'android-firefox' | 'mac-safari';
+
+export function installStepsFor(userAgent: string, maxTouchPoints = 0): InstallSteps | null {
+  if (isAppleMobile(userAgent)) return 'apple-mobile';
+  const mac = /Macintosh/.test(userAgent);
+  // iPadOS asks for the desktop site with a Mac's user agent; only its touch screen tells.
+  if (mac && maxTouchPoints > 1) return 'apple-mobile';
+  if (/Android/.test(userAgent) && /Firefox\//.test(userAgent)) return 'android-firefox';
+  const safari = /Version\/(\d+)[.\d]* .*Safari\//.exec(userAgent);
+  if (mac && safari && !/Chrome|Chromium|CriOS|Edg|OPR|Firefox/.test(userAgent) && Number(safari[1]) >= 17) return 'mac-safari';
+  return null;
+}
+
 export interface InstallBoxInput {
   standalone: boolean;
   installed: boolean;
   dismissed: boolean;
   hasPrompt: boolean;
-  apple: boolean;
+  steps: InstallSteps | null;
 }
 
 export function showInstallBox(s: InstallBoxInput): boolean {
   if (s.standalone || s.installed || s.dismissed) return false;
-  return s.hasPrompt || s.apple;
+  return s.hasPrompt || s.steps !== null;
 }
 
 /** The platform's install offer ("beforeinstallprompt"). */

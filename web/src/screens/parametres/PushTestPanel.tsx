@@ -1,14 +1,10 @@
 import { useState } from 'react';
-import { messageOf } from '../../app/message';
 import { useSubmit } from '../../app/submit';
 import type { BackendClient } from '../../backend/types';
-import { ensurePushSubscription } from '../../app/pwa/push-subscription';
+import { pushOutcomeMessage } from '../../app/pwa/push-outcome';
+import { ensurePushSubscription, pushSupported } from '../../app/pwa/push-subscription';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle, toast } from '../../ui';
 import { sendPushTest } from './data';
-
-function pushSupported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window;
-}
 
 /** Subscribing this device to the administrators' notifications, and a test push. */
 export function PushTestPanel({ backend }: { backend: BackendClient }) {
@@ -24,12 +20,10 @@ export function PushTestPanel({ backend }: { backend: BackendClient }) {
     }
     setSubscribing(true);
     try {
-      await ensurePushSubscription(backend);
-      const permission = typeof Notification === 'undefined' ? 'denied' : Notification.permission;
-      if (permission === 'granted') toast.success('Abonnement enregistré (si autorisé)');
-      else toast.error('Notifications refusées sur cet appareil');
-    } catch (failure) {
-      toast.error(messageOf(failure));
+      // What really happened, not a hopeful "if allowed".
+      const message = pushOutcomeMessage(await ensurePushSubscription(backend, { ask: true }));
+      if (message.ok) toast.success(message.text);
+      else toast.error(message.text);
     } finally {
       setSubscribing(false);
     }

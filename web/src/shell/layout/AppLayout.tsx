@@ -11,6 +11,7 @@ import { Logo } from '../../ui/Logo';
 import { usePhoneMenu } from './phone-menu';
 import { isNavItemActive, listNavItems, mainNavItems, navHref, type NavItem } from './nav';
 import { ensurePushSubscription } from '../../app/pwa/push-subscription';
+import { PushOfferBanner } from './PushOfferBanner';
 import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../../app/session/SessionContext';
 import { showConflictToast, showStoreYieldToast } from './store-yield';
@@ -61,6 +62,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
   }, [loading, user, navigate]);
 
   useEffect(() => {
+    // Without a click no permission is asked: this only renews a device already allowed.
     if (user && role === 'admin') void ensurePushSubscription(backend);
   }, [user, role, backend]);
 
@@ -194,6 +196,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
           <>
             {/* Keyed by path: each screen opening reads the salaries afresh. */}
             {role === 'admin' && <SalaryReminderBanner key={location.pathname} />}
+            <PushOfferBanner backend={backend} role={role} />
             {children}
           </>
         ) : (

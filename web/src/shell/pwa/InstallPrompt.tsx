@@ -2,7 +2,7 @@ import { Download, Share, X } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
 import { Button } from '../../ui';
 import { installOffer } from '../../app/pwa/install-offer';
-import { INSTALL_DISMISSED_KEY, isAppleMobile, showInstallBox } from '../../app/pwa/install-prompt';
+import { INSTALL_DISMISSED_KEY, installStepsFor, showInstallBox, type InstallSteps } from '../../app/pwa/install-prompt';
 
 function runsStandalone(): boolean {
   try {
@@ -24,11 +24,11 @@ function readDismissed(): boolean {
 export function InstallPrompt() {
   const [standalone] = useState(runsStandalone);
   const [dismissed, setDismissed] = useState(readDismissed);
-  const [apple] = useState(() => isAppleMobile(navigator.userAgent));
+  const [steps] = useState(() => installStepsFor(navigator.userAgent, navigator.maxTouchPoints ?? 0));
   const { prompt, installed } = useSyncExternalStore(installOffer.subscribe, installOffer.getState);
   const [hint, setHint] = useState(false);
 
-  if (!showInstallBox({ standalone, installed, dismissed, hasPrompt: prompt !== null, apple })) return null;
+  if (!showInstallBox({ standalone, installed, dismissed, hasPrompt: prompt !== null, steps })) return null;
 
   const dismiss = () => {
     try {
@@ -66,12 +66,31 @@ export function InstallPrompt() {
           <X aria-hidden />
         </Button>
       </div>
-      {hint && (
-        <p className="mt-2 flex flex-wrap items-center gap-1 text-xs text-muted-foreground">
+      {hint && steps && <InstallHint steps={steps} />}
+    </div>
+  );
+}
+
+/** How to install by hand in this browser. */
+function InstallHint({ steps }: { steps: InstallSteps }) {
+  return (
+    <p role="status" className="mt-2 flex flex-wrap items-center gap-1 text-xs text-muted-foreground">
+      {steps === 'apple-mobile' && (
+        <>
           <Share className="size-3.5" aria-hidden />
           Sur iPhone&#8239;: appuyez sur <strong>Partager</strong> puis <strong>«&#8239;Sur l'écran d'accueil&#8239;»</strong>.
-        </p>
+        </>
       )}
-    </div>
+      {steps === 'android-firefox' && (
+        <>
+          Dans Firefox&#8239;: ouvrez le menu <strong>⋮</strong> puis <strong>«&#8239;Ajouter à l'écran d'accueil&#8239;»</strong>.
+        </>
+      )}
+      {steps === 'mac-safari' && (
+        <>
+          Dans Safari&#8239;: menu <strong>Fichier</strong> puis <strong>«&#8239;Ajouter au Dock&#8239;»</strong>.
+        </>
+      )}
+    </p>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isModuleLoadError } from './chunk-recovery';
-import { listenForInstallOffer, showInstallBox, isAppleMobile } from '../../app/pwa/install-prompt';
+import { installStepsFor, listenForInstallOffer, showInstallBox, isAppleMobile } from '../../app/pwa/install-prompt';
 import { pageMetaFor } from './page-meta';
 import { hostMatches, readRuntimeConfig, siteBase } from '../../app/runtime-config';
 import { sameOriginTarget } from '../pwa/sw-register';
@@ -60,14 +60,15 @@ describe('preview hosts', () => {
 });
 
 describe('install box', () => {
-  const base = { standalone: false, installed: false, dismissed: false, hasPrompt: false, apple: false };
+  const base = { standalone: false, installed: false, dismissed: false, hasPrompt: false, steps: null };
   it.each([
     ['nothing to offer', base, false],
     ['install prompt kept', { ...base, hasPrompt: true }, true],
-    ['Apple device without prompt', { ...base, apple: true }, true],
-    ['standalone, whatever else', { ...base, standalone: true, hasPrompt: true, apple: true }, false],
+    ['Apple device without prompt', { ...base, steps: 'apple-mobile' as const }, true],
+    ['Firefox on Android without prompt', { ...base, steps: 'android-firefox' as const }, true],
+    ['standalone, whatever else', { ...base, standalone: true, hasPrompt: true, steps: 'apple-mobile' as const }, false],
     ['dismissed', { ...base, dismissed: true, hasPrompt: true }, false],
-    ['installed during the page', { ...base, installed: true, apple: true }, false],
+    ['installed during the page', { ...base, installed: true, steps: 'apple-mobile' as const }, false],
   ])('%s', (_case, input, expected) => {
     expect(showInstallBox(input)).toBe(expected);
   });
@@ -78,6 +79,19 @@ describe('install box', () => {
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false],
   ])('%s is Apple mobile: %s', (ua, expected) => {
     expect(isAppleMobile(ua)).toBe(expected);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) FxiOS/130.0 Mobile/15E148 Safari/605.1.15', 0, 'apple-mobile'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15', 5, 'apple-mobile'],
+    ['Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0', 5, 'android-firefox'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15', 0, 'mac-safari'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Safari/605.1.15', 0, null],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36', 0, null],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0', 0, null],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36', 5, null],
+  ] as const)('install steps for %s (touch points %d): %s', (ua, touch, expected) => {
+    expect(installStepsFor(ua, touch)).toBe(expected);
   });
 
   it('keeps an offer made before the box exists, until it is used or the app is installed', () => {

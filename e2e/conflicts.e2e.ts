@@ -1,0 +1,66 @@
+// A value replaced by a device that came back online late: told in a toast, listed under
+// "Conflits" in the sync queue panel, and brought back by "Rétablir".
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, createAccount, launchBrowser, newContext, restCaller, signIn, startServer, type E2EServer } from './harness';
+
+const OFFICE = { email: 'bureau.conflits@atelier.test', password: 'bureau-pass-1', role: 'gerant' as const, fullName: 'Sara Haddad' };
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  await createAccount(server, OFFICE);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const toast = (page: Page, text: string | RegExp) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+describe('conflicts the user sees', () => {
+  it('a late push that replaced another account value is shown in "File de synchronisation" and restored', async () => {
+    const admin = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const office = await apiSignIn(server, OFFICE.email, OFFICE.password);
+    const asAdmin = restCaller(() => server, () => admin.access_token);
+    const asOffice = restCaller(() => server, () => office.access_token);
+    const [row] = await asAdmin<{ id: string }[]>('POST', 'customers', { full_name: 'Karim Benali', phone: '0550112233', address: '', notes: 'Ancienne note' });
+
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    try {
+      await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+      await page.goto('/clients');
+      await expect.poll(() => page.getByText('Karim Benali', { exact: true }).count(), { timeout: 45_000 }).toBeGreaterThan(0);
+
+      // Offline, this device edits the notes; meanwhile the office writes them too.
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Modifier Karim Benali' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Modifier le client' });
+      await dialog.getByLabel('Notes').fill("Note de l'atelier");
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await asOffice('PATCH', `customers?id=eq.${row.id}`, { notes: 'Note du bureau' });
+
+      await context.setOffline(false);
+      await toast(page, 'Conflit de synchronisation').waitFor({ timeout: 45_000 });
+      const notes = async () => (await asAdmin<{ notes: string }[]>('GET', `customers?id=eq.${row.id}&select=notes`))[0].notes;
+      expect(await notes()).toBe("Note de l'atelier");
+
+      await page.goto('/parametres');
+      const section = page.getByRole('region', { name: 'Conflits' });
+      await section.getByText(/^Notes de Karim Benali\u202F: votre modification a remplacé celle de Sara Haddad du \d\d\/\d\d\/\d{4} \d\d:\d\d$/).waitFor({ timeout: 45_000 });
+      await section.getByText('Valeur remplacée\u202F: Note du bureau').waitFor();
+      await section.getByRole('button', { name: 'Rétablir' }).click();
+      await toast(page, 'Valeur rétablie').waitFor();
+      await expect.poll(() => section.count()).toBe(0);
+      await expect.poll(notes, { timeout: 45_000 }).toBe('Note du bureau');
+    } finally {
+      await context.close();
+    }
+  });
+});
