@@ -3,6 +3,7 @@
 
 export * from './functions/shared.js';
 export * from './functions/push.js';
+export * from './functions/sync.js';
 export * from './functions/notify.js';
 export * from './functions/catalog.js';
 export * from './functions/accounts.js';

@@ -282,8 +282,7 @@ describe('catalogue', () => {
       await clerk.page.getByRole('button', { name: 'Avec toit ouvrant' }).click();
       await clerk.page.waitForTimeout(2000);
       const requests = await rest<{ brand: string; year: number; sunroof: string; requested_by_name: string }[]>('GET', 'catalog_requests?status=eq.pending&select=*');
-      // Named from the requester's profile (the harness names an invited account after its e-mail).
-      expect(requests).toEqual([expect.objectContaining({ brand: 'Seat', model: 'Leon', year: 2020, sunroof: 'sans', requested_by_name: CLERK.email.split('@')[0] })]);
+      expect(requests).toEqual([expect.objectContaining({ brand: 'Seat', model: 'Leon', year: 2020, sunroof: 'sans', requested_by_name: CLERK.email })]);
 
       await editor.page.goto('/catalogue');
       await visible(editor.page, '1 demande en attente');

@@ -276,7 +276,7 @@ describe('offline and updates', () => {
     );
   });
 
-  it('keeps a half-typed dialog when a new version takes over, until "Recharger" or the dialog closes', async () => {
+  it('keeps a half-typed dialog when a new version takes over, until "Recharger" (asked first) or the dialog closes', async () => {
     const swFile = path.join(ROOT, 'web/dist/sw.js');
     const original = readFileSync(swFile, 'utf8');
     const marked = (page: Page) => page.evaluate(() => (window as unknown as { __before?: boolean }).__before === true);
@@ -304,7 +304,14 @@ describe('offline and updates', () => {
           await page.waitForTimeout(1000);
           expect(await marked(page)).toBe(true);
           expect(await dialog.getByLabel('Nom complet').inputValue()).toBe('Nadia à moitié');
+          // The typed text would be lost: the reload asks first.
+          const asked: string[] = [];
+          page.once('dialog', (question) => {
+            asked.push(question.message());
+            void question.accept();
+          });
           await Promise.all([page.waitForEvent('load'), offer.getByRole('button', { name: 'Recharger' }).click()]);
+          expect(asked).toEqual(['Des modifications non enregistrées seront perdues. Recharger quand même\u202F?']);
           expect(await marked(page)).toBe(false);
 
           // Closing the dialog is the other moment to reload.

@@ -51,6 +51,8 @@ const schema = z.object({
   PUSH_HTTP_LOOPBACK: z.enum(['on', 'off']).default('off'),
   /** Embedded database: a folder for the daily automatic backup, and how many of them to keep. */
   BACKUP_DIR: optionalText,
+  /** Seconds a statement of the embedded database may run before the engine is taken for stalled. */
+  DB_STALL_SECONDS: z.coerce.number().int().min(5).default(60),
   BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
   /** The built web app to serve (default web/dist): a release kept aside can be served back. */
   WEB_DIR: optionalText,

@@ -49,7 +49,22 @@ async function bootstrapAdministrator(db: Db, config: Config, log: Logger): Prom
 async function main(): Promise<void> {
   const config = readConfig();
   const log = createLogger(config.LOG_LEVEL);
-  const db = await openDb({ databaseUrl: config.DATABASE_URL, dataDir: config.DATA_DIR });
+  const db = await openDb({
+    databaseUrl: config.DATABASE_URL,
+    dataDir: config.DATA_DIR,
+    thread: {
+      stallMs: config.DB_STALL_SECONDS * 1000,
+      // Nothing but a restart clears a stalled engine: say so and leave it to the supervisor.
+      onStall: (waitedMs) => {
+        log.fatal({ waitedMs }, `embedded database stalled: a statement has not returned for ${Math.round(waitedMs / 1000)} s; exiting so the supervisor restarts the server`);
+        process.exit(1);
+      },
+      onLost: (exitCode) => {
+        log.fatal({ exitCode }, 'embedded database thread ended; exiting so the supervisor restarts the server');
+        process.exit(1);
+      },
+    },
+  });
   const applied = await migrate(db);
   log.info({ applied, database: db.kind }, 'database ready');
   const unknown = await unknownMigrations(db);

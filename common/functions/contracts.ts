@@ -25,6 +25,7 @@ import {
   notifyAdminsTaskChangedOutput,
   notifyOutput,
 } from './notify.js';
+import { getChangeHorizonInput, getChangeHorizonOutput } from './sync.js';
 import { getVapidPublicKeyInput, getVapidPublicKeyOutput, pushOutcome, subscribePushInput, unsubscribePushInput, unsubscribePushOutput } from './push.js';
 import {
   getWahaConfigInput,
@@ -66,6 +67,9 @@ export const functionContracts = {
 
   // Appointments
   replaceServiceLines: { method: 'POST', access: 'signedIn', input: replaceServiceLinesInput, output: replaceServiceLinesOutput },
+
+  // Sync
+  getChangeHorizon: { method: 'GET', access: 'signedIn', input: getChangeHorizonInput, output: getChangeHorizonOutput },
 
   // Push notifications
   getVapidPublicKey: { method: 'GET', access: 'signedIn', input: getVapidPublicKeyInput, output: getVapidPublicKeyOutput },

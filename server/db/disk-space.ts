@@ -25,7 +25,7 @@ export async function watchDiskSpace(dir: string, opts: { minFreeBytes?: number;
     }
   };
   await look();
-  const timer = setInterval(() => void look(), opts.everyMs ?? 2000);
+  const timer = setInterval(() => void look(), opts.everyMs ?? 500);
   timer.unref();
   return { low: () => low, stop: () => clearInterval(timer) };
 }

@@ -2,7 +2,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db.js';
 import { openPg } from './pg.js';
-import { openPglite } from './pglite.js';
+import { openPgliteThread, type ThreadOptions } from './pglite-thread.js';
 import { assertNoUnfinishedRestore } from './restore-marker.js';
 import { ensurePrivateDir } from './private-dir.js';
 
@@ -103,16 +103,19 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   throw new DataDirInUseError(dir, Number.NaN);
 }
 
-/** A PostgreSQL server when a connection string is given, else the embedded database. */
-export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+/**
+ * A PostgreSQL server when a connection string is given, else the embedded database, which runs
+ * in a thread of its own (watched as `thread` says).
+ */
+export async function openDb(opts: { databaseUrl?: string; dataDir: string; thread?: ThreadOptions }): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
-  if (opts.dataDir === ':memory:') return openPglite(opts.dataDir);
+  if (opts.dataDir === ':memory:') return openPgliteThread(opts.dataDir, opts.thread);
   await assertNoUnfinishedRestore(opts.dataDir);
   await ensurePrivateDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let db: Db;
   try {
-    db = await openPglite(opts.dataDir);
+    db = await openPgliteThread(opts.dataDir, opts.thread);
   } catch (err) {
     await unlock();
     throw err;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres.js';
+import { until } from '../testing/wait.js';
 import { startServerProcess, type ServerProcess } from '../testing/process.js';
 
 const EMAIL = 'atelier@orvanne.dz';
@@ -15,15 +16,6 @@ async function answer(url: string, init?: RequestInit): Promise<{ status: number
     /* not JSON: kept as text so the assertion shows it */
   }
   return { status: res.status, body };
-}
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('condition not met in time');
 }
 
 describe.runIf(postgresAvailable())('PostgreSQL going away under write traffic', () => {

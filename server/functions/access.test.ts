@@ -7,6 +7,7 @@ const KINDS: Kind[] = ['none', 'expired', 'archived', 'employee', 'gerant', 'adm
 
 const ANYONE = ['checkInvitation', 'getCatalog'];
 const SIGNED_IN = [
+  'getChangeHorizon',
   'getVapidPublicKey',
   'subscribePush',
   'unsubscribePush',

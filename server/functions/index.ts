@@ -6,6 +6,7 @@ import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
 import type { FunctionServices } from './services.js';
 import { serviceLineFunctions } from './service-lines.js';
+import { syncFunctions } from './sync.js';
 import { whatsappFunctions } from './whatsapp.js';
 
 export { createFunctionServices, type FunctionServices } from './services.js';
@@ -17,6 +18,7 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...notifyFunctions(services),
     ...catalogFunctions(),
     ...serviceLineFunctions(),
+    ...syncFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
     ...customerReminderFunctions(services),

@@ -248,9 +248,14 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         return written ?? undefined;
       },
       async delete(id) {
-        await write(id, 'delete', (current) =>
-          current ? { row: { ...current, _deleted: true, _dirty: true, updated_at: deps.nowIso() }, payload: { id } } : null,
-        );
+        await write(id, 'delete', (current) => {
+          if (!current) return null;
+          const row = { ...current, _deleted: true, _dirty: true, updated_at: deps.nowIso() };
+          // The server's stamp of the copy the user deleted: a later one means someone edited the
+          // record after. A copy still holding an unsent edit carries the device's own time.
+          const seen = (current as { _dirty?: boolean })._dirty !== true && typeof current.updated_at === 'string' ? { updated_at: current.updated_at } : undefined;
+          return { row, payload: { id }, ...(seen ? { base: seen } : {}) };
+        });
       },
     };
 

@@ -61,4 +61,32 @@ describe('conflicts', () => {
     // Restored once: a second device acting on it is told it was settled.
     await expect(A.engine.ignoreConflict(view.conflict)).rejects.toThrow('déjà été traité');
   });
+
+  it('records a delete that removed an edit made after the device saw the row, and restores the row', async () => {
+    world = await startWorld();
+    const A = await world.device();
+    const B = await world.device();
+    const kept = await A.engine.repositories.customers.insert({ full_name: 'Nadia Saidi', phone: '0550', address: '', notes: '' });
+    const gone = await A.engine.repositories.customers.insert({ full_name: 'Karim Benali', phone: '0551', address: '', notes: '' });
+    await settle(A);
+    await B.engine.initialSync();
+    A.setOnline(false);
+    await A.engine.repositories.customers.delete(kept.id);
+    await A.engine.repositories.customers.delete(gone.id);
+    // Only one of them was edited elsewhere after A read it.
+    await B.engine.repositories.customers.update(gone.id, { notes: 'Vient samedi' });
+    await settle(B);
+    A.setOnline(true);
+    await settle(A);
+
+    const { data: left } = await A.client.from('customers').select('id');
+    expect(left).toEqual([]);
+    const [view, ...more] = await B.engine.loadConflicts();
+    expect(more).toEqual([]);
+    expect(view).toMatchObject({ record: 'Karim Benali', conflict: { column_name: '_row', record_id: gone.id, replaced_value: { notes: 'Vient samedi' } } });
+    await B.engine.restoreConflict(view.conflict);
+    await settle(B);
+    const { data: back } = await A.client.from('customers').select('id, full_name, notes');
+    expect(back).toEqual([{ id: gone.id, full_name: 'Karim Benali', notes: 'Vient samedi' }]);
+  });
 });

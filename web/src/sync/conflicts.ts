@@ -14,16 +14,28 @@ export interface ConflictView {
   writtenBy: string | null;
 }
 
+/** The column name of a conflict whose replaced value is the whole row a delete removed. */
+export const WHOLE_ROW = '_row';
+
 export const CONFLICT_GONE = 'Ce conflit a déjà été traité sur un autre appareil';
 export const RECORD_GONE = "L'enregistrement n'existe plus sur cet appareil";
 
 const SEEN_KEY = 'conflictsSeenUntil';
 
+/** A removed row as it is written back: the server stamps it again. */
+function withoutStamps(value: unknown): Record<string, unknown> {
+  const row = { ...(value as Record<string, unknown>) };
+  delete row.updated_at;
+  delete row.updated_by;
+  return row;
+}
+
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function createConflicts(ctx: EngineContext, repositories: () => Repositories) {
-  async function recordLabel(table: SyncConflictRow['table_name'], id: string): Promise<string> {
-    const row = (await ctx.store[table].get(id)) as Record<string, unknown> | undefined;
+  async function recordLabel(table: SyncConflictRow['table_name'], id: string, removed?: unknown): Promise<string> {
+    // A row a delete removed is named from its own copy: the device no longer holds it.
+    const row = (removed && typeof removed === 'object' ? removed : await ctx.store[table].get(id)) as Record<string, unknown> | undefined;
     if (!row) return 'un enregistrement supprimé';
     if (table === 'customers') return text(row.full_name) || 'un client';
     if (table === 'vehicles') return [text(row.brand), text(row.model)].filter(Boolean).join(' ') || 'un véhicule';
@@ -52,7 +64,7 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
     return Promise.all(
       rows.map(async (conflict) => ({
         conflict,
-        record: await recordLabel(conflict.table_name, conflict.record_id),
+        record: await recordLabel(conflict.table_name, conflict.record_id, conflict.column_name === WHOLE_ROW ? conflict.replaced_value : undefined),
         replacedBy: (conflict.replaced_by && names.get(conflict.replaced_by)) ?? null,
         writtenBy: names.get(conflict.written_by) ?? null,
       })),
@@ -74,7 +86,11 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
   /** Writes the replaced value back through the repository, then marks the conflict restored. */
   async function restoreConflict(conflict: SyncConflictRow): Promise<void> {
     const repo = repositories()[conflict.table_name as RepoTable];
-    const restored = await repo.update(conflict.record_id, { [conflict.column_name]: conflict.replaced_value } as never);
+    const restored =
+      conflict.column_name === WHOLE_ROW
+        ? // The row a delete removed comes back as it was, under its own id.
+          await repo.insert(withoutStamps(conflict.replaced_value) as never)
+        : await repo.update(conflict.record_id, { [conflict.column_name]: conflict.replaced_value } as never);
     if (!restored) throw new Error(RECORD_GONE);
     await settle(conflict, 'restored');
   }

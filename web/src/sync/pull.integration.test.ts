@@ -103,8 +103,11 @@ describe('pulls paged by key', () => {
     expect(await deviceNotes(A)).toEqual(await serverNotes());
   });
 
-  it('take a row committed late, with a time behind the watermark', async () => {
+  it('take a row committed late, with a time behind the watermark, from a server that tells no horizon', async () => {
     const { A } = await setup();
+    proxy!.beforeReply = async (req) => {
+      if (req.url.includes('getChangeHorizon')) throw new Error('no such function');
+    };
     const [x, y] = await seedCustomers(2);
     // x is stamped first, by a transaction that commits only after y was written and pulled.
     const { rows } = await world!.server.db.query<{ t: string }>(`SELECT clock_timestamp() AS t`);
@@ -117,6 +120,59 @@ describe('pulls paged by key', () => {
     });
     await A.engine.pullTable('customers');
     expect((await A.engine.store.customers.get(x))?.notes).toBe('tard');
+  });
+
+  // Only a server with concurrent sessions lets a transaction stay open while a pull reads.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'take a row stamped seconds before a pull and committed after it, behind the watermark',
+    async () => {
+      const { A } = await setup();
+      const [x, y] = await seedCustomers(2);
+      await A.engine.pullTable('customers');
+      let commit!: () => void;
+      const committed = new Promise<void>((resolve) => (commit = resolve));
+      let stamped!: () => void;
+      const xStamped = new Promise<void>((resolve) => (stamped = resolve));
+      const late = world!.server.db.transaction(async (tx) => {
+        await tx.query(`UPDATE public.customers SET notes = 'tard' WHERE id = $1`, [x]);
+        stamped();
+        await committed;
+      });
+      await xStamped;
+      // Well behind the clock when the pull reads: only the open transaction holds its horizon back.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await world!.server.db.query(`UPDATE public.customers SET notes = 'v2' WHERE id = $1`, [y]);
+      await A.engine.pullTable('customers');
+      expect((await A.engine.store.customers.get(y))?.notes).toBe('v2');
+      expect((await A.engine.store.customers.get(x))?.notes).toBe('v1');
+      commit();
+      await late;
+      const { rows } = await world!.server.db.query<{ x: string; y: string }>(
+        `SELECT max(updated_at) FILTER (WHERE id = $1)::text AS x, max(updated_at) FILTER (WHERE id = $2)::text AS y FROM public.customers`,
+        [x, y],
+      );
+      expect(Date.parse(rows[0].x)).toBeLessThan(Date.parse(rows[0].y));
+
+      await A.engine.pullTable('customers');
+      expect((await A.engine.store.customers.get(x))?.notes).toBe('tard');
+    },
+    30_000,
+  );
+
+  it('read nothing again on a quiet pass after a bulk write, and what is written next', async () => {
+    const { A } = await setup();
+    const ids = await seedCustomers(1500);
+    await A.engine.pullTable('customers');
+    // A local copy older than the server's: any pass that reads the bulk again replaces it.
+    const marker = { ...(await A.engine.store.customers.get(ids[0]))!, notes: 'copie locale', updated_at: '2000-01-01T00:00:00.000Z' };
+    await A.engine.store.customers.put(marker);
+    await A.engine.pullTable('customers');
+    expect((await A.engine.store.customers.get(ids[0]))?.notes).toBe('copie locale');
+
+    await world!.server.db.query(`UPDATE public.customers SET notes = 'v2' WHERE id = $1`, [ids[1]]);
+    await A.engine.pullTable('customers');
+    expect((await A.engine.store.customers.get(ids[1]))?.notes).toBe('v2');
+    expect((await A.engine.store.customers.get(ids[0]))?.notes).toBe('copie locale');
   });
 
   it('purge the last rows of a table, gone with the customer they belonged to', async () => {

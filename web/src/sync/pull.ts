@@ -4,12 +4,13 @@
 //
 // Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
+import type { GetChangeHorizonOutput } from '../../../common/functions/sync';
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
 import {
   ID_SLICE,
   PAGE_SIZE,
-  PULL_MARGIN_MS,
+  changePullStart,
   isNewer,
   isPurgeCandidateTime,
   maxTimestampText,
@@ -21,14 +22,26 @@ type Row = Record<string, unknown> & { id: string; _deleted?: boolean; updated_a
 type Cursor = { updated_at: string; id: string };
 
 export const watermarkKey = (table: string) => `lastPull:${table}`;
-
-/** The time `ms` before a watermark, in the backend's text form; the watermark itself when unreadable. */
-export function behind(watermark: string, ms: number): string {
-  const t = Date.parse(watermark);
-  return Number.isFinite(t) ? new Date(t - ms).toISOString() : watermark;
-}
+/** The server's horizon taken before the table's last complete change pull. */
+export const horizonKey = (table: string) => `pullHorizon:${table}`;
 
 export function createPull(ctx: EngineContext) {
+  // The tables of a pass start together: they share one request for the server's horizon.
+  let horizonAsked: Promise<string | undefined> | undefined;
+  function askHorizon(): Promise<string | undefined> {
+    horizonAsked ??= ctx
+      .backend()
+      .functions.invoke<GetChangeHorizonOutput>('getChangeHorizon', { method: 'GET' })
+      .then(
+        (answer) => (typeof answer?.at === 'string' && Number.isFinite(Date.parse(answer.at)) ? answer.at : undefined),
+        () => undefined,
+      )
+      .finally(() => {
+        horizonAsked = undefined;
+      });
+    return horizonAsked;
+  }
+
   /**
    * Stores the rows of one page in one store transaction that also reads the local copies and
    * the queue: a record with a pending entry at that moment is left alone, and a screen write is
@@ -65,7 +78,7 @@ export function createPull(ctx: EngineContext) {
    */
   async function walkChanges(
     table: SyncTable,
-    since: string | undefined,
+    start: { since: string; inclusive: boolean } | undefined,
     failure: string,
     onPage: (page: Row[]) => Promise<void>,
   ): Promise<void> {
@@ -79,7 +92,7 @@ export function createPull(ctx: EngineContext) {
           .gte('updated_at', after.updated_at)
           .or(`updated_at.gt.${formatListItem(after.updated_at)},id.gt.${formatListItem(after.id)}`);
       }
-      else if (since !== undefined) query = query.gte('updated_at', since);
+      else if (start) query = start.inclusive ? query.gte('updated_at', start.since) : query.gt('updated_at', start.since);
       const { data, error } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
       if (error) throw new Error(`${failure} ${table}: ${error.message}`);
       return data ?? [];
@@ -176,9 +189,12 @@ export function createPull(ctx: EngineContext) {
     let listing = checkPurge && watermark !== undefined ? list() : undefined;
 
     // A row stamped before a slower transaction committed may carry a time behind the
-    // watermark: the pull reads again a margin behind it, and newest-wins ignores what it has.
+    // watermark. The server's horizon, asked before reading, bounds what this pull may miss: the
+    // next one reads again only from there (newest-wins ignores what it has), so a quiet pass
+    // reads nothing.
+    const [previousHorizon, horizon] = await Promise.all([ctx.store.metaGet<string>(horizonKey(table)), askHorizon()]);
     let mark = watermark;
-    await walkChanges(table, watermark === undefined ? undefined : behind(watermark, PULL_MARGIN_MS), 'pull', async (page) => {
+    await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
       const { stored, free } = await mergePage(table, page, true);
       if (stored > 0) changed = true;
       const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
@@ -187,6 +203,8 @@ export function createPull(ctx: EngineContext) {
         await ctx.store.metaSet(watermarkKey(table), next);
       }
     });
+    if (horizon !== undefined) await ctx.store.metaSet(horizonKey(table), horizon);
+    else if (previousHorizon !== undefined) await ctx.store.meta.delete(horizonKey(table));
     // A first pull that read rows has nothing to check: it read every row and may purge none,
     // and a row committed behind it is read again by the next pull's margin.
     if (checkPurge && watermark === undefined && mark === undefined) listing = list();

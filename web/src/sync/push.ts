@@ -10,6 +10,7 @@ import { errorMessage, isForeignKeyMessage, uploadForm } from './rules';
 import { sameValue } from '../store/outbox-entries';
 import { isLineSetEntry, type ServiceLineSet } from './service-lines';
 import { PARENT_LINKS, blockedText, isUnknownColumnError } from './stuck';
+import { WHOLE_ROW } from './conflicts';
 import type { ReplaceServiceLinesInput, ReplaceServiceLinesOutput } from '../../../common/functions/service-lines';
 
 export interface PushResult {
@@ -99,10 +100,43 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         replaced_by: typeof server.updated_by === 'string' ? server.updated_by : null,
         replaced_at: typeof server.updated_at === 'string' ? server.updated_at : null,
       }));
-      const { error: recording } = await ctx.backend().from('sync_conflicts').insert(conflicts);
-      if (recording) ctx.log.warn('sync: conflict not recorded', recording.message);
+      await recordConflicts(conflicts);
     }
     return sent;
+  }
+
+  /**
+   * A delete of the copy the device saw. When someone edited the record after, it still goes,
+   * and the row it removed is recorded whole as a conflict, to be brought back if need be.
+   */
+  async function deleteSeen(entry: OutboxEntry, seenAt: string): Promise<BackendError | null> {
+    const backend = ctx.backend();
+    const first = await backend.from(entry.table).delete().eq('id', entry.recordId).eq('updated_at', seenAt).select('id');
+    if (!first.error && (first.data ?? []).length > 0) return null;
+    if (first.error?.code === 'NETWORK') return first.error;
+    const { data: found, error } = await backend.from(entry.table).select('*').eq('id', entry.recordId);
+    if (error) return error;
+    const server = (found as Row[] | null)?.[0];
+    if (!server) return null;
+    const { error: deleting } = await backend.from(entry.table).delete().eq('id', entry.recordId);
+    if (deleting) return deleting;
+    if (sameValue(server.updated_at, seenAt)) return null;
+    await recordConflicts([
+      {
+        table_name: entry.table,
+        record_id: entry.recordId,
+        column_name: WHOLE_ROW,
+        replaced_value: server,
+        replaced_by: typeof server.updated_by === 'string' ? server.updated_by : null,
+        replaced_at: typeof server.updated_at === 'string' ? server.updated_at : null,
+      },
+    ]);
+    return null;
+  }
+
+  async function recordConflicts(conflicts: Row[]): Promise<void> {
+    const { error } = await ctx.backend().from('sync_conflicts').insert(conflicts);
+    if (error) ctx.log.warn('sync: conflict not recorded', error.message);
   }
 
   /** Uploads the live local row `id` of `table` (its own parents first), when there is one. */
@@ -208,7 +242,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
       const backend = ctx.backend();
       if (isLineSetEntry(entry)) return await pushLineSet(entry);
       if (entry.op === 'delete') {
-        const { error } = await backend.from(entry.table).delete().eq('id', entry.recordId);
+        const error = typeof entry.base?.updated_at === 'string' ? await deleteSeen(entry, entry.base.updated_at) : (await backend.from(entry.table).delete().eq('id', entry.recordId)).error;
         if (error && error.code !== 'PGRST116') return failed(error);
         return { ok: true };
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewer, isPurgeCandidateTime, maxTimestampText, readsMostOfTable, uploadForm } from './rules';
+import { changePullStart, isNewer, isPurgeCandidateTime, maxTimestampText, readsMostOfTable, uploadForm } from './rules';
 
 describe('isNewer', () => {
   const t1 = '2025-03-07T10:00:00.000Z';
@@ -73,5 +73,20 @@ describe('readsMostOfTable', () => {
     ['the ids are under half of it', 1500, 3001, false],
   ])('%s', (_what, wanted, held, whole) => {
     expect(readsMostOfTable(wanted, held)).toBe(whole);
+  });
+});
+
+describe('changePullStart', () => {
+  const w = '2026-03-01T10:00:00.000Z';
+  it.each([
+    ['nothing pulled yet', undefined, '2026-03-01T10:05:00.000Z', undefined],
+    ['horizon past the watermark: strictly after it', w, '2026-03-01T10:00:00.001Z', { since: w, inclusive: false }],
+    ['horizon at the watermark', w, w, { since: w, inclusive: true }],
+    ['transaction open before the watermark', w, '2026-03-01T09:59:30.000Z', { since: '2026-03-01T09:59:30.000Z', inclusive: true }],
+    ['no horizon: a margin behind the watermark', w, undefined, { since: '2026-03-01T09:55:00.000Z', inclusive: true }],
+    ['unreadable horizon', w, 'hier', { since: '2026-03-01T09:55:00.000Z', inclusive: true }],
+    ['unreadable watermark', 'hier', w, { since: 'hier', inclusive: true }],
+  ] as const)('%s', (_case, watermark, horizon, start) => {
+    expect(changePullStart(watermark, horizon)).toEqual(start);
   });
 });

@@ -37,11 +37,32 @@ export async function inParallel<T>(work: readonly T[], atOnce: number, run: (it
   await Promise.all(Array.from({ length: Math.min(atOnce, work.length) }, worker));
 }
 /**
- * How far behind its watermark a change pull reads again: the server stamps a row when it writes
- * it, so a transaction that commits later than one stamped after it lands behind the watermark.
- * Far longer than a request's transaction lasts.
+ * How far behind its watermark a change pull reads again when it has no horizon from the server:
+ * the server stamps a row when it writes it, so a transaction that commits later than one stamped
+ * after it lands behind the watermark. Far longer than a request's transaction lasts.
  */
 export const PULL_MARGIN_MS = 5 * 60_000;
+
+/**
+ * Where a change pull starts reading, and whether that time itself is included: nowhere (every
+ * row) when nothing was pulled yet; else from the earlier of the watermark and the previous
+ * pull's horizon, as a row that pull missed committed after it and so is stamped at or after its
+ * horizon; strictly after the watermark when the horizon lies past it (every row at the
+ * watermark's time had committed, and was seen, by then). Without a horizon (a server that does
+ * not tell it, a device that never asked) the pull reads again a margin behind the watermark.
+ */
+export function changePullStart(
+  watermark: string | undefined,
+  previousHorizon: string | undefined,
+): { since: string; inclusive: boolean } | undefined {
+  if (watermark === undefined) return undefined;
+  const w = Date.parse(watermark);
+  const h = previousHorizon === undefined ? Number.NaN : Date.parse(previousHorizon);
+  if (!Number.isFinite(w) || !Number.isFinite(h)) {
+    return { since: Number.isFinite(w) ? new Date(w - PULL_MARGIN_MS).toISOString() : watermark, inclusive: true };
+  }
+  return h > w ? { since: watermark, inclusive: false } : { since: previousHorizon!, inclusive: true };
+}
 
 function timeOf(value: unknown): number {
   if (typeof value !== 'string' || value === '') return Number.NaN;

@@ -369,8 +369,9 @@ describe('pull and purge', () => {
     await A.engine.pullTable('customers');
     expect(A.warnings).toContain('sync: skipped purge of customers — server id list incomplete (11/2500)');
     expect(await A.engine.store.customers.get(ids[0])).toBeDefined();
-    // The change pull already brings the server's copy back over a device write no longer queued.
-    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
+    // Nothing changed on the server since the last pull: the device write no longer queued stays
+    // until a complete id list shows the row missing from the device.
+    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(true);
 
     proxy.rewriteHeaders = undefined;
     await A.engine.pullTable('customers');

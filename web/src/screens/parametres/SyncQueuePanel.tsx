@@ -181,7 +181,7 @@ function ConflictsSection(props: {
         {data.map((view: ConflictView) => (
           <li key={view.conflict.id} className="rounded-lg border border-amber-500/40 bg-amber-500/10 p-2">
             <p className="break-words">{conflictText(view, me)}</p>
-            <p className="mt-1 break-words text-xs text-muted-foreground">{`Valeur remplacée\u202F: ${replacedValueText(view.conflict.replaced_value)}`}</p>
+            <p className="mt-1 break-words text-xs text-muted-foreground">{`Valeur remplacée\u202F: ${replacedValueText(view.conflict.replaced_value, view.conflict.column_name)}`}</p>
             <div className="mt-2 flex flex-wrap gap-2">
               <Button size="sm" variant="outline" disabled={busy} onClick={() => act(() => engine.restoreConflict(view.conflict), 'Valeur rétablie')}>
                 Rétablir

@@ -19,6 +19,7 @@ describe('conflict texts', () => {
     ['my write replaced another', view({}), 'Notes de Karim Benali\u202F: votre modification a remplacé celle de Sara Haddad'],
     ['another write replaced mine', view({ written_by: 'omar', replaced_by: 'me' }, { writtenBy: 'Omar' }), 'Notes de Karim Benali\u202F: la modification de Omar a remplacé la vôtre'],
     ['nobody known', view({ replaced_by: null, column_name: 'license_plate' }, { replacedBy: null }), 'Matricule de Karim Benali\u202F: votre modification a remplacé celle d\'un autre appareil'],
+    ['my delete removed another edit', view({ column_name: '_row' }), 'Karim Benali\u202F: votre suppression a effacé la modification de Sara Haddad'],
   ])('%s', (_case, v, expected) => {
     expect(conflictText(v, 'me')).toBe(expected);
   });

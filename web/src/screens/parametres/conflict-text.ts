@@ -1,6 +1,6 @@
 // How the queue panel tells a conflict: which field of which record, whose value was replaced and when.
 import { formatDateTime } from '../../store/format';
-import type { ConflictView } from '../../sync/conflicts';
+import { WHOLE_ROW, type ConflictView } from '../../sync/conflicts';
 
 const COLUMN_LABELS: Record<string, string> = {
   full_name: 'Nom',
@@ -33,11 +33,17 @@ export function conflictText(view: ConflictView, me: string | null): string {
     conflict.replaced_by !== null && conflict.replaced_by === me
       ? `la vôtre${when}`
       : `celle ${view.replacedBy ? `de ${view.replacedBy}` : "d'un autre appareil"}${when}`;
+  if (conflict.column_name === WHOLE_ROW) {
+    const deleter = conflict.written_by === me ? 'votre suppression' : `la suppression de ${view.writtenBy ?? 'un autre compte'}`;
+    const edit = conflict.replaced_by !== null && conflict.replaced_by === me ? `votre modification${when}` : `la modification ${view.replacedBy ? `de ${view.replacedBy}` : "d'un autre appareil"}${when}`;
+    return `${view.record.charAt(0).toUpperCase()}${view.record.slice(1)}\u202F: ${deleter} a effacé ${edit}`;
+  }
   return `${columnLabel(conflict.column_name)} de ${view.record}\u202F: ${writer} a remplacé ${replaced}`;
 }
 
-/** The value that was replaced, as the panel shows it. */
-export function replacedValueText(value: unknown): string {
+/** The value that was replaced, as the panel shows it (a removed row: the record itself). */
+export function replacedValueText(value: unknown, column = ''): string {
+  if (column === WHOLE_ROW) return "l'enregistrement supprimé";
   if (value === null || value === undefined || value === '') return '(vide)';
   if (typeof value === 'boolean') return value ? 'oui' : 'non';
   return typeof value === 'string' ? value : JSON.stringify(value);
