@@ -144,17 +144,14 @@ describe('appointment board', () => {
     const target = at(20, 0);
     const field = sheet.getByLabel('Choisir une date');
     await field.focus();
-    // Typed digit by digit: chromium reports a change for each complete-looking value on the way.
-    // (The field's order of day and month follows the browser's own language; any complete date
-    // will do here.)
+    // Typed digit by digit, day first: nothing moves on the way, whatever looks complete.
     await page.keyboard.type(`${two(target.getDate())}${two(target.getMonth() + 1)}${target.getFullYear()}`, { delay: 40 });
     await page.waitForTimeout(500);
     expect(new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime()).toBe(at(5, 9, 15).getTime());
-    const value = await field.inputValue();
     await page.keyboard.press('Enter');
-    const [y, m, d] = value.split('-').map(Number);
-    expect(value).not.toBe('');
-    await expect.poll(async () => new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime(), { timeout: 20_000 }).toBe(new Date(y, m - 1, d, 9, 15).getTime());
+    await expect
+      .poll(async () => new Date((await appointmentOnServer(appt.id)).scheduled_at).getTime(), { timeout: 20_000 })
+      .toBe(new Date(target.getFullYear(), target.getMonth(), target.getDate(), 9, 15).getTime());
   });
 
   it('dragging in the week grid moves an appointment to another day', async () => {

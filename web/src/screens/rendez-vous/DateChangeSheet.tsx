@@ -84,8 +84,8 @@ export function DateChangeSheet({ open, onOpenChange, currentDate, onPick, title
           <label htmlFor="date-change-day" className="text-sm font-medium">
             Choisir une date
           </label>
-          {/* Chromium reports every typed digit as a change: the field commits on a pick from the
-              picker, on Enter, on leaving it or on "Valider", never while a date is being typed. */}
+          {/* The field commits on Enter, on leaving it or on "Valider", never while a date is
+              being typed; a complete date arriving without a key just before is taken at once. */}
           <DateInput
             id="date-change-day"
             ref={field}
@@ -100,10 +100,10 @@ export function DateChangeSheet({ open, onOpenChange, currentDate, onPick, title
               lastKeyAt.current = performance.now();
               if (e.key === 'Enter') {
                 e.preventDefault();
-                commit(e.currentTarget.value);
+                commit(text);
               }
             }}
-            onBlur={(e) => commit(e.currentTarget.value)}
+            onBlur={() => commit(text)}
           />
           <div className="flex gap-2">
             <Button variant="outline" className="flex-1" onClick={() => setPicking(false)}>
