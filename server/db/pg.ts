@@ -58,6 +58,9 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
+    // A server that cannot be reached at all (a host gone from the network) answers nothing:
+    // waiting is bounded, and the request is answered 503 like any other outage.
+    connectionTimeoutMillis: 5000,
     options: '-c TimeZone=UTC -c DateStyle=ISO,YMD',
     // Queries given together are written together (a batch is one exchange); queries awaited one
     // by one run as they always do.
