@@ -56,6 +56,11 @@ export interface ServiceWorkerSetup {
    * into a new release. Answers the unsubscribe.
    */
   onRealtimeReconnect?: (listener: () => void) => () => void;
+  /**
+   * When to register: the install fetches every file of the release, which must not compete with
+   * what the first screen needs. Runs `register` (at once when absent) and answers its cancel.
+   */
+  scheduleRegistration?: (register: () => void) => () => void;
 }
 
 /** Returns the function that removes the page's listeners. */
@@ -132,54 +137,58 @@ export function setUpServiceWorker(win: Window, setup: ServiceWorkerSetup): () =
 
   let stopped = false;
   const stopChecks: (() => void)[] = [];
-  container
-    .register(SERVICE_WORKER_URL)
-    .then((registration) => {
-      if (stopped) return;
-      let checking = false;
-      const checkForUpdate = () => {
-        if (checking || !win.navigator.onLine) return;
-        checking = true;
-        registration
-          .update()
-          .catch(() => undefined)
-          .finally(() => {
-            checking = false;
+  const register = () => {
+    container
+      .register(SERVICE_WORKER_URL)
+      .then((registration) => {
+        if (stopped) return;
+        let checking = false;
+        const checkForUpdate = () => {
+          if (checking || !win.navigator.onLine) return;
+          checking = true;
+          registration
+            .update()
+            .catch(() => undefined)
+            .finally(() => {
+              checking = false;
+            });
+        };
+        checkForUpdate();
+        // The worker may now delete the caches of an older release nobody runs any more.
+        registration.active?.postMessage({ type: 'PAGE_STARTED' });
+        if (registration.waiting) offerWaiting(registration.waiting);
+        registration.addEventListener('updatefound', () => {
+          const installing = registration.installing;
+          if (!installing) return;
+          installing.addEventListener('statechange', () => {
+            if (installing.state === 'installed' && container.controller) offerWaiting(installing);
           });
-      };
-      checkForUpdate();
-      // The worker may now delete the caches of an older release nobody runs any more.
-      registration.active?.postMessage({ type: 'PAGE_STARTED' });
-      if (registration.waiting) offerWaiting(registration.waiting);
-      registration.addEventListener('updatefound', () => {
-        const installing = registration.installing;
-        if (!installing) return;
-        installing.addEventListener('statechange', () => {
-          if (installing.state === 'installed' && container.controller) offerWaiting(installing);
         });
+        // A release is found when the page comes back to the foreground or the device back online,
+        // when the realtime feed returns after a server restart, and at least hourly.
+        const onVisible = () => {
+          if (win.document.visibilityState === 'visible') checkForUpdate();
+        };
+        win.document.addEventListener('visibilitychange', onVisible);
+        win.addEventListener('online', checkForUpdate);
+        const hourly = win.setInterval(checkForUpdate, UPDATE_CHECK_EVERY_MS);
+        const stopReconnect = setup.onRealtimeReconnect?.(checkForUpdate);
+        stopChecks.push(() => {
+          win.document.removeEventListener('visibilitychange', onVisible);
+          win.removeEventListener('online', checkForUpdate);
+          win.clearInterval(hourly);
+          stopReconnect?.();
+        });
+      })
+      .catch((err: unknown) => {
+        console.warn('SW registration failed', err);
       });
-      // A release is found when the page comes back to the foreground or the device back online,
-      // when the realtime feed returns after a server restart, and at least hourly.
-      const onVisible = () => {
-        if (win.document.visibilityState === 'visible') checkForUpdate();
-      };
-      win.document.addEventListener('visibilitychange', onVisible);
-      win.addEventListener('online', checkForUpdate);
-      const hourly = win.setInterval(checkForUpdate, UPDATE_CHECK_EVERY_MS);
-      const stopReconnect = setup.onRealtimeReconnect?.(checkForUpdate);
-      stopChecks.push(() => {
-        win.document.removeEventListener('visibilitychange', onVisible);
-        win.removeEventListener('online', checkForUpdate);
-        win.clearInterval(hourly);
-        stopReconnect?.();
-      });
-    })
-    .catch((err: unknown) => {
-      console.warn('SW registration failed', err);
-    });
+  };
+  const cancelRegistration = setup.scheduleRegistration ? setup.scheduleRegistration(register) : (register(), () => {});
 
   return () => {
     stopped = true;
+    cancelRegistration();
     for (const stop of stopChecks) stop();
     container.removeEventListener('controllerchange', onControllerChange);
     container.removeEventListener('message', onMessage);

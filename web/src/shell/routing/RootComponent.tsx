@@ -11,7 +11,7 @@ import { applyPageMeta, pageMetaFor } from './page-meta';
 import { preloadedRoutes, preloadRoute } from './route-table';
 import { readRuntimeConfig, siteBase } from '../../app/runtime-config';
 import { SessionProvider } from '../../app/session/SessionContext';
-import { startBackgroundWork } from './startup';
+import { PRELOAD_DELAY_MS, startBackgroundWork } from './startup';
 import { setUpServiceWorker } from '../pwa/sw-register';
 
 declare global {
@@ -71,6 +71,11 @@ export function RootComponent() {
             showUpdateToast,
             offerReload: offerUpdate,
             onRealtimeReconnect: (listener) => backend.onRealtimeReconnect?.(listener) ?? (() => {}),
+            // With the screens' preload: the first screen has everything it needs by then.
+            scheduleRegistration: (register) => {
+              const timer = window.setTimeout(register, PRELOAD_DELAY_MS);
+              return () => window.clearTimeout(timer);
+            },
           })
         : () => {};
 
