@@ -406,6 +406,20 @@ describe('retries after an outage', () => {
     expect(pendingRetries(r)).toEqual([]);
   });
 
+  it('passes when the channel first subscribes after a first sync that ran without the server', async () => {
+    const r = rig();
+    r.driver.bootSync();
+    // A page started offline where the browser never says `online` again: only the channel tells.
+    r.network.down = true;
+    await r.driver.initialSync();
+    const before = passes(r);
+    r.network.down = false;
+    r.channelStates.forEach((fn) => fn('SUBSCRIBED'));
+    await tick();
+    await tick();
+    expect(passes(r)).toBe(before + 1);
+  });
+
   it.each([
     ['a request that succeeds', (r: ReturnType<typeof rig>) => r.reachListeners.forEach((fn) => fn('reached'))],
     ['the realtime channel subscribing again', (r: ReturnType<typeof rig>) => r.channelStates.forEach((fn) => fn('SUBSCRIBED'))],

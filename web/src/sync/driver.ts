@@ -259,12 +259,13 @@ export function createDriver(
       for (const table of realtimeTables) {
         ch = ch.on(table, '*', () => background(() => syncNow({ tables: [table], checkPurge: false })));
       }
-      // Back after a break, the channel missed what changed meanwhile: a full pass catches up
-      // (the first subscription is left to the first sync).
+      // Back after a break, the channel missed what changed meanwhile: a full pass catches up.
+      // The first subscription is left to the first sync, unless that sync already ran without
+      // the server (a page started offline, where some browsers never send `online`).
       let subscribedBefore = false;
       channel = ch.subscribe((state) => {
         if (state !== 'SUBSCRIBED') return;
-        if (subscribedBefore) {
+        if (subscribedBefore || firstSyncDone) {
           cancelRetry();
           background(() => syncNow());
         }
