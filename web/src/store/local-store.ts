@@ -9,6 +9,7 @@ import type {
   LocalAppointmentService,
   LocalCatalogPrice,
   LocalCatalogVehicle,
+  LocalConflict,
   LocalCustomer,
   LocalService,
   LocalVehicle,
@@ -55,6 +56,7 @@ export interface LocalStore {
   catalog_vehicles: StoreOps<LocalCatalogVehicle>;
   appointments: StoreOps<LocalAppointment>;
   appointment_services: StoreOps<LocalAppointmentService>;
+  sync_conflicts: StoreOps<LocalConflict>;
   outbox: QueueOps<OutboxEntry>;
   webhooks: QueueOps<WebhookEntry>;
   meta: StoreOps<MetaEntry>;
@@ -315,6 +317,7 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     catalog_vehicles: ops('catalog_vehicles'),
     appointments: ops('appointments'),
     appointment_services: ops('appointment_services'),
+    sync_conflicts: ops('sync_conflicts'),
     outbox: queue<OutboxEntry>('outbox'),
     webhooks: queue<WebhookEntry>('webhooks'),
     meta,
