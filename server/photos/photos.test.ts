@@ -54,7 +54,7 @@ function call(method: 'PUT' | 'GET', path: string, opts: { token?: string | null
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   if (opts.body) headers['Content-Type'] ??= 'image/jpeg';
-  return fetch(`${server.url}/api/photos/${path}`, { method, headers, body: opts.body });
+  return fetch(`${server.url}/api/photos/${path}`, { method, headers, body: opts.body && new Uint8Array(opts.body) });
 }
 const put = (photo: Photo, variant: string, body: Buffer, token: string | null = editor.token) => call('PUT', `${photo.id}/${variant}`, { token, body });
 

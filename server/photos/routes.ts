@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from '../functions/transport.js';
 import { cachedVerifier, identify, type Caller } from '../rest/caller.js';
 import { RestError } from '../rest/errors.js';
 import { imageTypeOf } from './sniff.js';
-import { getPhotoBytes, photoAccess, putPhotoBytes } from './store.js';
+import { getPhotoBytes, photoAccess, putPhotoBytes, type PhotoAccess } from './store.js';
 
 // The image bytes of appointments' photos: PUT /api/photos/{id}/{variant} stores them once the
 // photo's row is on the server, GET serves them to whoever may see that row.
@@ -75,6 +75,7 @@ export function hashesOf(ifNoneMatch: string | undefined): string[] {
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 type Env = { Variables: { caller: Caller } };
+type VisibleAccess = PhotoAccess & { photo: NonNullable<PhotoAccess['photo']> };
 
 export function photoRoutes(deps: PhotoRouteDeps): Hono<Env> {
   const { config, db } = deps;
@@ -95,9 +96,17 @@ export function photoRoutes(deps: PhotoRouteDeps): Hono<Env> {
     await next();
   };
 
-  const variantOf = (c: Context): PhotoVariant | null => {
-    const v = c.req.param('variant');
-    return (PHOTO_VARIANTS as readonly string[]).includes(v ?? '') ? (v as PhotoVariant) : null;
+  /** The photo the address names, as the caller sees it; else the refusal to answer. */
+  const visiblePhoto = async (
+    c: Context<Env>,
+  ): Promise<{ photoId: string; variant: PhotoVariant; access: VisibleAccess } | Problem> => {
+    const variant = c.req.param('variant') as PhotoVariant;
+    const photoId = c.req.param('photoId') ?? '';
+    if (!PHOTO_VARIANTS.includes(variant) || !UUID.test(photoId)) return NOT_FOUND;
+    const access = await photoAccess(db, c.get('caller'), photoId);
+    if (!access.mayRead) return MAY_NOT_READ;
+    if (!access.photo) return NOT_FOUND;
+    return { photoId, variant, access: { ...access, photo: access.photo } };
   };
 
   app.put(
@@ -105,12 +114,9 @@ export function photoRoutes(deps: PhotoRouteDeps): Hono<Env> {
     signedIn,
     bodyLimit(config.PHOTO_MAX_BYTES, (c) => problem(c, tooLarge(config.PHOTO_MAX_BYTES))),
     async (c) => {
-      const variant = variantOf(c);
-      const photoId = c.req.param('photoId');
-      if (!variant || !UUID.test(photoId)) return problem(c, NOT_FOUND);
-      const access = await photoAccess(db, c.get('caller'), photoId);
-      if (!access.mayRead) return problem(c, MAY_NOT_READ);
-      if (!access.photo) return problem(c, NOT_FOUND);
+      const found = await visiblePhoto(c);
+      if ('status' in found) return problem(c, found);
+      const { photoId, variant, access } = found;
       if (!access.mayWrite) return problem(c, MAY_NOT_WRITE);
 
       const data = new Uint8Array(await c.req.arrayBuffer());
@@ -134,13 +140,9 @@ export function photoRoutes(deps: PhotoRouteDeps): Hono<Env> {
   );
 
   app.get('/:photoId/:variant', signedIn, async (c) => {
-    const variant = variantOf(c);
-    const photoId = c.req.param('photoId');
-    if (!variant || !UUID.test(photoId)) return problem(c, NOT_FOUND);
-    const access = await photoAccess(db, c.get('caller'), photoId);
-    if (!access.mayRead) return problem(c, MAY_NOT_READ);
-    if (!access.photo) return problem(c, NOT_FOUND);
-
+    const found = await visiblePhoto(c);
+    if ('status' in found) return problem(c, found);
+    const { photoId, variant } = found;
     const known = hashesOf(c.req.header('if-none-match'));
     const stored = await getPhotoBytes(db, photoId, variant, known);
     if (!stored) return problem(c, BYTES_MISSING);
