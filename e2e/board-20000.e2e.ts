@@ -132,7 +132,7 @@ describe('the board at 20 000 appointments', () => {
     expect(middle).toMatch(/^appt-/);
     const box = (await page.locator(`#${middle}`).boundingBox())!;
     const y = box.y + box.height / 2;
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', 40);
     for (let x = 60; x <= 260; x += 20) await touch('touchMove', x);
