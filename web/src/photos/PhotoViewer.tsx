@@ -3,7 +3,15 @@
 import { ChevronLeft, ChevronRight, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Button, Dialog, Spinner } from '../ui';
-import type { ShownPhoto } from './PhotosSection';
+import type { AppointmentPhotoRow } from '../../../common/tables';
+
+/** One photo as the device holds it. */
+export interface ShownPhoto {
+  row: AppointmentPhotoRow;
+  /** The thumbnail held on the device; null while it is fetched or when it cannot be had offline. */
+  thumbUrl: string | null;
+  upload: 'local' | 'sending' | 'sent' | 'failed';
+}
 
 const KIND_TEXT = { avant: 'avant', apres: 'après' } as const;
 

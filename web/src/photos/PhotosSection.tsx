@@ -7,17 +7,11 @@ import type { LiveData } from '../app/live-data';
 import { messageOf } from '../app/message';
 import { Button, Spinner, toast } from '../ui';
 import { confirmUndo } from '../ui/confirm-undo';
-import { PhotoViewer } from './PhotoViewer';
+import { PhotoViewer, type ShownPhoto } from './PhotoViewer';
 
 export type PhotoProblemCode = 'not_an_image' | 'too_large' | 'unreadable';
 
-/** One photo as the device holds it. */
-export interface ShownPhoto {
-  row: AppointmentPhotoRow;
-  /** The thumbnail held on the device; null while it is fetched or when it cannot be had offline. */
-  thumbUrl: string | null;
-  upload: 'local' | 'sending' | 'sent' | 'failed';
-}
+export type { ShownPhoto };
 
 /** What the section reads and writes; the page's photo store by default. */
 export interface PhotoPorts {
