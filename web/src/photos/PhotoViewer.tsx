@@ -24,7 +24,7 @@ export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
   return dx < 0 ? 1 : -1;
 }
 
-export const FULL_PHOTO_OFFLINE = 'Photo complète indisponible hors ligne : elle n’est pas encore sur cet appareil.';
+export const FULL_PHOTO_OFFLINE = "Photo complète indisponible hors ligne\u202f: elle n'est pas encore sur cet appareil.";
 export const FULL_PHOTO_FAILED = 'Impossible de charger la photo complète.';
 
 export interface PhotoViewerProps {
