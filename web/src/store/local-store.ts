@@ -29,6 +29,8 @@ export interface StoreOps<T, K extends IDBValidKey = string> {
   /** Every row, in primary-key order. */
   getAll(): Promise<T[]>;
   getAllByIndex(index: string, value: IDBValidKey): Promise<T[]>;
+  /** The rows whose `index` value lies between `lower` and `upper` (both included), in index order. */
+  getAllByIndexRange(index: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]>;
   put(row: T): Promise<void>;
   putMany(rows: readonly T[]): Promise<void>;
   delete(key: K): Promise<void>;
@@ -260,6 +262,9 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       },
       async getAllByIndex(index, value) {
         return (await (await db()).getAllFromIndex(store, index, value)) as T[];
+      },
+      async getAllByIndexRange(index, lower, upper) {
+        return (await (await db()).getAllFromIndex(store, index, IDBKeyRange.bound(lower, upper))) as T[];
       },
       async put(row) {
         await (await db()).put(store, row);
