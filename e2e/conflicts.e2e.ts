@@ -63,4 +63,28 @@ describe('conflicts the user sees', () => {
       await context.close();
     }
   });
+
+  it('a task edit form left open sends only what was typed: the description written meanwhile stays', async () => {
+    const admin = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const asAdmin = restCaller(() => server, () => admin.access_token);
+    const [task] = await asAdmin<{ id: string }[]>('POST', 'tasks', { title: 'Commander le tissu', description: 'Gris anthracite' });
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    try {
+      await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+      await page.goto('/taches');
+      await page.getByRole('button', { name: /^Commander le tissu/ }).click({ timeout: 45_000 });
+      const dialog = page.getByRole('dialog', { name: 'Modifier la tâche' });
+      await dialog.getByLabel('Titre').waitFor();
+      // Another session rewrites the description while the form stays open.
+      await asAdmin('PATCH', `tasks?id=eq.${task.id}`, { description: 'Beige, 3 mètres' });
+      await dialog.getByLabel('Titre').fill('Commander le tissu Alcantara');
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      const stored = await asAdmin<{ title: string; description: string }[]>('GET', `tasks?id=eq.${task.id}&select=title,description`);
+      expect(stored).toEqual([{ title: 'Commander le tissu Alcantara', description: 'Beige, 3 mètres' }]);
+    } finally {
+      await context.close();
+    }
+  });
 });
