@@ -90,7 +90,14 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
   async function sendLocalSettlements(): Promise<void> {
     for (const copy of await copies.getAll()) {
       if (!copy._settle) continue;
-      await settleOnServer(copy.id, copy._settle, copy.resolved_at ?? ctx.nowIso());
+      try {
+        await settleOnServer(copy.id, copy._settle, copy.resolved_at ?? ctx.nowIso());
+      } catch (error) {
+        if (unanswered(error as { code?: string })) throw error;
+        // Refused for now (an expired session): kept for the next pass, the others go on.
+        ctx.log.warn('sync: conflict settlement kept for later', error);
+        continue;
+      }
       await copies.delete(copy.id);
     }
   }
