@@ -141,3 +141,29 @@ describe('the board at 20 000 appointments', () => {
     expect(await elementCount()).toBeLessThan(MAX_ELEMENTS);
   });
 });
+
+describe('the customers and vehicles at 5 000 each', () => {
+  it('list only what is near the screen, and the search still finds any customer', async () => {
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await page.goto('/clients');
+    await page.getByRole('heading', { name: 'Client 1', exact: true }).waitFor();
+    expect(await elementCount()).toBeLessThan(MAX_ELEMENTS);
+    await page.getByLabel('Rechercher un client').fill('Client 4321');
+    await page.getByRole('heading', { name: 'Client 4321', exact: true }).waitFor();
+    // Tab goes on from the search field to the first card found.
+    await page.getByLabel('Rechercher un client').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/Client 4321/);
+
+    await page.goto('/vehicules');
+    await page.locator('tbody tr[data-index]').first().waitFor();
+    expect(await page.locator('tbody tr[data-index]').count()).toBeLessThan(100);
+    expect(await elementCount()).toBeLessThan(MAX_ELEMENTS);
+    // To the end of the page (its height settles as rows are measured): the last vehicle is there.
+    const lastShown = async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return page.locator(`tbody tr[data-index="${DATASET_20000.vehicles - 1}"]`).count();
+    };
+    await expect.poll(lastShown).toBe(1);
+  });
+});
