@@ -3,7 +3,7 @@
 import { encodePhoto } from '../web/src/photos/encode';
 
 /** A JPEG of `width` × `height`, red on its left half and blue on its right. */
-async function splitJpeg(width: number, height: number): Promise<Uint8Array> {
+async function splitJpeg(width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#ff0000';
@@ -17,7 +17,7 @@ async function splitJpeg(width: number, height: number): Promise<Uint8Array> {
  * The JPEG with a camera's EXIF block after its start marker: orientation 6 (the phone held
  * upright, the picture to be turned a quarter clockwise) and a GPS block.
  */
-function withCameraExif(jpeg: Uint8Array): Uint8Array {
+function withCameraExif(jpeg: Uint8Array): Uint8Array<ArrayBuffer> {
   const tiff = new DataView(new ArrayBuffer(56));
   tiff.setUint16(0, 0x4d4d); // "MM": big-endian
   tiff.setUint16(2, 42);
