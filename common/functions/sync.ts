@@ -9,3 +9,45 @@ export interface GetChangeHorizonOutput {
   at: string;
 }
 export const getChangeHorizonOutput: z.ZodType<GetChangeHorizonOutput> = z.object({ at: z.string() });
+
+/**
+ * The tables whose copies a device checks against the server by digests. Their ids are UUIDs and
+ * their `updated_at` is kept to the millisecond, so both sides write the same key text.
+ */
+export const digestTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
+export type DigestTable = (typeof digestTables)[number];
+
+/** A range of ids: every id whose text starts with `prefix` (lower-case hex, at most 7 digits). */
+const prefixSchema = z.string().regex(/^[0-9a-f]{0,7}$/);
+/** How many ranges one call may name. */
+export const MAX_DIGEST_PREFIXES = 256;
+
+export const getSyncDigestsInput = z.object({
+  table: z.enum(digestTables),
+  prefixes: z.array(prefixSchema).min(1).max(MAX_DIGEST_PREFIXES),
+});
+export interface SyncDigest {
+  /** A range one hex digit longer than the prefix asked for. */
+  prefix: string;
+  count: number;
+  digest: string;
+}
+export interface GetSyncDigestsOutput {
+  /** The non-empty ranges under each prefix asked for, one digit further. */
+  ranges: SyncDigest[];
+}
+export const getSyncDigestsOutput: z.ZodType<GetSyncDigestsOutput> = z.object({
+  ranges: z.array(z.object({ prefix: z.string(), count: z.number(), digest: z.string() })),
+});
+
+export const getSyncKeysInput = z.object({
+  table: z.enum(digestTables),
+  prefixes: z.array(prefixSchema.min(1)).min(1).max(MAX_DIGEST_PREFIXES),
+});
+export interface GetSyncKeysOutput {
+  /** `[id, updated_at]` of every row in the ranges asked for. */
+  keys: [string, string][];
+}
+export const getSyncKeysOutput: z.ZodType<GetSyncKeysOutput> = z.object({
+  keys: z.array(z.tuple([z.string(), z.string()])),
+});
