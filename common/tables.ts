@@ -175,6 +175,37 @@ export interface TaskRow {
   reminder_pushed_at: Timestamp | null;
 }
 
+export const PHOTO_KINDS = ['avant', 'apres'] as const;
+export type PhotoKind = (typeof PHOTO_KINDS)[number];
+export const PHOTO_CONTENT_TYPES = ['image/jpeg', 'image/webp'] as const;
+export type PhotoContentType = (typeof PHOTO_CONTENT_TYPES)[number];
+/** The stored images of a photo: the full photo and its thumbnail. */
+export const PHOTO_VARIANTS = ['full', 'thumb'] as const;
+export type PhotoVariant = (typeof PHOTO_VARIANTS)[number];
+
+/** A photo of a job. Immutable once stored: a re-take is a delete and an add. */
+export interface AppointmentPhotoRow {
+  /** Made on the device (uuid v4), like every other row. */
+  id: Uuid;
+  appointment_id: Uuid;
+  kind: PhotoKind;
+  /** The file's lastModified, or the time it was added. */
+  taken_at: Timestamp;
+  /** Of the stored (re-encoded) full photo, at most 1600 on its long side. */
+  width: number;
+  height: number;
+  /** Size in bytes of the stored full photo. */
+  bytes: number;
+  /** Lowercase hex SHA-256 of the stored full photo's bytes. */
+  content_hash: string;
+  content_type: PhotoContentType;
+  /** Stamped by the server (the signed-in account); the device may leave it out. */
+  created_by: Uuid | null;
+  created_at: Timestamp;
+  /** The change pull's watermark, like the other tables. */
+  updated_at: Timestamp;
+}
+
 /** A value a push replaced without having seen it: a column the server had changed since. */
 export interface SyncConflictRow {
   id: string;
@@ -210,6 +241,7 @@ export const FEED_TABLES = [
   'appointments',
   'catalog_vehicles',
   'catalog_prices',
+  'appointment_photos',
 ] as const;
 export type FeedTable = (typeof FEED_TABLES)[number];
 

@@ -7,7 +7,7 @@ import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { Logger } from '../log.js';
 import type { AccessVerifier } from '../auth/verify.js';
 import { FEED_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../common/realtime-protocol.js';
-import { SYNCED_TABLES } from '../../common/tables.js';
+import { FEED_TABLES, SYNCED_TABLES } from '../../common/tables.js';
 
 export const FEED_PATH = '/realtime/v1';
 export const CHANGES_CHANNEL = 'orvanne_changes';
@@ -22,7 +22,7 @@ export const CLOSE_TOO_MANY_SOCKETS = 4029;
 export const MAX_CHANNELS_PER_SOCKET = 10;
 /** Open tabs on every device of one account. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
-const FEED_TABLE_NAMES: ReadonlySet<string> = new Set(SYNCED_TABLES);
+const FEED_TABLE_NAMES: ReadonlySet<string> = new Set<string>([...SYNCED_TABLES, ...FEED_TABLES]);
 
 /**
  * The access token of an upgrade request: offered as a subprotocol (the app's client, which keeps

@@ -72,6 +72,17 @@ interface Target {
 
 const newCustomer = () => insertRow('customers', { full_name: `Client ${tag()}` });
 const newAppointment = () => insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z' });
+const newBooking = (caller: TestUser | null, status = 'confirme') =>
+  insertRow('appointments', { scheduled_at: '2025-03-07T10:30:00Z', status, created_by: caller?.userId ?? null });
+const photoOf = (appointmentId: string) => ({
+  appointment_id: appointmentId,
+  kind: 'avant',
+  width: 1600,
+  height: 1200,
+  bytes: 245_000,
+  content_hash: randomUUID().replace(/-/g, '').repeat(2),
+  content_type: 'image/jpeg',
+});
 const newCatalogVehicle = () => insertRow('catalog_vehicles', { brand: 'Audi', model: `A${tag()}` });
 
 const ownRoleRow = async (caller: TestUser | null) => {
@@ -211,6 +222,31 @@ const TARGETS: Target[] = [
     }),
     patch: () => ({ price: 90000 }),
     rules: { insert: EDITORS, update: EDITORS, delete: EDITORS },
+  },
+  {
+    label: 'appointment_photos',
+    table: 'appointment_photos',
+    seed: async () => insertRow('appointment_photos', photoOf(await newAppointment())),
+    insert: async () => photoOf(await newAppointment()),
+    // A photo is immutable: a re-take is a delete and an add.
+    patch: () => ({ kind: 'apres' }),
+    rules: { read: BOOKERS, insert: EDITORS, update: NONE, delete: EDITORS },
+  },
+  {
+    label: 'appointment_photos (of an appointment the caller booked)',
+    table: 'appointment_photos',
+    seed: async (caller) => insertRow('appointment_photos', photoOf(await newBooking(caller))),
+    insert: async (caller) => photoOf(await newBooking(caller)),
+    patch: () => ({ width: 800 }),
+    rules: { insert: BOOKERS, update: NONE, delete: BOOKERS },
+  },
+  {
+    label: 'appointment_photos (of a finished appointment the caller booked)',
+    table: 'appointment_photos',
+    seed: async (caller) => insertRow('appointment_photos', photoOf(await newBooking(caller, 'termine'))),
+    insert: async (caller) => photoOf(await newBooking(caller, 'termine')),
+    patch: () => ({}),
+    rules: { insert: EDITORS, delete: EDITORS },
   },
   {
     label: 'services',
@@ -497,6 +533,52 @@ describe('what the server keeps for itself', () => {
     expect(res.status, res.text).toBe(201);
     const { rows } = await h.db.query('SELECT requested_by, requested_by_name, status, resolved_vehicle_id, resolved_at FROM catalog_requests WHERE model = $1', [model]);
     expect(rows).toEqual([{ requested_by: employee.userId, requested_by_name: employee.email, status: 'pending', resolved_vehicle_id: null, resolved_at: null }]);
+  });
+});
+
+describe('photos of a job', () => {
+  it('are stamped by the server, and the same row sent again changes nothing', async () => {
+    const booker = await makeCaller('booker');
+    const id = randomUUID();
+    const row = { id, ...photoOf(await newBooking(booker)), created_by: await bareUser(), created_at: '2020-01-01T00:00:00.000Z' };
+    const first = await h.call('POST', 'appointment_photos', { token: booker!.token, body: row });
+    expect(first.status, first.text).toBe(201);
+    const stored = await rowByKey('appointment_photos', 'id', id);
+    expect(stored).toMatchObject({ created_by: booker!.userId });
+    expect(stored!.created_at).not.toMatch(/^2020/);
+    // A retried push is an upsert of the same values, with or without the stamps.
+    const again = await h.call('POST', 'appointment_photos?on_conflict=id', {
+      token: booker!.token,
+      body: { ...row, created_by: null },
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    });
+    expect(again.status, again.text).toBe(201);
+    expect(await rowByKey('appointment_photos', 'id', id)).toEqual(stored);
+    const changed = await h.call('POST', 'appointment_photos?on_conflict=id', {
+      token: booker!.token,
+      body: { ...row, kind: 'apres' },
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    });
+    expect(changed.status, changed.text).toBe(403);
+    expect(await rowByKey('appointment_photos', 'id', id)).toEqual(stored);
+  });
+
+  it('go with their appointment', async () => {
+    const appointment = await newAppointment();
+    const photo = await insertRow('appointment_photos', photoOf(appointment));
+    await h.db.query(
+      `INSERT INTO private.appointment_photo_bytes (photo_id, variant, content_type, sha256, byte_count, data)
+       VALUES ($1, 'thumb', 'image/jpeg', repeat('a', 64), 3, '\\xffd8ff'::bytea)`,
+      [photo],
+    );
+    const admin = await makeCaller('admin');
+    expect((await h.call('DELETE', `appointments?id=eq.${appointment}`, { token: admin!.token })).status).toBe(204);
+    const { rows } = await h.db.query<{ n: number }>(
+      `SELECT (SELECT count(*) FROM public.appointment_photos WHERE id = $1)::int
+            + (SELECT count(*) FROM private.appointment_photo_bytes WHERE photo_id = $1)::int AS n`,
+      [photo],
+    );
+    expect(rows[0].n).toBe(0);
   });
 });
 

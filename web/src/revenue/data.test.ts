@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World } from '../sync/testing/world';
 import { holdTableWrites, onlineDevice, type FetchHook, type OnlineDevice } from '../screens/testing/online-device';
-import { loadFinishedAppointments } from './data';
-import { inPeriod, isRevenue, revenuePeriods, sumPrices } from './rules';
+import { loadRevenueEntries, loadRevenueRows, revenueSpan } from './data';
+import { inPeriod, revenuePeriods, sumPrices, type RevenuePeriods } from './rules';
 
 let world: World | undefined;
 const devices: OnlineDevice[] = [];
@@ -21,15 +21,19 @@ async function deviceThrough(w: World, hook?: FetchHook) {
 
 const periods = () => revenuePeriods(new Date('2026-06-15T10:00:00.000Z'));
 
+const entriesOf = (source: Parameters<typeof loadRevenueEntries>[0], p: RevenuePeriods) => {
+  const { start, end } = revenueSpan(p);
+  return loadRevenueEntries(source, start, end);
+};
+
 const isAppointmentPage = (url: string) => url.includes('/rest/v1/appointments?') && url.includes('status=eq.termine');
 
 describe('finished appointments from the server', () => {
-  it('reads every page once by id, with many rows sharing one time across a page boundary and a row written between pages', async () => {
+  it('reads the span in one narrow request, newest first, only revenue, storing nothing', async () => {
     world = await startWorld();
     const db = world.server.db;
     const p = periods();
-    // 2500 finished rows, newest first one minute apart, except positions 976 to 1025, which share
-    // one time across the boundary of the first page; plus rows that must not count.
+    // 2500 finished rows, 50 of them sharing one time, some priced 0; plus rows that must not count.
     await db.query(
       `INSERT INTO public.appointments (status, scheduled_at, price)
        SELECT 'termine',
@@ -43,35 +47,26 @@ describe('finished appointments from the server', () => {
          ('confirme', '2026-05-01T09:00:00Z', 9999), ('annule', '2026-05-01T10:00:00Z', 9999),
          ('termine', '2025-12-31T22:00:00Z', 9999), ('termine', '2027-01-01T00:00:00Z', 9999)`,
     );
-    const { rows } = await db.query<{ total: string }>(
-      `SELECT sum(price)::text AS total FROM public.appointments
+    const { rows } = await db.query<{ total: string; n: number }>(
+      `SELECT sum(price)::text AS total, count(*)::int AS n FROM public.appointments
        WHERE status = 'termine' AND price > 0 AND scheduled_at >= $1 AND scheduled_at < $2`,
       [p.yStart.toISOString(), p.yEnd.toISOString()],
     );
-    const expected = Number(rows[0].total);
 
-    let pages = 0;
-    let inserted = '';
+    const asked: string[] = [];
     const { source, device } = await deviceThrough(world, async (url, _init, answer) => {
-      const response = await answer();
-      if (isAppointmentPage(url) && ++pages === 1) {
-        // A newer finished job lands between the first and second page: every later offset shifts by one.
-        inserted = randomUUID();
-        await db.query(`INSERT INTO public.appointments (id, status, scheduled_at, price) VALUES ($1, 'termine', '2026-11-30T01:00:00Z', 123)`, [inserted]);
-      }
-      return response;
+      if (url.includes('/rest/v1/appointments?')) asked.push(url);
+      return answer();
     });
-
-    const loaded = await loadFinishedAppointments(source, p);
-    expect(pages).toBe(3);
-    const ids = loaded.map((a) => a.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    const original = loaded.filter((a) => a.id !== inserted);
-    expect(original).toHaveLength(2500);
-    expect(sumPrices(original.filter(isRevenue))).toBe(expected);
+    const loaded = await entriesOf(source, p);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('select=id%2Cstatus%2Cscheduled_at%2Cprice');
+    expect(loaded).toHaveLength(rows[0].n);
+    expect(new Set(loaded.map((a) => a.id)).size).toBe(loaded.length);
+    expect(sumPrices(loaded)).toBe(Number(rows[0].total));
     expect(loaded.every((a, i) => i === 0 || Date.parse(loaded[i - 1].scheduled_at) >= Date.parse(a.scheduled_at))).toBe(true);
-    // Stored on the device too, as live copies.
-    expect((await device.engine.store.appointments.count())).toBe(loaded.length);
+    // The narrow entries never reach the device's store.
+    expect(await device.engine.store.appointments.count()).toBe(0);
   });
 
   it('counts what the device finished or deleted before it was pushed, and keeps the device’s copies', async () => {
@@ -95,14 +90,14 @@ describe('finished appointments from the server', () => {
     await settle(device);
     expect(await device.engine.store.outbox.count()).toBe(3);
 
-    const loaded = await loadFinishedAppointments(source, periods());
+    const loaded = await entriesOf(source, periods());
     expect(loaded.map((a) => a.id)).toEqual([finishedHere, kept]);
-    expect(sumPrices(loaded.filter(isRevenue))).toBe(6000);
+    expect(sumPrices(loaded)).toBe(6000);
     expect((await device.engine.store.appointments.get(finishedHere))?.status).toBe('termine');
     expect((await device.engine.store.appointments.get(deletedHere))?._deleted).toBe(true);
   });
 
-  it('joins customer, vehicle and primary service, the device’s queued edit winning', async () => {
+  it('reads the listed rows by id with customer, vehicle and primary service, the device’s queued edit winning', async () => {
     world = await startWorld();
     const db = world.server.db;
     const [customer, vehicle, catalogVehicle, price, appt, bare] = Array.from({ length: 6 }, () => randomUUID());
@@ -121,7 +116,8 @@ describe('finished appointments from the server', () => {
     holdWrites = true;
     await device.engine.repositories.customers.update(customer, { full_name: 'Karim Ould-Ali' });
 
-    const [joined, plain] = await loadFinishedAppointments(source, periods(), true);
+    const entries = await entriesOf(source, periods());
+    const [joined, plain] = await loadRevenueRows(source, entries);
     expect(joined).toMatchObject({
       id: appt,
       customers: { full_name: 'Karim Ould-Ali' },
@@ -132,6 +128,8 @@ describe('finished appointments from the server', () => {
     expect(plain).not.toHaveProperty('customers');
     expect((await device.engine.store.catalog_prices.get(price))?.service_name).toBe('Ciel étoilé');
     expect((await device.engine.store.customers.get(customer))?.full_name).toBe('Karim Ould-Ali');
+    // The rows the device lacked are stored as read.
+    expect((await device.engine.store.appointments.get(appt))?.service_id).toBe(price);
   });
 
   it('in the first days of January, still reads the days of this week that fell in December', async () => {
@@ -144,22 +142,22 @@ describe('finished appointments from the server', () => {
     const { source } = await deviceThrough(world);
     // Friday 1 January 2027: the week began on Saturday 26 December.
     const p = revenuePeriods(new Date(2027, 0, 1, 10));
-    const loaded = await loadFinishedAppointments(source, p);
+    const loaded = await entriesOf(source, p);
     expect(loaded.map((a) => a.price)).toEqual([400, 20]);
     expect(sumPrices(loaded.filter((a) => inPeriod(a, p.wkStart, p.wkEnd)))).toBe(420);
     expect(loaded.filter((a) => inPeriod(a, p.yStart, p.yEnd))).toEqual([]);
   });
 
-  it('falls back to the device’s list offline, on a failed page (storing nothing), and when the server has none', async () => {
+  it('falls back to the device’s list offline, on a failed read (storing nothing), and when the server has none', async () => {
     world = await startWorld();
     const db = world.server.db;
     await db.query(
       `INSERT INTO public.appointments (status, scheduled_at, price)
        SELECT 'termine', timestamptz '2026-03-01T00:00:00Z' + make_interval(mins => i), 10 FROM generate_series(1, 1200) AS i`,
     );
-    let failSecondPage = false;
+    let failRead = false;
     const { source, device, setOnline } = await deviceThrough(world, async (url, _init, answer) => {
-      if (failSecondPage && isAppointmentPage(url) && url.includes('offset=1000')) {
+      if (failRead && isAppointmentPage(url)) {
         return new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
       }
       return answer();
@@ -170,15 +168,15 @@ describe('finished appointments from the server', () => {
     await device.engine.store.appointments.put({ ...local } as never);
 
     setOnline(false);
-    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+    expect((await entriesOf(source, periods())).map((a) => a.id)).toEqual([local.id]);
 
     setOnline(true);
-    failSecondPage = true;
-    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+    failRead = true;
+    expect((await entriesOf(source, periods())).map((a) => a.id)).toEqual([local.id]);
     expect(await device.engine.store.appointments.count()).toBe(1);
 
     await db.query(`DELETE FROM public.appointments`);
-    failSecondPage = false;
-    expect((await loadFinishedAppointments(source, periods())).map((a) => a.id)).toEqual([local.id]);
+    failRead = false;
+    expect((await entriesOf(source, periods())).map((a) => a.id)).toEqual([local.id]);
   });
 });

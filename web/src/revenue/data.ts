@@ -1,25 +1,38 @@
-// Loads the year's finished appointments that the revenue figures are computed from: online the
-// server's, stored on the device, with what this device has queued and not yet pushed taking the
-// place of the server's copy; offline, or when the server fails or is silent, the device's own.
+// Reads what the revenue figures are computed from: the finished appointments of a span, as
+// small entries (id, time, price) rather than whole rows, so a year of work costs the device a
+// few hundred kB. Online the server's, in one narrow read, with what this device has queued and
+// not yet pushed taking the place of the server's copy; offline, or when the server fails or is
+// silent, the device's own. The rows a screen lists are then read by id (`loadRevenueRows`).
 import type { BackendClient } from '../backend/types';
 import type { LocalStore } from '../store/local-store';
-import type { Joined, Repositories } from '../store/repo';
+import type { Joined } from '../store/repo';
 import type { LocalAppointment } from '../store/types';
-import { joinReferences, ReadFailed } from '../sync/join-references';
-import { storeServerRows } from '../sync/server-merge';
+import { joinFromDevice } from '../sync/join-references';
+import { pendingWrites, storeServerRows } from '../sync/server-merge';
 import { withTimeLimit } from '../backend/time-limit';
-import { inPeriod, type RevenuePeriods } from './rules';
+import { inPeriod, isRevenue, type RevenuePeriods } from './rules';
 
 export interface RevenueSource {
   store: LocalStore;
-  repositories: Pick<Repositories, 'appointments'>;
   backend(): BackendClient;
   isOnline(): boolean;
 }
 
 export type RevenueAppointment = Joined<LocalAppointment>;
 
-export const REVENUE_PAGE_SIZE = 1000;
+/** What the figures need of a finished, priced appointment. */
+export interface RevenueEntry {
+  id: string;
+  scheduled_at: string;
+  price: unknown;
+  status: string;
+}
+
+/** The columns of the narrow read; the entries are never stored, so partial rows never reach the device. */
+const ENTRY_COLUMNS = 'id,status,scheduled_at,price';
+
+/** Ids per read by id, which keeps the address short. */
+const ID_BATCH = 100;
 
 /** Newest first; the id breaks ties the same way the server's order does. */
 export function newestFirst(a: { scheduled_at: string; id: string }, b: { scheduled_at: string; id: string }): number {
@@ -36,69 +49,106 @@ export function loadedSince(periods: RevenuePeriods): Date {
   return periods.wkStart < periods.yStart ? periods.wkStart : periods.yStart;
 }
 
-async function readFinishedPages(backend: BackendClient, periods: RevenuePeriods): Promise<LocalAppointment[]> {
-  // Pages over a time many rows share are only stable with a unique tie-break; a row written
-  // between two reads still shifts the offsets, so rows are also kept once by id.
-  const byId = new Map<string, LocalAppointment>();
-  for (let from = 0; ; from += REVENUE_PAGE_SIZE) {
-    const { data, error } = await withTimeLimit(
-      backend
-        .from<LocalAppointment>('appointments')
-        .select('*')
-        .eq('status', 'termine')
-        .gte('scheduled_at', loadedSince(periods).toISOString())
-        .lt('scheduled_at', periods.yEnd.toISOString())
-        .order('scheduled_at', { ascending: false })
-        .order('id', { ascending: true })
-        .range(from, from + REVENUE_PAGE_SIZE - 1),
-    );
-    if (error || !data) throw new ReadFailed(error?.message ?? 'no rows');
-    for (const row of data) if (!byId.has(row.id)) byId.set(row.id, row);
-    if (data.length < REVENUE_PAGE_SIZE) break;
-  }
-  return [...byId.values()];
+const entryOf = (row: { id: string; status: string; scheduled_at: string; price?: unknown }): RevenueEntry => ({
+  id: row.id,
+  status: row.status,
+  scheduled_at: row.scheduled_at,
+  price: row.price,
+});
+
+// Times are stored as the server or the device wrote them (an offset or a Z, with or without
+// milliseconds), so the index is read a little wider than the span and the span checked exactly.
+const INDEX_SLACK_MS = 2 * 86_400_000;
+
+/** The device's live appointments scheduled in [start, end), read through the time index. */
+export async function localAppointmentsBetween(store: LocalStore, start: Date, end: Date): Promise<LocalAppointment[]> {
+  const rows = await store.appointments.getAllByIndexRange(
+    'scheduled_at',
+    new Date(start.getTime() - INDEX_SLACK_MS).toISOString(),
+    new Date(end.getTime() + INDEX_SLACK_MS).toISOString(),
+  );
+  return rows.filter((row) => row._deleted !== true && inPeriod(row, start, end));
 }
 
 /**
- * The finished appointments scheduled in the year of `periods` (and the days of this week before
- * it), newest first. Every
+ * The revenue entries (finished and priced) scheduled in [start, end), newest first. Every
  * failure falls back to the device's list: the figures then reflect what the device holds.
  */
-export async function loadFinishedAppointments(
-  source: RevenueSource,
-  periods: RevenuePeriods,
-  withJoins = false,
-): Promise<RevenueAppointment[]> {
-  const finishedInYear = (a: LocalAppointment) => a.status === 'termine' && inPeriod(a, loadedSince(periods), periods.yEnd);
-  // The device's list is read only when it is the answer: a full scan of the store would
-  // otherwise cost every online load as much as the server's pages.
-  const localList = () =>
-    source.repositories.appointments.list({
-      filter: finishedInYear,
-      sort: newestFirst,
-      with: withJoins ? { customers: true, vehicles: true, services: true } : undefined,
-    });
-  if (!source.isOnline()) return localList();
-  let server: LocalAppointment[];
+export async function loadRevenueEntries(source: RevenueSource, start: Date, end: Date): Promise<RevenueEntry[]> {
+  const counts = (a: LocalAppointment | RevenueEntry) => isRevenue(a) && inPeriod(a, start, end);
+  const local = async () => (await localAppointmentsBetween(source.store, start, end)).filter(counts).map(entryOf).sort(newestFirst);
+  if (!source.isOnline()) return local();
+  let server: RevenueEntry[];
   try {
-    server = await readFinishedPages(source.backend(), periods);
+    // One read of the whole span: one snapshot, so no row is missed or counted twice between pages.
+    const { data, error } = await withTimeLimit(
+      source
+        .backend()
+        .from<RevenueEntry>('appointments')
+        .select(ENTRY_COLUMNS)
+        .eq('status', 'termine')
+        .gte('scheduled_at', start.toISOString())
+        .lt('scheduled_at', end.toISOString())
+        .order('scheduled_at', { ascending: false })
+        .order('id', { ascending: true }),
+    );
+    if (error || !data) return local();
+    server = data;
   } catch {
-    return localList();
-  }
-  if (server.length === 0) {
-    const local = await localList();
-    if (local.length > 0) return local;
+    return local();
   }
   try {
-    const pending = await storeServerRows(source.store, 'appointments', server);
+    if (server.length === 0) {
+      const mine = await local();
+      if (mine.length > 0) return mine;
+    }
     // Records written here and not yet pushed count as the device has them now: finished here,
     // they join the list; cancelled, moved or deleted here, they leave it.
+    const pending = await pendingWrites(source.store, 'appointments');
     const queued = (await source.store.appointments.getMany([...pending.ids])).filter(
-      (row): row is LocalAppointment => !!row && row._deleted !== true && finishedInYear(row),
+      (row): row is LocalAppointment => !!row && row._deleted !== true && counts(row),
     );
-    const rows = [...server.filter((r) => !pending.ids.has(r.id)), ...queued].sort(newestFirst);
-    return withJoins ? await joinReferences(source, rows) : rows;
+    return [...server.filter((r) => counts(r) && !pending.ids.has(r.id)), ...queued.map(entryOf)].sort(newestFirst);
   } catch {
-    return localList();
+    return local();
   }
+}
+
+/**
+ * The rows of `entries` with their customer, vehicle and primary service, in the entries' order:
+ * the device's copies, and online the ones it lacks read from the server and stored. An entry the
+ * device cannot read at all is left out.
+ */
+export async function loadRevenueRows(source: RevenueSource, entries: readonly RevenueEntry[]): Promise<RevenueAppointment[]> {
+  const ids = entries.map((e) => e.id);
+  const stored = await source.store.appointments.getMany(ids);
+  const byId = new Map<string, LocalAppointment>();
+  for (const row of stored) if (row && row._deleted !== true) byId.set(row.id, row);
+  const online = source.isOnline();
+  const missing = ids.filter((id, i) => !stored[i]);
+  if (online && missing.length > 0) {
+    try {
+      const batches: Promise<LocalAppointment[]>[] = [];
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        batches.push(
+          withTimeLimit(source.backend().from<LocalAppointment>('appointments').select('*').in('id', missing.slice(i, i + ID_BATCH))).then(({ data, error }) => {
+            if (error || !data) throw new Error(error?.message ?? 'no rows');
+            return data;
+          }),
+        );
+      }
+      const fetched = (await Promise.all(batches)).flat();
+      const pending = await storeServerRows(source.store, 'appointments', fetched);
+      for (const row of fetched) if (!pending.ids.has(row.id)) byId.set(row.id, row);
+    } catch {
+      /* the rows stay out; the figures still count them */
+    }
+  }
+  const rows = ids.map((id) => byId.get(id)).filter((row): row is LocalAppointment => !!row);
+  return joinFromDevice(source, rows, { fetchMissing: online });
+}
+
+/** The span the revenue screen reads: the year of `periods` and the days of this week before it. */
+export function revenueSpan(periods: RevenuePeriods): { start: Date; end: Date } {
+  return { start: loadedSince(periods), end: periods.yEnd };
 }

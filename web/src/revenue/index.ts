@@ -1,2 +1,11 @@
 export * from './rules';
-export { loadFinishedAppointments, newestFirst, REVENUE_PAGE_SIZE, type RevenueAppointment, type RevenueSource } from './data';
+export {
+  loadRevenueEntries,
+  loadRevenueRows,
+  localAppointmentsBetween,
+  newestFirst,
+  revenueSpan,
+  type RevenueAppointment,
+  type RevenueEntry,
+  type RevenueSource,
+} from './data';

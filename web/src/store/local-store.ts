@@ -9,6 +9,7 @@ import type {
   LocalAppointmentService,
   LocalCatalogPrice,
   LocalCatalogVehicle,
+  LocalConflict,
   LocalCustomer,
   LocalService,
   LocalVehicle,
@@ -28,6 +29,8 @@ export interface StoreOps<T, K extends IDBValidKey = string> {
   /** Every row, in primary-key order. */
   getAll(): Promise<T[]>;
   getAllByIndex(index: string, value: IDBValidKey): Promise<T[]>;
+  /** The rows whose `index` value lies between `lower` and `upper` (both included), in index order. */
+  getAllByIndexRange(index: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]>;
   put(row: T): Promise<void>;
   putMany(rows: readonly T[]): Promise<void>;
   delete(key: K): Promise<void>;
@@ -55,6 +58,7 @@ export interface LocalStore {
   catalog_vehicles: StoreOps<LocalCatalogVehicle>;
   appointments: StoreOps<LocalAppointment>;
   appointment_services: StoreOps<LocalAppointmentService>;
+  sync_conflicts: StoreOps<LocalConflict>;
   outbox: QueueOps<OutboxEntry>;
   webhooks: QueueOps<WebhookEntry>;
   meta: StoreOps<MetaEntry>;
@@ -228,6 +232,9 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       async getAllByIndex(index, value) {
         return (await (await db()).getAllFromIndex(store, index, value)) as T[];
       },
+      async getAllByIndexRange(index, lower, upper) {
+        return (await (await db()).getAllFromIndex(store, index, IDBKeyRange.bound(lower, upper))) as T[];
+      },
       async put(row) {
         await (await db()).put(store, row);
       },
@@ -315,6 +322,7 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     catalog_vehicles: ops('catalog_vehicles'),
     appointments: ops('appointments'),
     appointment_services: ops('appointment_services'),
+    sync_conflicts: ops('sync_conflicts'),
     outbox: queue<OutboxEntry>('outbox'),
     webhooks: queue<WebhookEntry>('webhooks'),
     meta,

@@ -3,7 +3,7 @@
 import type { StoreName } from './types';
 
 export const LOCAL_DB_NAME = 'orvanne_local';
-export const LOCAL_DB_VERSION = 5;
+export const LOCAL_DB_VERSION = 6;
 
 interface StoreDeclaration {
   name: StoreName;
@@ -41,6 +41,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
   { name: 'catalog_prices', version: 3, keyPath: 'id', indexes: ['vehicle_id', 'service_name', 'updated_at'] },
   { name: 'catalog_vehicles', version: 4, keyPath: 'id', indexes: ['brand', 'model', 'updated_at'] },
   { name: 'appointment_services', version: 5, keyPath: 'id', indexes: ['appointment_id', 'service_id', 'created_at'] },
+  { name: 'sync_conflicts', version: 6, keyPath: 'id', indexes: ['created_at'] },
 ];
 
 /** Creates the stores of every version after `oldVersion` up to `newVersion`. */

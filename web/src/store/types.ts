@@ -7,6 +7,7 @@ import type {
   CatalogVehicleRow,
   CustomerRow,
   ServiceRow,
+  SyncConflictRow,
   SyncedTable,
   VehicleRow,
 } from '../../../common/tables';
@@ -113,4 +114,11 @@ export type RowStoreName = SyncedTable;
 /** Whether `table` names one of the stores of rows (not a queue or the meta store). */
 export const isRowStore = (table: string | null): table is RowStoreName => (SYNCED_TABLES as readonly (string | null)[]).includes(table);
 
-export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta';
+/**
+ * The device's copy of the open conflicts, read from the server at each pass, so the queue panel
+ * lists them offline. `_settle`: restored or ignored on this device while the server could not
+ * be reached; sent at the next pass.
+ */
+export type LocalConflict = SyncConflictRow & { _settle?: 'restored' | 'ignored' };
+
+export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta' | 'sync_conflicts';

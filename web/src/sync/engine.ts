@@ -132,7 +132,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const lines = createServiceLines(ctx);
   const confirmations = createConfirmations(ctx);
   // Restoring a value writes through the repositories, which exist once the driver does.
-  const conflicts = createConflicts(ctx, () => repositories);
+  const conflicts = createConflicts(ctx, () => repositories, lines);
   const driver = createDriver(
     ctx,
     {

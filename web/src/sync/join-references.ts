@@ -74,6 +74,10 @@ export async function joinReferences(
       return map;
     }),
   );
+  return joinWith(rows, maps);
+}
+
+function joinWith(rows: readonly LocalAppointment[], maps: readonly Map<string, Record<string, unknown>>[]): Joined<LocalAppointment>[] {
   return rows.map((row) => {
     const joined: Record<string, unknown> = { ...row };
     REFERENCES.forEach(({ key, column }, i) => {
@@ -84,5 +88,42 @@ export async function joinReferences(
     });
     return joined as Joined<LocalAppointment>;
   });
+}
+
+/**
+ * Each row joined with the device's copies of its references, read by id; with `fetchMissing`,
+ * the references the device lacks are read from the server by id and stored.
+ * A synced device thus joins a short list without any request. A failed read leaves the missing
+ * references out.
+ */
+export async function joinFromDevice(
+  source: JoinSource,
+  rows: readonly LocalAppointment[],
+  options: { fetchMissing: boolean },
+): Promise<Joined<LocalAppointment>[]> {
+  const maps = await Promise.all(
+    REFERENCES.map(async ({ column, table }) => {
+      const ids = [...new Set(rows.map((r) => r[column]).filter((id): id is string => typeof id === 'string' && id !== ''))];
+      const map = new Map<string, Record<string, unknown>>();
+      const stored = (await source.store[table].getMany(ids)) as (Record<string, unknown> | undefined)[];
+      // A reference deleted here stays out; only those the device never had are asked for.
+      const missing: string[] = [];
+      ids.forEach((id, i) => {
+        const row = stored[i];
+        if (!row) missing.push(id);
+        else if (row._deleted !== true) map.set(id, row);
+      });
+      if (!options.fetchMissing || missing.length === 0) return map;
+      try {
+        const fetched = await readByIds(source.backend(), table, missing);
+        const pending = await storeServerRows(source.store, table, fetched);
+        for (const row of fetched) if (!pending.ids.has(row.id as string)) map.set(row.id as string, row);
+      } catch {
+        /* the references stay missing; the list shows what the device has */
+      }
+      return map;
+    }),
+  );
+  return joinWith(rows, maps);
 }
 

@@ -18,6 +18,12 @@ export interface ServiceLineSet {
   appointment_id: string;
   lines: LocalAppointmentService[];
   price: number | null;
+  /**
+   * The ids of the lines the device held when the set was made (and those of the sets it
+   * replaced in the queue): what the server removes beyond them, the device never saw.
+   * Absent in sets queued by an older version.
+   */
+  seen?: string[];
 }
 
 export const isLineSetEntry = (entry: Pick<OutboxEntry, 'op' | 'table'>) => entry.op === 'replace' && entry.table === 'appointment_services';
@@ -214,19 +220,37 @@ export function createServiceLines(ctx: EngineContext) {
       outbox.index('recordId').getAll(appointmentId) as Promise<OutboxEntry[]>,
     ]);
     for (const row of current) void store.delete(row.id);
-    const rows: LocalAppointmentService[] = newLines.map((line) => ({
-      id: ctx.newId(),
-      appointment_id: appointmentId,
-      service_id: line.service_id ?? null,
-      service_name: line.service_name,
-      price: line.price,
-      created_at: ctx.nowIso(),
-    }));
+    // A line kept as it was keeps its id: only the lines really removed count as removed, on
+    // the server as in the conflicts it records.
+    const unused = current.filter((row) => row._deleted !== true);
+    const rows: LocalAppointmentService[] = newLines.map((line) => {
+      const same = unused.findIndex(
+        (row) => row.service_name === line.service_name && (row.service_id ?? null) === (line.service_id ?? null) && Number(row.price) === line.price,
+      );
+      const kept = same >= 0 ? unused.splice(same, 1)[0] : undefined;
+      return {
+        id: kept?.id ?? ctx.newId(),
+        appointment_id: appointmentId,
+        service_id: line.service_id ?? null,
+        service_name: line.service_name,
+        price: line.price,
+        created_at: kept?.created_at ?? ctx.nowIso(),
+      };
+    });
     for (const row of rows) void store.put(row);
+    const seen = new Set(current.filter((row) => row._deleted !== true).map((row) => row.id));
     for (const entry of waiting) {
-      if (isLineSetEntry(entry) && (entry.accountId ?? null) === (account?.accountId ?? null)) void outbox.delete(entry.id);
+      if (!isLineSetEntry(entry) || (entry.accountId ?? null) !== (account?.accountId ?? null)) continue;
+      // The set it replaces was made from what the device saw then: that counts as seen too.
+      for (const id of (entry.payload as unknown as ServiceLineSet).seen ?? []) seen.add(id);
+      void outbox.delete(entry.id);
     }
-    const payload: ServiceLineSet = { appointment_id: appointmentId, lines: rows.map((row) => ({ ...row })), price: priceOf(appointment) };
+    const payload: ServiceLineSet = {
+      appointment_id: appointmentId,
+      lines: rows.map((row) => ({ ...row })),
+      price: priceOf(appointment),
+      seen: [...seen],
+    };
     void outbox.add({ op: 'replace', table: 'appointment_services', recordId: appointmentId, payload, createdAt: ctx.now(), tries: 0, ...account });
     await tx.done;
     ctx.written();

@@ -17,13 +17,16 @@ globalThis.ResizeObserver ??= class {
 function Harness({ loaded }: { loaded: RevenueAppointment[] | null }) {
   const p = revenuePeriods(new Date(2026, 5, 15, 12));
   const [selected, setSelected] = useState<PeriodKey>('week');
+  const periods = loaded ? periodFigures(loaded, p) : null;
+  const ids = new Set(periods?.find((f) => f.key === selected)?.entries.map((e) => e.id));
   return (
     <RevenueView
       year={2026}
-      periods={loaded ? periodFigures(loaded, p) : null}
+      periods={periods}
       months={monthlySeries(loaded ?? [], 2026)}
       selected={selected}
       onSelect={setSelected}
+      detail={loaded ? loaded.filter((a) => ids.has(a.id)) : null}
     />
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatDateTime, formatDZD } from '../../store/format';
 import { Button, Card, cn, PageHeader } from '../../ui';
+import type { RevenueAppointment } from '../../revenue';
 import { axisTick, barWidth, vehicleLine, vehiclesLabel, type MonthFigure, type PeriodFigure, type PeriodKey } from './figures';
 
 export interface RevenueViewProps {
@@ -12,6 +13,12 @@ export interface RevenueViewProps {
   months: MonthFigure[];
   selected: PeriodKey;
   onSelect(key: PeriodKey): void;
+  /** The first rows of the selected period's detail, joined; null while they are read. */
+  detail: readonly RevenueAppointment[] | null;
+  /** Lists more of the detail; absent when every row of the period is listed. */
+  onShowMore?: () => void;
+  /** Rows of the period not yet listed. */
+  remaining?: number;
   /** Set when even the device's own list could not be read. */
   retry?: () => void;
   /** Downloads the selected period's detail and the year's months; shown once figures are loaded. */
@@ -41,7 +48,7 @@ function PeriodTile({ periodKey, label, figure, selected, onSelect }: { periodKe
       <span className="min-w-0">
         <span className="block text-xs font-medium text-muted-foreground sm:text-sm">{label}</span>
         <span className="mt-1 block break-words text-lg font-bold tabular-nums sm:text-2xl">{figure ? formatDZD(figure.total) : '…'}</span>
-        <span className="block text-xs text-muted-foreground">{figure ? `${figure.appointments.length} RDV terminés` : 'Chargement…'}</span>
+        <span className="block text-xs text-muted-foreground">{figure ? `${figure.entries.length} RDV terminés` : 'Chargement…'}</span>
       </span>
       <span className="shrink-0 text-muted-foreground [&_svg]:size-5" aria-hidden>
         {ICONS[periodKey]}
@@ -57,7 +64,7 @@ const LABELS: Record<PeriodKey, (year: number) => string> = {
   year: (y) => `Année ${y}`,
 };
 
-export function RevenueView({ year, periods, months, selected, onSelect, retry, onExport, exporting = false }: RevenueViewProps) {
+export function RevenueView({ year, periods, months, selected, onSelect, detail, onShowMore, remaining = 0, retry, onExport, exporting = false }: RevenueViewProps) {
   const keys: PeriodKey[] = ['today', 'week', 'month', 'year'];
   const current = periods?.find((p) => p.key === selected) ?? null;
   return (
@@ -139,7 +146,7 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry, 
           <h2 className="text-base font-semibold">Détail — {current?.label ?? LABELS[selected](year)}</h2>
           {current && (
             <span className="text-sm text-muted-foreground">
-              {vehiclesLabel(current.appointments.length)} · <span className="text-foreground">{formatDZD(current.total)}</span>
+              {vehiclesLabel(current.entries.length)} · <span className="text-foreground">{formatDZD(current.total)}</span>
             </span>
           )}
         </div>
@@ -150,13 +157,14 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry, 
               Réessayer
             </Button>
           </div>
-        ) : !current ? (
-          <p className="text-sm text-muted-foreground">Chargement…</p>
-        ) : current.appointments.length === 0 ? (
+        ) : current && current.entries.length === 0 ? (
           <p className="text-sm text-muted-foreground">Aucun revenu pour cette période.</p>
+        ) : !current || !detail ? (
+          <p className="text-sm text-muted-foreground">Chargement…</p>
         ) : (
+          <>
           <ul className="flex flex-col divide-y divide-border">
-            {current.appointments.map((a) => (
+            {detail.map((a) => (
               <li key={a.id} className="flex items-start justify-between gap-3 py-2.5">
                 <span className="min-w-0">
                   <span className="block text-xs text-muted-foreground">{formatDateTime(a.scheduled_at)}</span>
@@ -170,6 +178,12 @@ export function RevenueView({ year, periods, months, selected, onSelect, retry, 
               </li>
             ))}
           </ul>
+          {onShowMore && (
+            <Button variant="outline" size="sm" className="mt-3" onClick={onShowMore}>
+              Afficher plus ({remaining} restant{remaining > 1 ? 's' : ''})
+            </Button>
+          )}
+          </>
         )}
       </Card>
     </div>

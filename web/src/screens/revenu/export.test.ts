@@ -22,7 +22,8 @@ describe('the revenue file', () => {
     ];
     const month = periodFigures(loaded, revenuePeriods(now)).find((p) => p.key === 'month')!;
     const lines = new Map([['a', [{ id: 'l1', appointment_id: 'a', service_id: null, service_name: 'Ciel de toit', price: 100000 }, { id: 'l2', appointment_id: 'a', service_id: null, service_name: 'LED\ndu toit', price: 20000 }]]]);
-    const text = csvText(periodDetailTable(month, lines), monthlyTable(monthlySeries(loaded, 2026), 2026));
+    const joined = loaded.filter((a) => month.entries.some((e) => e.id === a.id));
+    const text = csvText(periodDetailTable(month, joined, lines), monthlyTable(monthlySeries(loaded, 2026), 2026));
     expect(text.slice(1).split('\r\n')).toEqual([
       'Date;Client;Téléphone;Véhicule;Immatriculation;Services;Montant (DA)',
       '18/03/2026;"أمينة ""Mina"" Ben Ali";0661234567;Peugeot 208 2019;"123-45; 16";"Ciel de toit + LED\ndu toit";120000',

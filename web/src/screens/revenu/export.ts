@@ -14,8 +14,13 @@ function vehicleName(a: RevenueAppointment): string {
   return [v.brand, v.model, v.year].filter((p) => p !== null && p !== undefined && String(p).trim() !== '').join(' ');
 }
 
-export function periodDetailTable(period: PeriodFigure, linesOf: ReadonlyMap<string, readonly ServiceLine[]>): CsvTable {
-  const rows = period.appointments.map((a) => [
+/** The period's rows (every one of `period`, joined) with their service lines, then the total. */
+export function periodDetailTable(
+  period: PeriodFigure,
+  appointments: readonly RevenueAppointment[],
+  linesOf: ReadonlyMap<string, readonly ServiceLine[]>,
+): CsvTable {
+  const rows: (string | number)[][] = appointments.map((a) => [
     formatDate(a.scheduled_at),
     a.customers?.full_name ?? '',
     phoneToLocal(a.customers?.phone),
@@ -24,7 +29,7 @@ export function periodDetailTable(period: PeriodFigure, linesOf: ReadonlyMap<str
     serviceLinesLabel({ ...a, appt_services: linesOf.get(a.id) ?? null }),
     whole(priceOf(a.price)),
   ]);
-  rows.push(['Total', '', '', '', '', `${period.appointments.length} RDV`, whole(period.total)]);
+  rows.push(['Total', '', '', '', '', `${period.entries.length} RDV`, whole(period.total)]);
   return { header: ['Date', 'Client', 'Téléphone', 'Véhicule', 'Immatriculation', 'Services', 'Montant (DA)'], rows };
 }
 

@@ -23,7 +23,7 @@ describe('revenue screen figures', () => {
     expect(barWidth(1500, months)).toBeCloseTo(60);
 
     const figures = periodFigures(loaded, revenuePeriods(new Date(2026, 6, 1, 12)));
-    expect(figures.map((f) => [f.label, f.total, f.appointments.length])).toEqual([
+    expect(figures.map((f) => [f.label, f.total, f.entries.length])).toEqual([
       ["Aujourd'hui", 2500, 1],
       ['Cette semaine', 4000, 2], // Saturday 27 June to Saturday 4 July
       ['Ce mois', 2500, 1],

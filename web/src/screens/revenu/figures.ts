@@ -1,5 +1,5 @@
 // The revenue screen's figures: the four periods, the monthly series and the chart's axis text.
-import { inPeriod, isRevenue, sumPrices, priceOf, type RevenuePeriods, type RevenueAppointment } from '../../revenue';
+import { inPeriod, isRevenue, sumPrices, priceOf, type RevenuePeriods, type RevenueAppointment, type RevenueEntry } from '../../revenue';
 
 export type PeriodKey = 'today' | 'week' | 'month' | 'year';
 
@@ -12,8 +12,8 @@ export interface PeriodFigure {
   key: PeriodKey;
   label: string;
   total: number;
-  /** Revenue appointments of the period, newest first. */
-  appointments: RevenueAppointment[];
+  /** Revenue appointments of the period, newest first, as entries: the detail reads their rows. */
+  entries: RevenueEntry[];
 }
 
 export interface MonthFigure {
@@ -24,14 +24,14 @@ export interface MonthFigure {
   count: number;
 }
 
-export function periodFigures(loaded: readonly RevenueAppointment[], p: RevenuePeriods): PeriodFigure[] {
+export function periodFigures(loaded: readonly RevenueEntry[], p: RevenuePeriods): PeriodFigure[] {
   const revenue = loaded.filter(isRevenue);
   const within = (start: Date, end: Date) => revenue.filter((a) => inPeriod(a, start, end));
-  const figure = (key: PeriodKey, label: string, appointments: RevenueAppointment[]): PeriodFigure => ({
+  const figure = (key: PeriodKey, label: string, entries: RevenueEntry[]): PeriodFigure => ({
     key,
     label,
-    total: sumPrices(appointments),
-    appointments,
+    total: sumPrices(entries),
+    entries,
   });
   return [
     figure('today', "Aujourd'hui", within(p.dStart, p.dEnd)),
@@ -42,7 +42,7 @@ export function periodFigures(loaded: readonly RevenueAppointment[], p: RevenueP
 }
 
 /** Twelve months of `year`, January first; months are local calendar months. */
-export function monthlySeries(loaded: readonly RevenueAppointment[], year: number): MonthFigure[] {
+export function monthlySeries(loaded: readonly RevenueEntry[], year: number): MonthFigure[] {
   const months = MONTH_NAMES.map((name) => ({ short: name.slice(0, 3), name, total: 0, count: 0 }));
   for (const a of loaded) {
     if (!isRevenue(a)) continue;

@@ -39,7 +39,6 @@ export function DashboardScreen() {
     const engine = pageEngine();
     return {
       store: engine.store,
-      repositories: engine.repositories,
       backend: () => backend,
       isOnline,
       warn: (message, error) => console.warn(message, error),
@@ -58,7 +57,7 @@ export function DashboardScreen() {
   const merged = useLiveData(
     async () => {
       const bounds = dayBounds();
-      return splitDays(await loadServerAgenda(source, bounds, await loadLocalAgenda(source, bounds)), bounds);
+      return splitDays(await loadServerAgenda(source, bounds), bounds);
     },
     [source, visible],
     { tables: AGENDA_TABLES },

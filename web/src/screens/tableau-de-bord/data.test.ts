@@ -49,7 +49,7 @@ describe('dashboard appointments and revenue', () => {
     const bounds = dayBounds(new Date(2026, 5, 15, 12));
     const first = await loadLocalAgenda(d.source, bounds);
     expect(first.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere]);
-    const merged = await loadServerAgenda(d.source, bounds, first);
+    const merged = await loadServerAgenda(d.source, bounds);
     // A cancelled one still held locally is kept until it is pulled: the list is a merge.
     expect(merged.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere, fromElsewhere]);
     expect(merged.find((a) => a.id === finishedHere)?.status).toBe('termine');
@@ -75,7 +75,7 @@ describe('dashboard appointments and revenue', () => {
     );
     const row = await d.device.engine.repositories.appointments.insert({ status: 'confirme', scheduled_at: local(15, 9) });
     const bounds = dayBounds(new Date(2026, 5, 15, 12));
-    const merged = await loadServerAgenda(d.source, bounds, await loadLocalAgenda(d.source, bounds));
+    const merged = await loadServerAgenda(d.source, bounds);
     expect(merged.map((a) => a.id)).toEqual([row.id]);
     expect(d.warnings).toEqual(['Impossible de charger les rendez-vous serveur (tableau de bord)']);
   });

@@ -2,23 +2,15 @@
 // completed from the server) and the revenue tiles.
 import type { BackendClient } from '../../backend/types';
 import type { LocalStore } from '../../store/local-store';
-import type { Joined, Repositories } from '../../store/repo';
+import type { Joined } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
-import { joinReferences } from '../../sync/join-references';
-import {
-  inPeriod,
-  isRevenue,
-  loadFinishedAppointments,
-  revenuePeriods,
-  sumPrices,
-  type RevenuePeriods,
-} from '../../revenue';
+import { joinFromDevice } from '../../sync/join-references';
+import { inPeriod, loadRevenueEntries, localAppointmentsBetween, revenuePeriods, sumPrices, type RevenuePeriods } from '../../revenue';
 import { storeServerRows } from '../../sync/server-merge';
 import { withTimeLimit } from '../../backend/time-limit';
 
 export interface DashboardSource {
   store: LocalStore;
-  repositories: Pick<Repositories, 'appointments'>;
   backend(): BackendClient;
   isOnline(): boolean;
   warn(message: string, error: unknown): void;
@@ -55,43 +47,48 @@ const soonest = (a: { scheduled_at: string; id: string }, b: { scheduled_at: str
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 };
 
-const JOINS = { customers: true, vehicles: true, services: true } as const;
-
-/** The device's appointments of today and tomorrow that are not cancelled, soonest first. */
-export function loadLocalAgenda(source: DashboardSource, bounds: DayBounds): Promise<AgendaItem[]> {
-  return source.repositories.appointments.list({
-    filter: (a) => a.status !== 'annule' && inPeriod(a, bounds.todayStart, bounds.tomorrowEnd),
-    sort: soonest,
-    with: JOINS,
-  });
+async function localAgendaRows(source: DashboardSource, bounds: DayBounds): Promise<LocalAppointment[]> {
+  return (await localAppointmentsBetween(source.store, bounds.todayStart, bounds.tomorrowEnd)).filter((a) => a.status !== 'annule');
 }
 
 /**
- * The device's list completed from the server. A record with a write queued here keeps the
- * device's copy, so one cancelled, moved or deleted here a minute ago stays out.
+ * The device's appointments of today and tomorrow that are not cancelled, soonest first, read
+ * through the time index and joined with what the device holds: no request before it paints.
  */
-export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds, local: readonly AgendaItem[]): Promise<AgendaItem[]> {
-  if (!source.isOnline()) return [...local];
-  const { data, error } = await withTimeLimit(
-    source
-      .backend()
-      .from<LocalAppointment>('appointments')
-      .select('*')
-      .neq('status', 'annule')
-      .gte('scheduled_at', bounds.todayStart.toISOString())
-      .lt('scheduled_at', bounds.tomorrowEnd.toISOString())
-      .order('scheduled_at', { ascending: true }),
-  ).catch((e: unknown) => ({ data: null, error: e }));
+export async function loadLocalAgenda(source: DashboardSource, bounds: DayBounds): Promise<AgendaItem[]> {
+  const rows = (await localAgendaRows(source, bounds)).sort(soonest);
+  return joinFromDevice(source, rows, { fetchMissing: false });
+}
+
+/**
+ * The device's list completed from the server, both read at once. A record with a write queued
+ * here keeps the device's copy, so one cancelled, moved or deleted here a minute ago stays out.
+ * References the device lacks are read from the server; the others are the device's.
+ */
+export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds): Promise<AgendaItem[]> {
+  if (!source.isOnline()) return loadLocalAgenda(source, bounds);
+  const [answer, local] = await Promise.all([
+    withTimeLimit(
+      source
+        .backend()
+        .from<LocalAppointment>('appointments')
+        .select('*')
+        .neq('status', 'annule')
+        .gte('scheduled_at', bounds.todayStart.toISOString())
+        .lt('scheduled_at', bounds.tomorrowEnd.toISOString())
+        .order('scheduled_at', { ascending: true }),
+    ).catch((e: unknown) => ({ data: null, error: e })),
+    localAgendaRows(source, bounds),
+  ]);
+  const { data, error } = answer;
   if (error || !data) {
     source.warn('Impossible de charger les rendez-vous serveur (tableau de bord)', error);
-    return [...local];
+    return joinFromDevice(source, local.sort(soonest), { fetchMissing: true });
   }
   const pending = await storeServerRows(source.store, 'appointments', data);
-  const fresh = data.filter((row) => !pending.ids.has(row.id));
-  const joined = await joinReferences(source, fresh, { failedReadIsEmpty: true });
-  const byId = new Map<string, AgendaItem>(joined.map((row) => [row.id, row]));
+  const byId = new Map<string, LocalAppointment>(data.filter((row) => !pending.ids.has(row.id)).map((row) => [row.id, row]));
   for (const row of local) if (!byId.has(row.id) && !pending.deleted.has(row.id)) byId.set(row.id, row);
-  return [...byId.values()].sort(soonest);
+  return joinFromDevice(source, [...byId.values()].sort(soonest), { fetchMissing: true });
 }
 
 export function splitDays(items: readonly AgendaItem[], bounds: DayBounds): { today: AgendaItem[]; tomorrow: AgendaItem[] } {
@@ -107,11 +104,11 @@ export interface RevenueTiles {
   week: number;
 }
 
-/** Today's and this week's revenue (the week starts on Saturday). */
+/** Today's and this week's revenue (the week starts on Saturday), read for the week only. */
 export async function loadRevenueTiles(source: DashboardSource, periods: RevenuePeriods = revenuePeriods()): Promise<RevenueTiles> {
-  const revenue = (await loadFinishedAppointments(source, periods)).filter(isRevenue);
+  const revenue = await loadRevenueEntries(source, periods.wkStart, periods.wkEnd);
   return {
     today: sumPrices(revenue.filter((a) => inPeriod(a, periods.dStart, periods.dEnd))),
-    week: sumPrices(revenue.filter((a) => inPeriod(a, periods.wkStart, periods.wkEnd))),
+    week: sumPrices(revenue),
   };
 }
