@@ -3,6 +3,7 @@
 // 20 000 appointments over two years, 5 000 customers and 5 000 vehicles on the device. Beside
 // it, what the device's own first sync downloaded (every row once).
 import { startWorld } from '../web/src/sync/testing/world';
+import { DATASET_20000, seedDataset20000 } from './dataset-20000';
 import type { BenchResult } from './run';
 
 /** Counts the body bytes of the table API's and the functions' answers while on. */
@@ -20,37 +21,19 @@ function countingFetch(inner: typeof fetch) {
   return { counter, wrapped };
 }
 
-async function seed(db: { query: (sql: string) => Promise<unknown> }): Promise<void> {
-  await db.query(
-    `INSERT INTO public.customers (full_name, phone, address, notes)
-     SELECT 'Client ' || g, '05' || lpad(g::text, 8, '0'), 'Oran', '' FROM generate_series(1, 5000) AS g`,
-  );
-  await db.query(
-    `INSERT INTO public.vehicles (customer_id, brand, model, year, license_plate, has_sunroof)
-     SELECT c.id, 'Kia', 'Rio', 2019, lpad(c.n::text, 6, '0') || '-119-31', c.n % 2 = 0
-       FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM public.customers) AS c`,
-  );
-  await db.query(
-    `INSERT INTO public.appointments (customer_id, vehicle_id, status, scheduled_at, price, notes)
-     SELECT v.customer_id, v.id, 'termine', timestamptz '2025-01-01 08:00Z' + (g * interval '52 minutes'), 15000, ''
-       FROM generate_series(1, 20000) AS g
-       JOIN (SELECT id, customer_id, row_number() OVER (ORDER BY id) AS n FROM public.vehicles) AS v ON v.n = 1 + g % 5000`,
-  );
-}
-
 export async function run(): Promise<BenchResult[]> {
   const world = await startWorld({ env: { LOG_LEVEL: 'silent' } });
   const original = globalThis.fetch;
   const { counter, wrapped } = countingFetch(original);
   try {
-    await seed(world.server.db);
+    await seedDataset20000(world.server.db);
     globalThis.fetch = wrapped;
     const device = await world.device();
     counter.on = true;
     await device.engine.syncNow();
     counter.on = false;
     const full = counter.bytes;
-    if ((await device.engine.store.appointments.count()) !== 20000) throw new Error('the first sync missed appointments');
+    if ((await device.engine.store.appointments.count()) !== DATASET_20000.appointments) throw new Error('the first sync missed appointments');
 
     counter.bytes = 0;
     counter.requests = 0;

@@ -17,32 +17,35 @@ export const getChangeHorizonOutput: z.ZodType<GetChangeHorizonOutput> = z.objec
 export const digestTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
 export type DigestTable = (typeof digestTables)[number];
 
-/** A range of ids: every id whose text starts with `prefix` (lower-case hex, at most 7 digits). */
-const prefixSchema = z.string().regex(/^[0-9a-f]{0,7}$/);
+/**
+ * A range of ids: every id whose text ends with `suffix` (lower-case hex, at most 7 digits). The
+ * ends of ids are spread evenly whether ids are random, time-ordered or numbered.
+ */
+const suffixSchema = z.string().regex(/^[0-9a-f]{0,7}$/);
 /** How many ranges one call may name. */
-export const MAX_DIGEST_PREFIXES = 256;
+export const MAX_DIGEST_RANGES = 256;
 
 export const getSyncDigestsInput = z.object({
   table: z.enum(digestTables),
-  prefixes: z.array(prefixSchema).min(1).max(MAX_DIGEST_PREFIXES),
+  suffixes: z.array(suffixSchema).min(1).max(MAX_DIGEST_RANGES),
 });
 export interface SyncDigest {
-  /** A range one hex digit longer than the prefix asked for. */
-  prefix: string;
+  /** A range one hex digit longer than the suffix asked for. */
+  suffix: string;
   count: number;
   digest: string;
 }
 export interface GetSyncDigestsOutput {
-  /** The non-empty ranges under each prefix asked for, one digit further. */
+  /** The non-empty ranges within each suffix asked for, one digit longer. */
   ranges: SyncDigest[];
 }
 export const getSyncDigestsOutput: z.ZodType<GetSyncDigestsOutput> = z.object({
-  ranges: z.array(z.object({ prefix: z.string(), count: z.number(), digest: z.string() })),
+  ranges: z.array(z.object({ suffix: z.string(), count: z.number(), digest: z.string() })),
 });
 
 export const getSyncKeysInput = z.object({
   table: z.enum(digestTables),
-  prefixes: z.array(prefixSchema.min(1)).min(1).max(MAX_DIGEST_PREFIXES),
+  suffixes: z.array(suffixSchema.min(1)).min(1).max(MAX_DIGEST_RANGES),
 });
 export interface GetSyncKeysOutput {
   /** `[id, updated_at]` of every row in the ranges asked for. */

@@ -59,9 +59,9 @@ describe('the opening checks the device against the server by digests', () => {
     expect((await A.engine.store.customers.get(ids[700]))?.notes).toBe('v1');
     const keyReads = proxy!.exchanges.filter((x) => x.url.startsWith('/api/fn/getSyncKeys'));
     expect(keyReads).toHaveLength(1);
-    // One range a few digits narrow (a few rows), not the table.
-    const { prefixes } = (JSON.parse(keyReads[0].body) as { data: { prefixes: string[] } }).data;
-    expect(prefixes).toEqual([ids[700].slice(0, 2)]);
+    // One range two digits narrow (a few rows), not the table.
+    const { suffixes } = (JSON.parse(keyReads[0].body) as { data: { suffixes: string[] } }).data;
+    expect(suffixes).toEqual([ids[700].slice(-2)]);
     expect(urls.filter((u) => u.includes('id=in.'))).toHaveLength(1);
   });
 

@@ -7,8 +7,8 @@ import type { SyncDigest } from '../../../common/functions/sync';
 
 /** A range holding at most this many rows (on either side) is compared row by row. */
 export const LEAF_ROWS = 64;
-/** The longest prefix the server accepts: a range this narrow is compared row by row. */
-export const MAX_PREFIX = 7;
+/** The longest suffix the server accepts: a range this narrow is compared row by row. */
+export const MAX_SUFFIX = 7;
 
 export interface LocalKey {
   id: string;
@@ -35,35 +35,31 @@ function digestOf(keys: readonly LocalKey[]): string {
   return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 16);
 }
 
-/** The keys whose id starts with `prefix`, from keys in id order. */
-export function keysUnder(keys: readonly LocalKey[], prefix: string): LocalKey[] {
-  if (prefix === '') return [...keys];
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (keys[mid].id < prefix) lo = mid + 1;
-    else hi = mid;
-  }
+/** The keys whose id ends with one of `suffixes` (all of one length), in the order given. */
+export function keysWithin(keys: readonly LocalKey[], suffixes: readonly string[]): LocalKey[] {
+  const wanted = new Set(suffixes);
   const out: LocalKey[] = [];
-  for (let i = lo; i < keys.length && keys[i].id.startsWith(prefix); i++) out.push(keys[i]);
+  for (const length of new Set(suffixes.map((s) => s.length))) {
+    for (const key of keys) if (wanted.has(key.id.slice(key.id.length - length))) out.push(key);
+  }
   return out;
 }
 
-/** The non-empty ranges one digit under each prefix, as the server answers them. */
-export function localDigests(keys: readonly LocalKey[], prefixes: readonly string[]): SyncDigest[] {
-  const out: SyncDigest[] = [];
-  for (const prefix of prefixes) {
-    const groups = new Map<string, LocalKey[]>();
-    for (const key of keysUnder(keys, prefix)) {
-      const child = key.id.slice(0, prefix.length + 1);
+/** The non-empty ranges one digit longer within each suffix, as the server answers them. */
+export function localDigests(keys: readonly LocalKey[], suffixes: readonly string[]): SyncDigest[] {
+  const groups = new Map<string, LocalKey[]>();
+  // Keys in id order stay in id order within each group, as the server writes them.
+  for (const length of new Set(suffixes.map((s) => s.length))) {
+    const wanted = new Set(suffixes.filter((s) => s.length === length));
+    for (const key of keys) {
+      if (!wanted.has(key.id.slice(key.id.length - length))) continue;
+      const child = key.id.slice(key.id.length - length - 1);
       let group = groups.get(child);
       if (!group) groups.set(child, (group = []));
       group.push(key);
     }
-    for (const [child, group] of groups) out.push({ prefix: child, count: group.length, digest: digestOf(group) });
   }
-  return out;
+  return [...groups].map(([suffix, group]) => ({ suffix, count: group.length, digest: digestOf(group) }));
 }
 
 /**
@@ -71,16 +67,16 @@ export function localDigests(keys: readonly LocalKey[], prefixes: readonly strin
  * (`leaves`), the others are split one digit further (`deeper`).
  */
 export function differingRanges(server: readonly SyncDigest[], local: readonly SyncDigest[]): { leaves: string[]; deeper: string[] } {
-  const mine = new Map(local.map((d) => [d.prefix, d]));
-  const theirs = new Map(server.map((d) => [d.prefix, d]));
+  const mine = new Map(local.map((d) => [d.suffix, d]));
+  const theirs = new Map(server.map((d) => [d.suffix, d]));
   const leaves: string[] = [];
   const deeper: string[] = [];
-  for (const prefix of new Set([...theirs.keys(), ...mine.keys()])) {
-    const a = theirs.get(prefix);
-    const b = mine.get(prefix);
+  for (const suffix of new Set([...theirs.keys(), ...mine.keys()])) {
+    const a = theirs.get(suffix);
+    const b = mine.get(suffix);
     if (a && b && a.count === b.count && a.digest === b.digest) continue;
     const rows = Math.max(a?.count ?? 0, b?.count ?? 0);
-    (rows <= LEAF_ROWS || prefix.length >= MAX_PREFIX ? leaves : deeper).push(prefix);
+    (rows <= LEAF_ROWS || suffix.length >= MAX_SUFFIX ? leaves : deeper).push(suffix);
   }
   return { leaves: leaves.sort(), deeper: deeper.sort() };
 }

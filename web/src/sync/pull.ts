@@ -5,14 +5,14 @@
 // Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
 import {
-  MAX_DIGEST_PREFIXES,
+  MAX_DIGEST_RANGES,
   type GetChangeHorizonOutput,
   type GetSyncDigestsOutput,
   type GetSyncKeysOutput,
 } from '../../../common/functions/sync';
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
-import { compareKeys, differingRanges, keysUnder, localDigests, localKeys } from './digests';
+import { compareKeys, differingRanges, keysWithin, localDigests, localKeys } from './digests';
 import {
   ID_SLICE,
   PAGE_SIZE,
@@ -155,17 +155,23 @@ export function createPull(ctx: EngineContext) {
     return deleted;
   }
 
-  /** Asks a digest function for every prefix, `MAX_DIGEST_PREFIXES` at a time. */
-  async function askRanges<T>(name: 'getSyncDigests' | 'getSyncKeys', table: SyncTable, prefixes: string[], failure: string, pick: (answer: any) => T[]): Promise<T[]> {
+  /** Asks a digest function about every range, `MAX_DIGEST_RANGES` at a time. */
+  async function askRanges<T>(
+    name: 'getSyncDigests' | 'getSyncKeys',
+    table: SyncTable,
+    suffixes: string[],
+    failure: string,
+    pick: (answer: never) => T[] | undefined,
+  ): Promise<T[]> {
     const out: T[] = [];
-    for (let i = 0; i < prefixes.length; i += MAX_DIGEST_PREFIXES) {
+    for (let i = 0; i < suffixes.length; i += MAX_DIGEST_RANGES) {
       let answer: unknown;
       try {
-        answer = await ctx.backend().functions.invoke(name, { data: { table, prefixes: prefixes.slice(i, i + MAX_DIGEST_PREFIXES) } });
+        answer = await ctx.backend().functions.invoke(name, { data: { table, suffixes: suffixes.slice(i, i + MAX_DIGEST_RANGES) } });
       } catch (error) {
         throw new Error(`${failure} ${table}: ${errorMessage(error)}`);
       }
-      const part = answer === null || typeof answer !== 'object' ? undefined : pick(answer);
+      const part = answer === null || typeof answer !== 'object' ? undefined : pick(answer as never);
       if (!Array.isArray(part)) throw new Error(`${failure} ${table}: réponse illisible`);
       out.push(...part);
     }
@@ -183,17 +189,17 @@ export function createPull(ctx: EngineContext) {
     const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
     const keys = localKeys(localRows.filter((row) => row._deleted !== true));
     const leaves: string[] = [];
-    let prefixes = [''];
-    while (prefixes.length > 0) {
-      const server = await askRanges('getSyncDigests', table, prefixes, failure, (a: GetSyncDigestsOutput) => a.ranges);
-      const step = differingRanges(server, localDigests(keys, prefixes));
+    let ranges = [''];
+    while (ranges.length > 0) {
+      const server = await askRanges('getSyncDigests', table, ranges, failure, (a: GetSyncDigestsOutput) => a.ranges);
+      const step = differingRanges(server, localDigests(keys, ranges));
       leaves.push(...step.leaves);
-      prefixes = step.deeper;
+      ranges = step.deeper;
     }
     if (leaves.length === 0) return false;
 
     const serverKeys = await askRanges('getSyncKeys', table, leaves, failure, (a: GetSyncKeysOutput) => a.keys);
-    const mine = leaves.flatMap((prefix) => keysUnder(keys, prefix));
+    const mine = keysWithin(keys, leaves);
     const { absent, differing, unlisted } = compareKeys(serverKeys, mine);
     const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
     let changed = false;
