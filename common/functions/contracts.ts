@@ -78,8 +78,8 @@ export const functionContracts = {
   // Sync
   getChangeHorizon: { method: 'GET', access: 'signedIn', input: getChangeHorizonInput, output: getChangeHorizonOutput },
   // Under the caller's row rules, like the table API: an archived account is answered no rows.
-  getSyncDigests: { method: 'POST', access: 'anyone', input: getSyncDigestsInput, output: getSyncDigestsOutput },
-  getSyncKeys: { method: 'POST', access: 'anyone', input: getSyncKeysInput, output: getSyncKeysOutput },
+  getSyncDigests: { method: 'GET', access: 'anyone', input: getSyncDigestsInput, output: getSyncDigestsOutput },
+  getSyncKeys: { method: 'GET', access: 'anyone', input: getSyncKeysInput, output: getSyncKeysOutput },
 
   // Push notifications
   getVapidPublicKey: { method: 'GET', access: 'signedIn', input: getVapidPublicKeyInput, output: getVapidPublicKeyOutput },

@@ -60,7 +60,8 @@ describe('the opening checks the device against the server by digests', () => {
     const keyReads = proxy!.exchanges.filter((x) => x.url.startsWith('/api/fn/getSyncKeys'));
     expect(keyReads).toHaveLength(1);
     // One range two digits narrow (a few rows), not the table.
-    const { suffixes } = (JSON.parse(keyReads[0].body) as { data: { suffixes: string[] } }).data;
+    const data = new URL(keyReads[0].url, 'http://device').searchParams.get('data')!;
+    const { suffixes } = JSON.parse(data) as { suffixes: string[] };
     expect(suffixes).toEqual([ids[700].slice(-2)]);
     expect(urls.filter((u) => u.includes('id=in.'))).toHaveLength(1);
   });

@@ -167,7 +167,9 @@ export function createPull(ctx: EngineContext) {
     for (let i = 0; i < suffixes.length; i += MAX_DIGEST_RANGES) {
       let answer: unknown;
       try {
-        answer = await ctx.backend().functions.invoke(name, { data: { table, suffixes: suffixes.slice(i, i + MAX_DIGEST_RANGES) } });
+        answer = await ctx
+          .backend()
+          .functions.invoke(name, { method: 'GET', data: { table, suffixes: suffixes.slice(i, i + MAX_DIGEST_RANGES) } });
       } catch (error) {
         throw new Error(`${failure} ${table}: ${errorMessage(error)}`);
       }
