@@ -50,7 +50,8 @@ export interface SyncEngine {
   flushWebhooks(): Promise<void>;
   buildWebhookPayload(appointmentId: string, event: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   notifyStatusChange(appointmentId: string, newStatus: AppointmentStatus): Promise<void>;
-  loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>>;
+  /** With `signal`, the server's answers are abandoned once it aborts (the local lines are answered). */
+  loadServiceLines(appointmentIds: readonly string[], options?: { signal?: AbortSignal }): Promise<Map<string, ServiceLine[]>>;
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;

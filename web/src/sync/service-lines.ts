@@ -118,13 +118,13 @@ export function createServiceLines(ctx: EngineContext) {
   }
 
   /** The backend's lines of the appointments `ids`, 100 appointments per query, a few at a time. */
-  async function fetchSlices(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  async function fetchSlices(ids: readonly string[], signal?: AbortSignal): Promise<Record<string, unknown>[]> {
     const slices: string[][] = [];
     for (let i = 0; i < ids.length; i += ID_SLICE) slices.push(ids.slice(i, i + ID_SLICE));
     // A few slices travel at once: a board of a year's appointments asks for twenty of them.
     const answers: Record<string, unknown>[][] = [];
     await inParallel(slices, LINE_FETCHES_AT_ONCE, async (slice, i) => {
-      const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slice);
+      const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slice).abortSignal(signal);
       if (error) throw new Error(error.message);
       answers[i] = data ?? [];
     });
@@ -139,16 +139,16 @@ export function createServiceLines(ctx: EngineContext) {
    * again at the start of the next. A table far larger than the device's appointments suggest
    * is left for the slices after a few pages.
    */
-  async function fetchLinesOf(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  async function fetchLinesOf(ids: readonly string[], signal?: AbortSignal): Promise<Record<string, unknown>[]> {
     const held = ids.length > ID_SLICE ? await ctx.store.appointments.count() : 0;
-    if (!readsMostOfTable(ids.length, held)) return fetchSlices(ids);
+    if (!readsMostOfTable(ids.length, held)) return fetchSlices(ids, signal);
     const wanted = new Set(ids);
     const out: Record<string, unknown>[] = [];
     let from: string | null = null;
     for (let read = 0; read < held * LINES_PER_APPOINTMENT; read += PAGE_SIZE) {
       let query = ctx.backend().from('appointment_services').select('*');
       if (from !== null) query = query.gte('appointment_id', from);
-      const { data, error } = await query.order('appointment_id', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
+      const { data, error } = await query.order('appointment_id', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE).abortSignal(signal);
       if (error) throw new Error(error.message);
       const page = data ?? [];
       if (page.length < PAGE_SIZE) {
@@ -161,10 +161,10 @@ export function createServiceLines(ctx: EngineContext) {
       for (const row of page) if (row.appointment_id !== cut && wanted.has(row.appointment_id as string)) out.push(row);
       from = cut;
     }
-    return fetchSlices(ids);
+    return fetchSlices(ids, signal);
   }
 
-  async function loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>> {
+  async function loadServiceLines(appointmentIds: readonly string[], options: { signal?: AbortSignal } = {}): Promise<Map<string, ServiceLine[]>> {
     const ids = new Set(appointmentIds.filter((id) => typeof id === 'string' && id !== ''));
     const localRows = await localRowsOf(ids);
     const localGroups = groupServiceLines(localRows);
@@ -177,7 +177,7 @@ export function createServiceLines(ctx: EngineContext) {
       const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
       for (const entry of queued) if (isLineSetEntry(entry) && ids.has(entry.recordId)) protectedIds.add(entry.recordId);
       const toFetch = [...ids].filter((id) => !protectedIds.has(id));
-      const answers = await fetchLinesOf(toFetch);
+      const answers = await fetchLinesOf(toFetch, options.signal);
       // A line whose delete still waits in the queue stays deleted: the server's copy of it is
       // what the user has just removed.
       const fetched = answers.filter((row) => !pending.has(row.id as string));
@@ -195,7 +195,7 @@ export function createServiceLines(ctx: EngineContext) {
       const keptLocal = protectedIds.size > 0 ? await localRowsOf(protectedIds) : [];
       return groupServiceLines([...fetched, ...keptLocal]);
     } catch (error) {
-      ctx.log.warn('appointment_services: chargement serveur impossible', error);
+      if (!options.signal?.aborted) ctx.log.warn('appointment_services: chargement serveur impossible', error);
       return localGroups;
     }
   }
