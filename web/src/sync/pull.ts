@@ -12,6 +12,7 @@ import {
 } from '../../../common/functions/sync';
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
+import type { PullProgress } from './status';
 import { compareKeys, differingRanges, keysWithin, localDigests, localKeys } from './digests';
 import {
   ID_SLICE,
@@ -47,6 +48,52 @@ export function createPull(ctx: EngineContext) {
         horizonAsked = undefined;
       });
     return horizonAsked;
+  }
+
+  // The first pulls running now, by table, as the status shows them.
+  const firstPulls = new Map<SyncTable, PullProgress>();
+  // A table shows once it has rows to bring: an empty one pulls "for the first time" on every pass.
+  let shown = '[]';
+  function showFirstPulls() {
+    const firstPull = syncTables.flatMap((t) => firstPulls.get(t) ?? []).filter((p) => p.received > 0 || (p.total ?? 0) > 0);
+    const text = JSON.stringify(firstPull);
+    if (text === shown) return;
+    shown = text;
+    ctx.status.setSyncStatus({ firstPull });
+  }
+
+  /** Follows a first pull of `table`: the server's count, asked beside the pages, and the rows received. */
+  function firstPullProgress(table: SyncTable) {
+    const entry: PullProgress = { table, received: 0, total: null };
+    firstPulls.set(table, entry);
+    showFirstPulls();
+    let open = true;
+    void ctx
+      .backend()
+      .from(table)
+      .select('id', { count: 'exact', head: true })
+      .then(
+        ({ count }) => {
+          if (!open || typeof count !== 'number') return;
+          firstPulls.set(table, { ...firstPulls.get(table)!, total: count });
+          showFirstPulls();
+        },
+        () => {},
+      );
+    return {
+      received(rows: number) {
+        const now = firstPulls.get(table)!;
+        // Rows written while the pull runs may take it past the count read before.
+        const received = now.received + rows;
+        firstPulls.set(table, { ...now, received, total: now.total === null ? null : Math.max(now.total, received) });
+        showFirstPulls();
+      },
+      done() {
+        open = false;
+        firstPulls.delete(table);
+        showFirstPulls();
+      },
+    };
   }
 
   /**
@@ -244,15 +291,22 @@ export function createPull(ctx: EngineContext) {
     // reads nothing.
     const [previousHorizon, horizon] = await Promise.all([ctx.store.metaGet<string>(horizonKey(table)), askHorizon()]);
     let mark = watermark;
-    await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
-      const { stored, free } = await mergePage(table, page, true);
-      if (stored > 0) changed = true;
-      const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
-      if (next !== undefined && next !== mark) {
-        mark = next;
-        await ctx.store.metaSet(watermarkKey(table), next);
-      }
-    });
+    // A first pull (a new device) tells how far it got: the whole table may take a while.
+    const progress = watermark === undefined ? firstPullProgress(table) : undefined;
+    try {
+      await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
+        progress?.received(page.length);
+        const { stored, free } = await mergePage(table, page, true);
+        if (stored > 0) changed = true;
+        const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
+        if (next !== undefined && next !== mark) {
+          mark = next;
+          await ctx.store.metaSet(watermarkKey(table), next);
+        }
+      });
+    } finally {
+      progress?.done();
+    }
     if (horizon !== undefined) await ctx.store.metaSet(horizonKey(table), horizon);
     else if (previousHorizon !== undefined) await ctx.store.meta.delete(horizonKey(table));
     // A first pull read every row: there is nothing to check yet, and a row committed behind it
