@@ -221,7 +221,7 @@ export function createPull(ctx: EngineContext) {
         throw new Error(`${failure} ${table}: ${errorMessage(error)}`);
       }
       const part = answer === null || typeof answer !== 'object' ? undefined : pick(answer as never);
-      if (!Array.isArray(part)) throw new Error(`${failure} ${table}: réponse illisible`);
+      if (!Array.isArray(part)) throw new Error(`${failure} ${table} — réponse illisible`);
       out.push(...part);
     }
     return out;

@@ -12,7 +12,7 @@ export function FirstSyncPanel() {
   return (
     <Card className="mb-4 p-4" role="region" aria-label="Première synchronisation" data-testid="first-sync">
       <h2 className="text-sm font-semibold">Première synchronisation de cet appareil</h2>
-      <p className="mt-1 text-xs text-muted-foreground">Les données de l’atelier arrivent ; les écrans se remplissent au fur et à mesure.</p>
+      <p className="mt-1 text-xs text-muted-foreground">Les données de l'atelier arrivent. Les écrans se remplissent au fur et à mesure.</p>
       <ul className="mt-3 space-y-2">
         {firstPull.map((p) => (
           <li key={p.table} className="text-xs">
