@@ -100,11 +100,18 @@ export function createPull(ctx: EngineContext) {
    * Stores the rows of one page in one store transaction that also reads the local copies and
    * the queue: a record with a pending entry at that moment is left alone, and a screen write is
    * either seen here or made after. `newestWins` false stores every free row (rows the device
-   * lacks). Answers how many rows were stored and the page's rows that were not pending.
+   * lacks). With `watermark`, the table's watermark moves to the newest free row in the same
+   * transaction. Answers how many rows were stored, the page's rows that were not pending and the
+   * watermark after the page.
    */
-  async function mergePage(table: SyncTable, page: Row[], newestWins: boolean): Promise<{ stored: number; free: Row[] }> {
-    if (page.length === 0) return { stored: 0, free: [] };
-    const tx = (await ctx.store.db()).transaction([table, 'outbox'], 'readwrite');
+  async function mergePage(
+    table: SyncTable,
+    page: Row[],
+    newestWins: boolean,
+    watermark?: { key: string; at: string | undefined },
+  ): Promise<{ stored: number; free: Row[]; mark: string | undefined }> {
+    if (page.length === 0) return { stored: 0, free: [], mark: watermark?.at };
+    const tx = (await ctx.store.db()).transaction(watermark ? [table, 'outbox', 'meta'] : [table, 'outbox'], 'readwrite');
     const store = tx.objectStore(table);
     const [entries, current] = await Promise.all([
       tx.objectStore('outbox').index('table').getAll(table),
@@ -122,8 +129,17 @@ export function createPull(ctx: EngineContext) {
       void store.put(row);
       stored++;
     });
+    // The watermark moves with the rows, in their transaction: never ahead of what was stored.
+    let mark = watermark?.at;
+    if (watermark) {
+      const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
+      if (next !== undefined && next !== mark) {
+        mark = next;
+        void tx.objectStore('meta').put({ key: watermark.key, value: next });
+      }
+    }
     await tx.done;
-    return { stored, free };
+    return { stored, free, mark };
   }
 
   /**
@@ -293,16 +309,16 @@ export function createPull(ctx: EngineContext) {
     let mark = watermark;
     // A first pull (a new device) tells how far it got: the whole table may take a while.
     const progress = watermark === undefined ? firstPullProgress(table) : undefined;
+    // Into a table the device holds nothing of, a first pull compares each row only with what
+    // it stored itself, from earlier pages and so older: newest-wins has nothing to read. A row
+    // written meanwhile on the device is queued, and still left alone.
+    const intoEmpty = watermark === undefined && (await ctx.store[table].count()) === 0;
     try {
       await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
         progress?.received(page.length);
-        const { stored, free } = await mergePage(table, page, true);
-        if (stored > 0) changed = true;
-        const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
-        if (next !== undefined && next !== mark) {
-          mark = next;
-          await ctx.store.metaSet(watermarkKey(table), next);
-        }
+        const merged = await mergePage(table, page, !intoEmpty, { key: watermarkKey(table), at: mark });
+        if (merged.stored > 0) changed = true;
+        mark = merged.mark;
       });
     } finally {
       progress?.done();
