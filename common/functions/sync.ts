@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { SyncedTable } from '../tables.js';
 
 export const getChangeHorizonInput = z.object({}).loose();
 export interface GetChangeHorizonOutput {
@@ -14,7 +15,15 @@ export const getChangeHorizonOutput: z.ZodType<GetChangeHorizonOutput> = z.objec
  * The tables whose copies a device checks against the server by digests. Their ids are UUIDs and
  * their `updated_at` is kept to the millisecond, so both sides write the same key text.
  */
-export const digestTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const;
+export const digestTables = [
+  'services',
+  'customers',
+  'vehicles',
+  'appointments',
+  'catalog_vehicles',
+  'catalog_prices',
+  'appointment_photos',
+] as const satisfies readonly SyncedTable[];
 export type DigestTable = (typeof digestTables)[number];
 
 /**

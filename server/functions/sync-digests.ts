@@ -20,6 +20,7 @@ const TABLE_SQL: Record<DigestTable, string> = {
   appointments: 'public.appointments',
   catalog_vehicles: 'public.catalog_vehicles',
   catalog_prices: 'public.catalog_prices',
+  appointment_photos: 'public.appointment_photos',
 };
 
 async function digests(q: Queryable, table: DigestTable, suffixes: readonly string[]): Promise<GetSyncDigestsOutput['ranges']> {

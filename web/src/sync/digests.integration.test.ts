@@ -2,6 +2,7 @@
 // the change pull's back is healed, a row deleted on the server is purged, and a device whose
 // copy matches reads the digests alone.
 import { afterEach, describe, expect, it } from 'vitest';
+import { syncTables } from './rules';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { startWorld, type World, type WorldDevice } from './testing/world';
 
@@ -44,7 +45,7 @@ describe('the opening checks the device against the server by digests', () => {
     const row = (await A.engine.store.customers.get(ids[3]))!;
     await A.engine.store.customers.put({ ...row, updated_at: (row.updated_at as string).replace('Z', '+00:00') });
     const urls = await requestsOf(() => A.engine.initialSync());
-    expect(urls.filter((u) => u.startsWith('/api/fn/getSyncDigests'))).toHaveLength(6);
+    expect(urls.filter((u) => u.startsWith('/api/fn/getSyncDigests'))).toHaveLength(syncTables.length);
     expect(urls.filter((u) => u.startsWith('/api/fn/getSyncKeys'))).toEqual([]);
     // The change pulls find nothing newer, and no row is read by id.
     expect(urls.filter((u) => u.includes('id=in.'))).toEqual([]);

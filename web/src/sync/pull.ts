@@ -6,6 +6,7 @@
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
 import {
   MAX_DIGEST_RANGES,
+  type DigestTable,
   type GetChangeHorizonOutput,
   type GetSyncDigestsOutput,
   type GetSyncKeysOutput,
@@ -28,6 +29,9 @@ import {
 
 type Row = Record<string, unknown> & { id: string; _deleted?: boolean; updated_at?: unknown };
 type Cursor = { updated_at: string; id: string };
+
+// Every table the pull keeps is one the server answers digests of.
+syncTables satisfies readonly DigestTable[];
 
 export const watermarkKey = (table: string) => `lastPull:${table}`;
 /** The server's horizon taken before the table's last complete change pull. */

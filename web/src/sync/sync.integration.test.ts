@@ -2,6 +2,7 @@
 // convergence, repairs and purges.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store';
+import { syncTables } from './rules';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { settle, startWorld, until, type World, type WorldDevice } from './testing/world';
 
@@ -565,11 +566,11 @@ describe('driver against the server', () => {
     expect(starts()).toBe(3);
     const rerun = proxy.exchanges.slice(seen).map((x) => x.url);
     // The rerun pulled every table and checked each against the server's digests.
-    for (const table of ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices']) {
+    for (const table of syncTables) {
       expect(rerun.some((u) => u.startsWith(`/rest/v1/${table}?`) && u.includes('select=*'))).toBe(true);
     }
-    expect(rerun.filter((u) => u.includes('/api/fn/getSyncDigests'))).toHaveLength(6);
-    expect(checks).toBe(6);
+    expect(rerun.filter((u) => u.includes('/api/fn/getSyncDigests'))).toHaveLength(syncTables.length);
+    expect(checks).toBe(syncTables.length);
   });
 
   it('pulls a table when the change feed announces a change on it', async () => {
