@@ -59,37 +59,44 @@ export function createPull(ctx: EngineContext) {
   // A table shows once it has rows to bring: an empty one pulls "for the first time" on every pass.
   let shown = '[]';
   function showFirstPulls() {
-    const firstPull = syncTables.flatMap((t) => firstPulls.get(t) ?? []).filter((p) => p.received > 0 || (p.total ?? 0) > 0);
+    const firstPull = syncTables.flatMap((t) => firstPulls.get(t) ?? []).filter((p) => p.received > 0);
     const text = JSON.stringify(firstPull);
     if (text === shown) return;
     shown = text;
     ctx.status.setSyncStatus({ firstPull });
   }
 
-  /** Follows a first pull of `table`: the server's count, asked beside the pages, and the rows received. */
+  /**
+   * Follows a first pull of `table`: the rows received and, once a first full page says the pull
+   * will take more than one, the server's count, asked beside the next pages.
+   */
   function firstPullProgress(table: SyncTable) {
-    const entry: PullProgress = { table, received: 0, total: null };
-    firstPulls.set(table, entry);
-    showFirstPulls();
+    firstPulls.set(table, { table, received: 0, total: null });
     let open = true;
-    void ctx
-      .backend()
-      .from(table)
-      .select('id', { count: 'exact', head: true })
-      .then(
-        ({ count }) => {
-          if (!open || typeof count !== 'number') return;
-          firstPulls.set(table, { ...firstPulls.get(table)!, total: count });
-          showFirstPulls();
-        },
-        () => {},
-      );
+    let counted = false;
+    const askCount = () => {
+      counted = true;
+      void ctx
+        .backend()
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .then(
+          ({ count }) => {
+            const now = firstPulls.get(table);
+            if (!open || !now || typeof count !== 'number') return;
+            firstPulls.set(table, { ...now, total: Math.max(count, now.received) });
+            showFirstPulls();
+          },
+          () => {},
+        );
+    };
     return {
       received(rows: number) {
         const now = firstPulls.get(table)!;
         // Rows written while the pull runs may take it past the count read before.
         const received = now.received + rows;
         firstPulls.set(table, { ...now, received, total: now.total === null ? null : Math.max(now.total, received) });
+        if (!counted && rows >= PAGE_SIZE) askCount();
         showFirstPulls();
       },
       done() {
