@@ -322,7 +322,8 @@ export function createPull(ctx: EngineContext) {
     const progress = watermark === undefined ? firstPullProgress(table) : undefined;
     // Into a table the device holds nothing of, a first pull compares each row only with what
     // it stored itself, from earlier pages and so older: newest-wins has nothing to read. A row
-    // written meanwhile on the device is queued, and still left alone.
+    // written meanwhile on the device is queued, and still left alone; a newer copy a screen
+    // fetched meanwhile changed after this pull's horizon, so the next pull reads it again.
     const intoEmpty = watermark === undefined && (await ctx.store[table].count()) === 0;
     try {
       await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
