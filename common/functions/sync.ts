@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { SyncedTable } from '../tables.js';
+import { SYNCED_TABLES } from '../tables.js';
 
 export const getChangeHorizonInput = z.object({}).loose();
 export interface GetChangeHorizonOutput {
@@ -12,19 +12,12 @@ export interface GetChangeHorizonOutput {
 export const getChangeHorizonOutput: z.ZodType<GetChangeHorizonOutput> = z.object({ at: z.string() });
 
 /**
- * The tables whose copies a device checks against the server by digests. Their ids are UUIDs and
- * their `updated_at` is kept to the millisecond, so both sides write the same key text.
+ * The tables whose copies a device checks against the server by digests: every synced table
+ * but the service lines (merged by the screens, without a time of their own). Their ids are
+ * UUIDs and their `updated_at` is kept to the millisecond, so both sides write the same key text.
  */
-export const digestTables = [
-  'services',
-  'customers',
-  'vehicles',
-  'appointments',
-  'catalog_vehicles',
-  'catalog_prices',
-  'appointment_photos',
-] as const satisfies readonly SyncedTable[];
-export type DigestTable = (typeof digestTables)[number];
+const digestTableSchema = z.enum(SYNCED_TABLES).exclude(['appointment_services']);
+export type DigestTable = z.infer<typeof digestTableSchema>;
 
 /**
  * A range of ids: every id whose text ends with `suffix` (lower-case hex, at most 7 digits). The
@@ -35,7 +28,7 @@ const suffixSchema = z.string().regex(/^[0-9a-f]{0,7}$/);
 export const MAX_DIGEST_RANGES = 256;
 
 export const getSyncDigestsInput = z.object({
-  table: z.enum(digestTables),
+  table: digestTableSchema,
   suffixes: z.array(suffixSchema).min(1).max(MAX_DIGEST_RANGES),
 });
 export interface SyncDigest {
@@ -53,7 +46,7 @@ export const getSyncDigestsOutput: z.ZodType<GetSyncDigestsOutput> = z.object({
 });
 
 export const getSyncKeysInput = z.object({
-  table: z.enum(digestTables),
+  table: digestTableSchema,
   suffixes: z.array(suffixSchema.min(1)).min(1).max(MAX_DIGEST_RANGES),
 });
 export interface GetSyncKeysOutput {
