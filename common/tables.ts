@@ -230,6 +230,7 @@ export const SYNCED_TABLES = [
   'catalog_prices',
   'catalog_vehicles',
   'appointment_services',
+  'appointment_photos',
 ] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 

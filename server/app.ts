@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import { bodyLimit } from './body-limit.js';
 import type { ServerDeps } from './deps.js';
 import { functionRoutes } from './functions/transport.js';
+import { photoRoutes } from './photos/routes.js';
 import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
 import { NUL_MESSAGE, urlHasNul } from './json-input.js';
@@ -129,6 +130,8 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
 
   app.route('/auth/v1', authRoutes(deps));
   app.route('/api/fn', functionRoutes(deps));
+  // Photo uploads carry their own, larger body limit (PHOTO_MAX_BYTES).
+  app.route('/api/photos', photoRoutes(deps));
   app.route('/api/hooks', wahaHookRoutes({ ...deps, ...deps.services }));
 
   const notFound = (c: Context) =>

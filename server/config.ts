@@ -34,6 +34,10 @@ const schema = z.object({
   /** Behind a reverse proxy: take the client's address from the last X-Forwarded-For hop. */
   TRUST_PROXY: z.enum(['on', 'off']).default('off'),
   MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1_048_576),
+  /** Largest image one photo upload may carry (the full photo or its thumbnail), in bytes. */
+  PHOTO_MAX_BYTES: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  /** The workshop's photo storage: uploads past this total (in MiB) are refused. */
+  PHOTO_STORAGE_LIMIT_MB: z.coerce.number().int().min(1).default(5120),
   /** Largest answer of one table-API read, estimated from its values before it is built. */
   MAX_ANSWER_BYTES: z.coerce.number().int().min(65_536).default(16_777_216),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -18,6 +18,11 @@ export const replaceServiceLinesInput = z.object({
   appointmentId: uuidField,
   lines: z.array(serviceLineInput).max(100),
   price: z.coerce.number().refine(Number.isFinite, 'Prix invalide').nullable().optional(),
+  /**
+   * The ids of the lines the device held when it made the set. The lines it removes beyond
+   * these (added elsewhere, never seen) are recorded as a conflict; absent, nothing is recorded.
+   */
+  seen: z.array(uuidField).max(1000).optional(),
 });
 export type ReplaceServiceLinesInput = z.input<typeof replaceServiceLinesInput>;
 
@@ -27,3 +32,15 @@ export const replaceServiceLinesOutput = z.union([
   z.object({ ok: z.literal(false), error: z.string(), missing: z.boolean().optional() }),
 ]);
 export type ReplaceServiceLinesOutput = z.output<typeof replaceServiceLinesOutput>;
+
+/** The column of a conflict whose replaced value is the appointment's lines a replacement removed. */
+export const REMOVED_LINES = '_lines';
+
+/** One line a replacement removed, as its conflict keeps it to be brought back. */
+export interface RemovedServiceLine {
+  id: string;
+  service_id: string | null;
+  service_name: string;
+  price: number;
+  created_at: string;
+}

@@ -35,6 +35,24 @@ async function signIn(db: Db, email: string, password: string): Promise<number> 
   return res.status;
 }
 
+/** A photo with its bytes, which live in a table of their own outside the table API. */
+async function addPhoto(db: Db, data: Buffer): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `WITH a AS (INSERT INTO public.appointments (scheduled_at) VALUES ('2026-03-04T09:00:00Z') RETURNING id)
+     INSERT INTO public.appointment_photos (appointment_id, kind, width, height, bytes, content_hash, content_type)
+     SELECT id, 'avant', 1600, 1200, $1, repeat('0', 64), 'image/jpeg' FROM a RETURNING id`,
+    [data.byteLength],
+  );
+  await db.query(
+    `INSERT INTO private.appointment_photo_bytes (photo_id, variant, content_type, sha256, byte_count, data)
+     VALUES ($1, 'full', 'image/jpeg', repeat('0', 64), $2, $3)`,
+    [rows[0].id, data.byteLength, data],
+  );
+  return rows[0].id;
+}
+const photoBytes = async (db: Db, id: string) =>
+  (await db.query<{ data: Uint8Array }>('SELECT data FROM private.appointment_photo_bytes WHERE photo_id = $1', [id])).rows[0]?.data;
+
 const names = async (db: Db) =>
   (await db.query<{ full_name: string }>('SELECT full_name FROM public.customers ORDER BY full_name')).rows.map((r) => r.full_name);
 
@@ -49,6 +67,8 @@ describe('backup and restore of the embedded database', () => {
     const user = await createTestUser(db, deps.signer, { role: 'admin', email: 'gerant@atelier.test' });
     await db.query('UPDATE auth.users SET password_hash = $2 WHERE id = $1', [user.userId, await hashPassword('premier-mot-de-passe')]);
     await db.query(`INSERT INTO public.customers (full_name) VALUES ('Amine'), ('Karim')`);
+    const photo = Buffer.alloc(300_000, 0xd8);
+    const photoId = await addPhoto(db, photo);
 
     const stop = await serveBackups(dataDir, db.dumpDataDir!.bind(db));
     await writeFileAtomic(file, await requestBackup(dataDir));
@@ -68,6 +88,7 @@ describe('backup and restore of the embedded database', () => {
     db = await openDb({ dataDir });
     try {
       expect(await names(db)).toEqual(['Amine', 'Karim']);
+      expect(Buffer.from((await photoBytes(db, photoId))!).equals(photo)).toBe(true);
       expect(await signIn(db, user.email, 'premier-mot-de-passe')).toBe(200);
       expect(await signIn(db, user.email, 'second-mot-de-passe')).toBe(400);
     } finally {

@@ -113,6 +113,21 @@ describe('change feed', () => {
     feed.socket.close();
   });
 
+  it('tells subscribers of photos that an appointment’s deletion took its photos with it', async () => {
+    const watcher = await server.createUser({ role: 'employee', sections: ['appointments'] });
+    const feed = await connect(server, watcher.token);
+    await subscribe(feed, ['appointment_photos']);
+    const { rows } = await server.db.query<{ id: string }>(
+      `WITH a AS (INSERT INTO public.appointments (scheduled_at) VALUES ('2026-05-04T08:00:00Z') RETURNING id)
+       INSERT INTO public.appointment_photos (appointment_id, kind, width, height, bytes, content_hash, content_type)
+       SELECT id, 'apres', 1200, 1600, 1000, repeat('a', 64), 'image/webp' FROM a RETURNING appointment_id AS id`,
+    );
+    expect(await feed.next((m) => m.type === 'change')).toMatchObject({ table: 'appointment_photos', event: 'INSERT' });
+    await server.db.query('DELETE FROM public.appointments WHERE id = $1', [rows[0].id]);
+    expect(await feed.next((m) => m.type === 'change')).toMatchObject({ table: 'appointment_photos', event: 'DELETE' });
+    feed.socket.close();
+  });
+
   it('sends only the tables a channel subscribed to, and nothing after unsubscribing', async () => {
     const user = await server.createUser();
     const feed = await connect(server, user.token);

@@ -45,7 +45,7 @@ BEGIN
   END IF;
   IF (to_jsonb(NEW) - ARRAY['created_by', 'created_at', 'updated_at'])
      IS DISTINCT FROM (to_jsonb(OLD) - ARRAY['created_by', 'created_at', 'updated_at']) THEN
-    RAISE EXCEPTION 'Une photo ne se modifie pas : supprimez-la et ajoutez-en une autre'
+    RAISE EXCEPTION 'Une photo ne se modifie pas : supprimez-la et ajoutez-en une autre'
       USING ERRCODE = '42501';
   END IF;
   RETURN OLD;

@@ -29,9 +29,11 @@ export function changeConcerns(change: SyncChange, tables: readonly string[] | u
 
 /**
  * Runs `load` when the screen opens, when `deps` change, after each sync pass that changed one of
- * `options.tables`, and on `reload()`. Only the latest started load is shown.
+ * `options.tables`, and on `reload()`. Only the latest started load is shown; the signal handed
+ * to `load` aborts once its answer can no longer be shown (a newer load, or the screen left), so
+ * its requests stop.
  */
-export function useLiveData<T>(load: () => Promise<T>, deps: DependencyList, options: LiveDataOptions = {}): LiveData<T> {
+export function useLiveData<T>(load: (signal: AbortSignal) => Promise<T>, deps: DependencyList, options: LiveDataOptions = {}): LiveData<T> {
   const source = useSyncSource();
   const [passes, setPasses] = useState(0);
   const [reloads, setReloads] = useState(0);
@@ -50,8 +52,9 @@ export function useLiveData<T>(load: () => Promise<T>, deps: DependencyList, opt
 
   useEffect(() => {
     let current = true;
+    const abort = new AbortController();
     setState((s) => (s.loading ? s : { ...s, loading: true }));
-    load().then(
+    load(abort.signal).then(
       (data) => {
         if (current) setState({ data, error: null, loading: false });
       },
@@ -61,6 +64,7 @@ export function useLiveData<T>(load: () => Promise<T>, deps: DependencyList, opt
     );
     return () => {
       current = false;
+      abort.abort();
     };
     // `load` is the caller's closure over `deps`; the passes and reloads start a new load.
   }, [...deps, passes, reloads]);

@@ -81,7 +81,8 @@ export function timedFetch(base: typeof fetch, limitMs: number, report: (outcome
       // The signal also bounds the reading of the body: a body that stops arriving is abandoned.
       return res;
     } catch (error) {
-      report('unreachable');
+      // A request its caller gave up on says nothing about the server.
+      if (!init?.signal?.aborted) report('unreachable');
       throw error;
     }
   };

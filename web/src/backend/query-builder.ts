@@ -31,6 +31,7 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
   private mode: Mode = 'many';
   private returning = false;
   private columns: string | null = null;
+  private signal: AbortSignal | undefined;
 
   constructor(
     private readonly transport: TableTransport,
@@ -125,6 +126,12 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
     this.params.push(['limit', String(limit)]);
   }
 
+  /** Abandons the request when `signal` aborts (the screen that asked has gone). */
+  abortSignal(signal: AbortSignal | undefined): this {
+    this.signal = signal;
+    return this;
+  }
+
   maybeSingle(): PromiseLike<QueryResult<R>> {
     this.mode = 'maybeSingle';
     return this as unknown as PromiseLike<QueryResult<R>>;
@@ -179,6 +186,7 @@ export class QueryBuilder<R> implements FilterBuilder<R> {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        ...(this.signal ? { signal: this.signal } : {}),
       });
     } catch {
       return { data: null, error: networkError(), count: null, status: 0 };

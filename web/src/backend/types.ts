@@ -43,6 +43,8 @@ export interface FilterBuilder<R> extends PromiseLike<QueryResult<R[]>> {
   /** Inclusive row range, as PostgREST's Range header. */
   range(from: number, to: number): this;
   limit(count: number): this;
+  /** Abandons the request when `signal` aborts; the answer is then a network error. */
+  abortSignal(signal: AbortSignal | undefined): this;
   /** At most one row: `data` is the row or null; no row is no error. */
   maybeSingle(): PromiseLike<QueryResult<R>>;
   /** Exactly one row: no row is the error PGRST116. */

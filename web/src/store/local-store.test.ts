@@ -34,7 +34,7 @@ describe('local store', () => {
 
     const store = createLocalStore(factory, LOCAL_DB_NAME);
     const db = await store.db();
-    expect(db.version).toBe(5);
+    expect(db.version).toBe(LOCAL_DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual(STORE_DECLARATIONS.map((d) => d.name).sort());
     expect(await store.customers.get('c1')).toMatchObject({ full_name: 'Amina Ben Ali' });
     expect(await store.vehicles.getAllByIndex('customer_id', 'c1')).toHaveLength(1);
@@ -42,6 +42,7 @@ describe('local store', () => {
     expect(await store.appointments.count()).toBe(1);
     expect(await store.webhooks.count()).toBe(0);
     expect(await store.appointment_services.count()).toBe(0);
+    expect(await store.sync_conflicts.count()).toBe(0);
     // The auto-increment counter survived the upgrade.
     expect(await store.outbox.add({ op: 'delete', table: 'customers', recordId: 'c1', payload: { id: 'c1' }, createdAt: 0, tries: 0 })).toBe(2);
     await store.close();

@@ -6,14 +6,18 @@ import { mergeEntries, rowAfterAnswer, type NewEntry } from './outbox-entries';
 import { LOCAL_DB_VERSION, missingLayout, upgradeLocalDb } from './schema';
 import type {
   LocalAppointment,
+  LocalAppointmentPhoto,
   LocalAppointmentService,
   LocalCatalogPrice,
   LocalCatalogVehicle,
+  LocalConflict,
   LocalCustomer,
   LocalService,
   LocalVehicle,
   MetaEntry,
   OutboxEntry,
+  PhotoBytesEntry,
+  PhotoUploadEntry,
   RowStoreName,
   StoreName,
   WebhookEntry,
@@ -57,6 +61,10 @@ export interface LocalStore {
   catalog_vehicles: StoreOps<LocalCatalogVehicle>;
   appointments: StoreOps<LocalAppointment>;
   appointment_services: StoreOps<LocalAppointmentService>;
+  sync_conflicts: StoreOps<LocalConflict>;
+  appointment_photos: StoreOps<LocalAppointmentPhoto>;
+  photo_bytes: StoreOps<PhotoBytesEntry>;
+  photo_uploads: StoreOps<PhotoUploadEntry>;
   outbox: QueueOps<OutboxEntry>;
   webhooks: QueueOps<WebhookEntry>;
   meta: StoreOps<MetaEntry>;
@@ -76,6 +84,7 @@ export interface LocalStore {
     table: RowStoreName,
     id: string,
     build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
+    also?: readonly CompanionWrite[],
   ): Promise<T | null>;
   /** Queues an entry, merged into the newest one where the same rule allows. Answers its id. */
   queueEntry(entry: NewEntry): Promise<number>;
@@ -96,7 +105,7 @@ export interface LocalStore {
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
   ): { next: Promise<OutboxEntry | undefined>; settled: Promise<boolean> };
-  /** The queued writes and webhook events together, counted in one transaction. */
+  /** The queued writes, webhook events and photo uploads together, counted in one transaction. */
   pendingCount(): Promise<number>;
   /** Calls `listener` when another tab needs the database (a newer version, or a deletion). */
   onYield(listener: (info: StoreYield) => void): () => void;
@@ -104,6 +113,11 @@ export interface LocalStore {
   db(): Promise<IDBPDatabase>;
   close(): Promise<void>;
 }
+
+/** A write of a store that goes with a row's write, in its transaction, when the row is written. */
+export type CompanionWrite =
+  | { store: 'photo_bytes' | 'photo_uploads'; put: unknown }
+  | { store: 'photo_bytes' | 'photo_uploads'; delete: IDBValidKey };
 
 /** Why the database gave way to another tab. */
 export interface StoreYield {
@@ -320,6 +334,10 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     catalog_vehicles: ops('catalog_vehicles'),
     appointments: ops('appointments'),
     appointment_services: ops('appointment_services'),
+    sync_conflicts: ops('sync_conflicts'),
+    appointment_photos: ops('appointment_photos'),
+    photo_bytes: ops('photo_bytes'),
+    photo_uploads: ops('photo_uploads'),
     outbox: queue<OutboxEntry>('outbox'),
     webhooks: queue<WebhookEntry>('webhooks'),
     meta,
@@ -341,12 +359,20 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       table: RowStoreName,
       id: string,
       build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
+      also: readonly CompanionWrite[] = [],
     ) {
-      const tx = (await db()).transaction([table, 'outbox'], 'readwrite');
+      const companions = [...new Set(also.map((write) => write.store))];
+      const tx = (await db()).transaction([table, 'outbox', ...companions], 'readwrite');
       const outbox = tx.objectStore('outbox');
       // Both reads at once: one round trip to the database rather than two.
       const [current, newest] = await Promise.all([tx.objectStore(table).get(id) as Promise<T | undefined>, newestEntry(outbox)]);
       const built = build(current);
+      if (built) {
+        for (const write of also) {
+          const store = tx.objectStore(write.store);
+          void ('put' in write ? store.put(write.put) : store.delete(write.delete));
+        }
+      }
       await Promise.all([built && tx.objectStore(table).put(built.row), built && appendEntry(outbox, newest, built.entry), tx.done]);
       return built ? built.row : null;
     },
@@ -368,9 +394,14 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       return { next, settled };
     },
     async pendingCount() {
-      const tx = (await db()).transaction(['outbox', 'webhooks'], 'readonly');
-      const [outbox, webhooks] = await Promise.all([tx.objectStore('outbox').count(), tx.objectStore('webhooks').count(), tx.done]);
-      return outbox + webhooks;
+      const tx = (await db()).transaction(['outbox', 'webhooks', 'photo_uploads'], 'readonly');
+      const [outbox, webhooks, photos] = await Promise.all([
+        tx.objectStore('outbox').count(),
+        tx.objectStore('webhooks').count(),
+        tx.objectStore('photo_uploads').count(),
+        tx.done,
+      ]);
+      return outbox + webhooks + photos;
     },
     onYield(listener: (info: StoreYield) => void) {
       yieldListeners.add(listener);

@@ -3,7 +3,7 @@
 import type { StoreName } from './types';
 
 export const LOCAL_DB_NAME = 'orvanne_local';
-export const LOCAL_DB_VERSION = 5;
+export const LOCAL_DB_VERSION = 7;
 
 interface StoreDeclaration {
   name: StoreName;
@@ -41,6 +41,11 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
   { name: 'catalog_prices', version: 3, keyPath: 'id', indexes: ['vehicle_id', 'service_name', 'updated_at'] },
   { name: 'catalog_vehicles', version: 4, keyPath: 'id', indexes: ['brand', 'model', 'updated_at'] },
   { name: 'appointment_services', version: 5, keyPath: 'id', indexes: ['appointment_id', 'service_id', 'created_at'] },
+  { name: 'sync_conflicts', version: 6, keyPath: 'id', indexes: ['created_at'] },
+  { name: 'appointment_photos', version: 7, keyPath: 'id', indexes: ['appointment_id', 'updated_at'] },
+  // The images of the photos (`key` = photo id and variant), and the uploads of those taken here.
+  { name: 'photo_bytes', version: 7, keyPath: 'key', indexes: ['photoId', 'viewedAt'] },
+  { name: 'photo_uploads', version: 7, keyPath: 'photoId', indexes: ['createdAt'] },
 ];
 
 /** Creates the stores of every version after `oldVersion` up to `newVersion`. */

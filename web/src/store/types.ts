@@ -1,12 +1,16 @@
 // Shapes of what the device keeps in its local store.
 import { SYNCED_TABLES } from '../../../common/tables';
 import type {
+  AppointmentPhotoRow,
   AppointmentRow,
   AppointmentServiceRow,
   CatalogPriceRow,
   CatalogVehicleRow,
   CustomerRow,
+  PhotoContentType,
+  PhotoVariant,
   ServiceRow,
+  SyncConflictRow,
   SyncedTable,
   VehicleRow,
 } from '../../../common/tables';
@@ -35,6 +39,38 @@ export type LocalCatalogPrice = LocalRow<CatalogPriceRow>;
 export type LocalCatalogVehicle = LocalRow<CatalogVehicleRow>;
 export type LocalAppointment = LocalRow<AppointmentRow>;
 export type LocalAppointmentService = LocalRow<AppointmentServiceRow>;
+export type LocalAppointmentPhoto = LocalRow<AppointmentPhotoRow>;
+
+/** One stored image of a photo: taken here, or fetched from the server. */
+export interface PhotoBytesEntry {
+  /** `photoBytesKey(photoId, variant)`. */
+  key: string;
+  photoId: string;
+  variant: PhotoVariant;
+  contentType: PhotoContentType;
+  blob: Blob;
+  /** When a screen last showed it (ms): the least recently viewed go first when space is bounded. */
+  viewedAt: number;
+}
+
+export const photoBytesKey = (photoId: string, variant: PhotoVariant) => `${photoId}:${variant}`;
+
+/** The images of a photo taken on this device that the server does not hold yet. */
+export interface PhotoUploadEntry {
+  photoId: string;
+  appointmentId: string;
+  /** The variants the server already confirmed. */
+  done: PhotoVariant[];
+  accountId?: string;
+  accountEmail?: string | null;
+  createdAt: number;
+  tries: number;
+  /** Not tried again before this time (ms), after a failure. */
+  retryAt?: number;
+  lastError?: string;
+  /** The server refused it for good (French reason): no longer tried, it waits in the queue panel. */
+  blocked?: string;
+}
 
 /**
  * `replace`: the whole set of an appointment's service lines (table appointment_services,
@@ -113,4 +149,11 @@ export type RowStoreName = SyncedTable;
 /** Whether `table` names one of the stores of rows (not a queue or the meta store). */
 export const isRowStore = (table: string | null): table is RowStoreName => (SYNCED_TABLES as readonly (string | null)[]).includes(table);
 
-export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta';
+/**
+ * The device's copy of the open conflicts, read from the server at each pass, so the queue panel
+ * lists them offline. `_settle`: restored or ignored on this device while the server could not
+ * be reached; sent at the next pass.
+ */
+export type LocalConflict = SyncConflictRow & { _settle?: 'restored' | 'ignored' };
+
+export type StoreName = RowStoreName | 'outbox' | 'webhooks' | 'meta' | 'sync_conflicts' | 'photo_bytes' | 'photo_uploads';

@@ -89,4 +89,35 @@ describe('conflicts', () => {
     const { data: back } = await A.client.from('customers').select('id, full_name, notes');
     expect(back).toEqual([{ id: gone.id, full_name: 'Karim Benali', notes: 'Vient samedi' }]);
   });
+
+  it('lists the conflicts offline from the device copy, and sends a restore made offline at the next pass', async () => {
+    world = await startWorld();
+    const A = await world.device();
+    const B = await world.device();
+    const c = await A.engine.repositories.customers.insert({ full_name: 'Karim Benali', phone: '0550', address: '', notes: '' });
+    await settle(A);
+    await B.engine.initialSync();
+    A.setOnline(false);
+    await A.engine.repositories.customers.update(c.id, { notes: 'Rappeler lundi' });
+    await B.engine.repositories.customers.update(c.id, { notes: 'Client fidèle' });
+    await settle(B);
+    A.setOnline(true);
+    await settle(A);
+    // B's next pass copies the open conflicts to the device.
+    await settle(B);
+    B.setOnline(false);
+    const [view, ...more] = await B.engine.loadConflicts();
+    expect(more).toEqual([]);
+    expect(view).toMatchObject({ record: 'Karim Benali', replacedBy: 'Atelier', writtenBy: 'Atelier', conflict: { replaced_value: 'Client fidèle' } });
+
+    await B.engine.restoreConflict(view.conflict);
+    expect(await B.engine.loadConflicts()).toEqual([]);
+    expect((await A.client.from('sync_conflicts').select('status')).data).toEqual([{ status: 'open' }]);
+    B.setOnline(true);
+    await settle(B);
+    expect((await A.client.from('customers').select('notes').eq('id', c.id)).data).toEqual([{ notes: 'Client fidèle' }]);
+    expect((await A.client.from('sync_conflicts').select('status')).data).toEqual([{ status: 'restored' }]);
+    expect(await B.engine.store.sync_conflicts.count()).toBe(0);
+  });
 });
+

@@ -323,7 +323,7 @@ describe('sync driver', () => {
     expect(r.calls).not.toContain('repair');
   });
 
-  it('boots once: listeners, one channel on six tables, the delayed first sync and the minute timer', async () => {
+  it('boots once: listeners, one channel on seven tables, the delayed first sync and the minute timer', async () => {
     const r = rig();
     r.driver.bootSync();
     r.driver.bootSync();
@@ -332,7 +332,7 @@ describe('sync driver', () => {
     expect(r.channels).toHaveLength(1);
     expect(r.channels[0]).toMatchObject({
       name: 'offline-sync',
-      tables: ['appointments', 'customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles'],
+      tables: ['appointments', 'customers', 'vehicles', 'services', 'catalog_prices', 'catalog_vehicles', 'appointment_photos'],
     });
     expect(r.timeouts.map((t) => t.ms)).toEqual([500]);
     expect(r.intervals.map((t) => t.ms)).toEqual([60000]);

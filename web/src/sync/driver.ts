@@ -17,6 +17,8 @@ export interface DriverParts {
   /** Customers' confirmations of bookings made offline, once their rows are on the server. */
   flushConfirmations?(): Promise<void>;
   refreshPendingCount(): Promise<void>;
+  /** Sends the images of the photos taken here whose rows reached the server. */
+  flushPhotoUploads?(): Promise<{ unreachable: boolean; changed: boolean }>;
   /** Makes the local rows the signed-in account's; true when they were another's and got reset. */
   adoptAccount(): Promise<boolean>;
 }
@@ -127,6 +129,13 @@ export function createDriver(
         if (result.status === 'rejected') set({ lastError: errorMessage(result.reason) });
         else if (result.value) changed.add(tables[i]);
       });
+      try {
+        const photos = await parts.flushPhotoUploads?.();
+        if (photos?.unreachable) outageInPass = true;
+        if (photos?.changed) changed.add('appointment_photos');
+      } catch (error) {
+        ctx.log.warn('photo uploads failed', error);
+      }
       // A receiver that never answers must not hold the pass, or nothing would be pushed again.
       // The post is not abandoned: aborting it could deliver the same message twice.
       await flushWebhooksBriefly();

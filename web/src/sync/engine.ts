@@ -17,6 +17,7 @@ import type { SyncConflictRow } from '../../../common/tables';
 import { createDriver } from './driver';
 import { createNotifyAppt, type NotifyApptEvent } from './notify-appt';
 import { defaultTimers, type SyncPorts, type TabChannel } from './ports';
+import { createPhotoTransfer, type PhotoTransfer } from './photo-transfer';
 import { createPull } from './pull';
 import { createPush, type PushResult } from './push';
 import { createQueueRemoval, type QueueRemoval } from './queue-removal';
@@ -50,7 +51,8 @@ export interface SyncEngine {
   flushWebhooks(): Promise<void>;
   buildWebhookPayload(appointmentId: string, event: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   notifyStatusChange(appointmentId: string, newStatus: AppointmentStatus): Promise<void>;
-  loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>>;
+  /** With `signal`, the server's answers are abandoned once it aborts (the local lines are answered). */
+  loadServiceLines(appointmentIds: readonly string[], options?: { signal?: AbortSignal }): Promise<Map<string, ServiceLine[]>>;
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
@@ -68,6 +70,8 @@ export interface SyncEngine {
   ignoreConflict(conflict: SyncConflictRow): Promise<void>;
   /** Calls `listener` after a pass with how many new conflicts involve the signed-in account. */
   onNewConflicts(listener: (count: number) => void): () => void;
+  /** The photos of the jobs: stored here first, their images uploaded and fetched (sync/photo-transfer.ts). */
+  photos: PhotoTransfer;
 }
 
 function browserTabs(dbName: string): TabChannel | null {
@@ -131,8 +135,9 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
   const notify = createNotifyAppt(ctx);
   const lines = createServiceLines(ctx);
   const confirmations = createConfirmations(ctx);
+  const photos = createPhotoTransfer(ctx, push.refreshPendingCount);
   // Restoring a value writes through the repositories, which exist once the driver does.
-  const conflicts = createConflicts(ctx, () => repositories);
+  const conflicts = createConflicts(ctx, () => repositories, lines);
   const driver = createDriver(
     ctx,
     {
@@ -148,6 +153,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
       flushConfirmations: confirmations.flushConfirmations,
       checkConflicts: () => conflicts.checkNewConflicts(),
       refreshPendingCount: push.refreshPendingCount,
+      flushPhotoUploads: photos.flushPhotoUploads,
       adoptAccount: accounts.adoptAccount,
     },
     ports.events,
@@ -214,5 +220,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     restoreConflict: conflicts.restoreConflict,
     ignoreConflict: conflicts.ignoreConflict,
     onNewConflicts: conflicts.onNewConflicts,
+    photos,
   };
 }

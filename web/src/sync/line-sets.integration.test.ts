@@ -91,4 +91,51 @@ describe('service lines as one set', () => {
     expect(await serverState(A, appt.id)).toEqual({ lines: ['LED du toit ouvrant 5000'], price: 5000 });
     expect(await A.engine.store.outbox.count()).toBe(0);
   });
+
+  it('records the lines another device added that a set removed unseen, and restores them as a set', async () => {
+    world = await startWorld();
+    const A = await world.device();
+    const sara = await world.server.createUser({ role: 'gerant', password: world.password, fullName: 'Sara Haddad' });
+    const C = await world.device({ user: { email: sara.email, password: world.password } });
+    const appt = await A.engine.repositories.appointments.insert({ status: 'en_attente', scheduled_at: '2026-03-02T08:00:00.000Z', price: 10000, notes: '' });
+    await A.engine.replaceServiceLines(appt.id, [{ service_name: 'Ancien service', price: 10000 }]);
+    await settle(A);
+    await C.engine.initialSync();
+    await C.engine.loadServiceLines([appt.id]);
+    await A.engine.loadServiceLines([appt.id]);
+    A.setOnline(false);
+    // Sara keeps the line both devices saw and adds one; A, offline, replaces the whole set.
+    await save(C, appt.id, [{ service_name: 'Ancien service', price: 10000 }, ...SET_C]);
+    await settle(C);
+    const told: number[] = [];
+    C.engine.onNewConflicts((count) => told.push(count));
+    await save(A, appt.id, SET_A);
+    A.setOnline(true);
+    await settle(A);
+    expect(await serverState(A, appt.id)).toEqual({ lines: ['Pack ciel étoilé 500 étoiles 30000'], price: 30000 });
+
+    const { data: recorded } = await A.client.from('sync_conflicts').select('column_name, replaced_by');
+    // The line A had seen goes without a trace; Sara's line and her price are recorded.
+    expect(recorded).toEqual(
+      expect.arrayContaining([
+        { column_name: '_lines', replaced_by: sara.userId },
+        { column_name: 'price', replaced_by: sara.userId },
+      ]),
+    );
+    expect(recorded).toHaveLength(2);
+    await settle(C);
+    expect(told).toEqual([2]);
+    const view = (await C.engine.loadConflicts()).find((v) => v.conflict.column_name === '_lines')!;
+    expect(view).toMatchObject({ record: 'un rendez-vous', replacedBy: 'Sara Haddad', writtenBy: 'Atelier' });
+    expect(view.conflict.replaced_value).toEqual([expect.objectContaining({ service_name: 'Rénovation du tissu des portes', price: 25000 })]);
+
+    // "Rétablir" puts Sara's line back beside the set that won, as one more replacement.
+    await C.engine.restoreConflict(view.conflict);
+    await settle(C);
+    expect((await serverState(A, appt.id)).lines).toEqual(['Pack ciel étoilé 500 étoiles 30000', 'Rénovation du tissu des portes 25000']);
+    const { data: after } = await A.client.from('sync_conflicts').select('column_name, status').eq('column_name', '_lines');
+    expect(after).toEqual([{ column_name: '_lines', status: 'restored' }]);
+    // Restoring recorded nothing new: the restoring device had seen every line it replaced.
+    expect((await A.client.from('sync_conflicts').select('id')).data).toHaveLength(2);
+  });
 });

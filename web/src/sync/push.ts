@@ -181,6 +181,7 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
         price: Number(line.price) || 0,
         ...(typeof line.created_at === 'string' && line.created_at !== '' ? { created_at: line.created_at } : {}),
       })),
+      ...(Array.isArray(set.seen) ? { seen: set.seen } : {}),
     };
     return ctx.backend().functions.invoke<ReplaceServiceLinesOutput>('replaceServiceLines', { method: 'POST', data });
   }

@@ -2,7 +2,15 @@
 import type { SyncedTable } from '../../../common/tables';
 
 /** Tables the pull brings up to date, in pull order. Service lines are merged by the screens. */
-export const syncTables = ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices'] as const satisfies readonly SyncedTable[];
+export const syncTables = [
+  'services',
+  'customers',
+  'vehicles',
+  'appointments',
+  'catalog_vehicles',
+  'catalog_prices',
+  'appointment_photos',
+] as const satisfies readonly SyncedTable[];
 export type SyncTable = (typeof syncTables)[number];
 
 /** Order in which the realtime channel subscribes. */
@@ -13,6 +21,7 @@ export const realtimeTables: readonly SyncTable[] = [
   'services',
   'catalog_prices',
   'catalog_vehicles',
+  'appointment_photos',
 ];
 
 export const PAGE_SIZE = 1000;

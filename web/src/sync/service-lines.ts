@@ -18,6 +18,12 @@ export interface ServiceLineSet {
   appointment_id: string;
   lines: LocalAppointmentService[];
   price: number | null;
+  /**
+   * The ids of the lines the device held when the set was made (and those of the sets it
+   * replaced in the queue): what the server removes beyond them, the device never saw.
+   * Absent in sets queued by an older version.
+   */
+  seen?: string[];
 }
 
 export const isLineSetEntry = (entry: Pick<OutboxEntry, 'op' | 'table'>) => entry.op === 'replace' && entry.table === 'appointment_services';
@@ -112,13 +118,13 @@ export function createServiceLines(ctx: EngineContext) {
   }
 
   /** The backend's lines of the appointments `ids`, 100 appointments per query, a few at a time. */
-  async function fetchSlices(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  async function fetchSlices(ids: readonly string[], signal?: AbortSignal): Promise<Record<string, unknown>[]> {
     const slices: string[][] = [];
     for (let i = 0; i < ids.length; i += ID_SLICE) slices.push(ids.slice(i, i + ID_SLICE));
     // A few slices travel at once: a board of a year's appointments asks for twenty of them.
     const answers: Record<string, unknown>[][] = [];
     await inParallel(slices, LINE_FETCHES_AT_ONCE, async (slice, i) => {
-      const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slice);
+      const { data, error } = await ctx.backend().from('appointment_services').select('*').in('appointment_id', slice).abortSignal(signal);
       if (error) throw new Error(error.message);
       answers[i] = data ?? [];
     });
@@ -133,16 +139,16 @@ export function createServiceLines(ctx: EngineContext) {
    * again at the start of the next. A table far larger than the device's appointments suggest
    * is left for the slices after a few pages.
    */
-  async function fetchLinesOf(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  async function fetchLinesOf(ids: readonly string[], signal?: AbortSignal): Promise<Record<string, unknown>[]> {
     const held = ids.length > ID_SLICE ? await ctx.store.appointments.count() : 0;
-    if (!readsMostOfTable(ids.length, held)) return fetchSlices(ids);
+    if (!readsMostOfTable(ids.length, held)) return fetchSlices(ids, signal);
     const wanted = new Set(ids);
     const out: Record<string, unknown>[] = [];
     let from: string | null = null;
     for (let read = 0; read < held * LINES_PER_APPOINTMENT; read += PAGE_SIZE) {
       let query = ctx.backend().from('appointment_services').select('*');
       if (from !== null) query = query.gte('appointment_id', from);
-      const { data, error } = await query.order('appointment_id', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE);
+      const { data, error } = await query.order('appointment_id', { ascending: true }).order('id', { ascending: true }).limit(PAGE_SIZE).abortSignal(signal);
       if (error) throw new Error(error.message);
       const page = data ?? [];
       if (page.length < PAGE_SIZE) {
@@ -155,10 +161,10 @@ export function createServiceLines(ctx: EngineContext) {
       for (const row of page) if (row.appointment_id !== cut && wanted.has(row.appointment_id as string)) out.push(row);
       from = cut;
     }
-    return fetchSlices(ids);
+    return fetchSlices(ids, signal);
   }
 
-  async function loadServiceLines(appointmentIds: readonly string[]): Promise<Map<string, ServiceLine[]>> {
+  async function loadServiceLines(appointmentIds: readonly string[], options: { signal?: AbortSignal } = {}): Promise<Map<string, ServiceLine[]>> {
     const ids = new Set(appointmentIds.filter((id) => typeof id === 'string' && id !== ''));
     const localRows = await localRowsOf(ids);
     const localGroups = groupServiceLines(localRows);
@@ -171,7 +177,7 @@ export function createServiceLines(ctx: EngineContext) {
       const protectedIds = new Set(localRows.filter((row) => pending.has(row.id)).map((row) => row.appointment_id));
       for (const entry of queued) if (isLineSetEntry(entry) && ids.has(entry.recordId)) protectedIds.add(entry.recordId);
       const toFetch = [...ids].filter((id) => !protectedIds.has(id));
-      const answers = await fetchLinesOf(toFetch);
+      const answers = await fetchLinesOf(toFetch, options.signal);
       // A line whose delete still waits in the queue stays deleted: the server's copy of it is
       // what the user has just removed.
       const fetched = answers.filter((row) => !pending.has(row.id as string));
@@ -189,7 +195,7 @@ export function createServiceLines(ctx: EngineContext) {
       const keptLocal = protectedIds.size > 0 ? await localRowsOf(protectedIds) : [];
       return groupServiceLines([...fetched, ...keptLocal]);
     } catch (error) {
-      ctx.log.warn('appointment_services: chargement serveur impossible', error);
+      if (!options.signal?.aborted) ctx.log.warn('appointment_services: chargement serveur impossible', error);
       return localGroups;
     }
   }
@@ -214,19 +220,37 @@ export function createServiceLines(ctx: EngineContext) {
       outbox.index('recordId').getAll(appointmentId) as Promise<OutboxEntry[]>,
     ]);
     for (const row of current) void store.delete(row.id);
-    const rows: LocalAppointmentService[] = newLines.map((line) => ({
-      id: ctx.newId(),
-      appointment_id: appointmentId,
-      service_id: line.service_id ?? null,
-      service_name: line.service_name,
-      price: line.price,
-      created_at: ctx.nowIso(),
-    }));
+    // A line kept as it was keeps its id: only the lines really removed count as removed, on
+    // the server as in the conflicts it records.
+    const unused = current.filter((row) => row._deleted !== true);
+    const rows: LocalAppointmentService[] = newLines.map((line) => {
+      const same = unused.findIndex(
+        (row) => row.service_name === line.service_name && (row.service_id ?? null) === (line.service_id ?? null) && Number(row.price) === line.price,
+      );
+      const kept = same >= 0 ? unused.splice(same, 1)[0] : undefined;
+      return {
+        id: kept?.id ?? ctx.newId(),
+        appointment_id: appointmentId,
+        service_id: line.service_id ?? null,
+        service_name: line.service_name,
+        price: line.price,
+        created_at: kept?.created_at ?? ctx.nowIso(),
+      };
+    });
     for (const row of rows) void store.put(row);
+    const seen = new Set(current.filter((row) => row._deleted !== true).map((row) => row.id));
     for (const entry of waiting) {
-      if (isLineSetEntry(entry) && (entry.accountId ?? null) === (account?.accountId ?? null)) void outbox.delete(entry.id);
+      if (!isLineSetEntry(entry) || (entry.accountId ?? null) !== (account?.accountId ?? null)) continue;
+      // The set it replaces was made from what the device saw then: that counts as seen too.
+      for (const id of (entry.payload as unknown as ServiceLineSet).seen ?? []) seen.add(id);
+      void outbox.delete(entry.id);
     }
-    const payload: ServiceLineSet = { appointment_id: appointmentId, lines: rows.map((row) => ({ ...row })), price: priceOf(appointment) };
+    const payload: ServiceLineSet = {
+      appointment_id: appointmentId,
+      lines: rows.map((row) => ({ ...row })),
+      price: priceOf(appointment),
+      seen: [...seen],
+    };
     void outbox.add({ op: 'replace', table: 'appointment_services', recordId: appointmentId, payload, createdAt: ctx.now(), tries: 0, ...account });
     await tx.done;
     ctx.written();

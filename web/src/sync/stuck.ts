@@ -19,6 +19,7 @@ export const PARENT_LINKS: Partial<Record<RowStoreName, readonly ParentLink[]>> 
     { column: 'vehicle_id', table: 'vehicles', label: 'le véhicule' },
   ],
   appointment_services: [{ column: 'appointment_id', table: 'appointments', label: 'le rendez-vous' }],
+  appointment_photos: [{ column: 'appointment_id', table: 'appointments', label: 'le rendez-vous' }],
 };
 
 export type Blocked = BlockedEntry;
@@ -28,6 +29,7 @@ const RECORD_LABEL: Record<string, string> = {
   vehicles: 'ce véhicule',
   appointments: 'ce rendez-vous',
   appointment_services: 'ces services',
+  appointment_photos: 'cette photo',
   services: 'ce service',
 };
 

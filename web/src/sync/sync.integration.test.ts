@@ -277,7 +277,7 @@ describe('pull failures', () => {
     proxy.faultRate = 1;
     proxy.faultKinds = ['error-500'];
     await A.engine.syncNow();
-    expect(A.engine.getSyncStatus()).toMatchObject({ lastError: 'pull catalog_prices: panne simulée', syncing: false });
+    expect(A.engine.getSyncStatus()).toMatchObject({ lastError: 'pull appointment_photos: panne simulée', syncing: false });
     expect(A.engine.getSyncStatus().lastSyncAt).not.toBeNull();
     await expect(A.engine.pullTable('vehicles')).rejects.toThrow('pull vehicles: panne simulée');
     await expect(A.engine.repairPull()).rejects.toThrow('repair services: panne simulée');

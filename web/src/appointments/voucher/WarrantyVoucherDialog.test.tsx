@@ -60,6 +60,39 @@ describe('WarrantyVoucherDialog', () => {
   });
 });
 
+describe('the photos of the job on the voucher', () => {
+  const photo = (kind: 'avant' | 'apres', n: number) => ({ kind, url: `blob:http://x/${kind}-${n}"><script>` });
+
+  it('adds a second page of at most four labelled photos only while "Joindre les photos" is on', async () => {
+    const loadPhotos = vi.fn(async (max: number) => [photo('avant', 1), photo('apres', 2), photo('apres', 3), photo('avant', 4), photo('apres', 5)].slice(0, max + 1));
+    const print = vi.fn((_html: string): PrintRoute => 'window');
+    render(<WarrantyVoucherDialog open onOpenChange={() => {}} data={data} settings={settings} print={print} loadPhotos={loadPhotos} />);
+    const attach = screen.getByRole('switch', { name: 'Joindre les photos' });
+    fireEvent.click(attach);
+    expect(loadPhotos).toHaveBeenCalledWith(4);
+    expect(await screen.findByText('4 photos sur une deuxième page.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
+    const html = print.mock.calls[0][0];
+    expect(html.match(/<figure>/g)).toHaveLength(4);
+    expect(html.match(/<figcaption>(Avant|Après)<\/figcaption>/g)).toEqual(['<figcaption>Avant</figcaption>', '<figcaption>Après</figcaption>', '<figcaption>Après</figcaption>', '<figcaption>Avant</figcaption>']);
+    expect(html).not.toContain('"><script>');
+    expect(html).toContain('break-before: page');
+
+    fireEvent.click(attach);
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
+    expect(print.mock.calls[1][0]).not.toContain('<figure>');
+  });
+
+  it('says when the device holds no photo of the appointment, and prints the one page', async () => {
+    const print = vi.fn((_html: string): PrintRoute => 'window');
+    render(<WarrantyVoucherDialog open onOpenChange={() => {}} data={data} settings={settings} print={print} loadPhotos={async () => []} />);
+    fireEvent.click(screen.getByRole('switch', { name: 'Joindre les photos' }));
+    expect(await screen.findByText('Aucune photo de ce rendez-vous sur cet appareil.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
+    expect(print.mock.calls[0][0]).not.toContain('class="photos"');
+  });
+});
+
 describe('the printed logo', () => {
   it('shows on white paper: every colour it paints with is dark enough', () => {
     const svg = decodeURIComponent(VOUCHER_LOGO.slice(VOUCHER_LOGO.indexOf(',') + 1));

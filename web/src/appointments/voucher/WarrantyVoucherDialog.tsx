@@ -1,17 +1,19 @@
 // The voucher's preview: every field can still be corrected before "Imprimer".
 import { Plus, Trash2 } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 // The screen's logo has white stars for a dark background; paper gets a dark version.
 import logoSvg from '../../../public/logo-print.svg?raw';
 import { readRuntimeConfig } from '../../app/runtime-config';
-import { Button, Dialog, Field, Input, toast } from '../../ui';
+import { Button, Dialog, Field, Input, Switch, toast } from '../../ui';
 import {
   digitsOnly,
   initialVoucherFields,
   voucherNet,
   voucherPage,
+  VOUCHER_MAX_PHOTOS,
   WARRANTY_MONTHS,
   type VoucherData,
+  type VoucherPhoto,
   type VoucherFields,
   type VoucherSettings,
 } from './content';
@@ -28,8 +30,13 @@ export function voucherSettings(): VoucherSettings {
 export const PRINT_FAILED = "Impossible d'ouvrir l'impression";
 
 /** Prints the fields as they stand; a failure to print at all is said, never silent. */
-export function printWarrantyVoucher(fields: VoucherFields, settings: VoucherSettings = voucherSettings(), print: (html: string) => PrintRoute = printVoucherPage): PrintRoute {
-  const route = print(voucherPage(fields, settings, VOUCHER_LOGO));
+export function printWarrantyVoucher(
+  fields: VoucherFields,
+  settings: VoucherSettings = voucherSettings(),
+  print: (html: string) => PrintRoute = printVoucherPage,
+  photos: readonly VoucherPhoto[] = [],
+): PrintRoute {
+  const route = print(voucherPage(fields, settings, VOUCHER_LOGO, photos));
   if (route === 'failed') toast.error(PRINT_FAILED);
   return route;
 }
@@ -40,6 +47,19 @@ export interface WarrantyVoucherDialogProps {
   data: VoucherData;
   settings?: VoucherSettings;
   print?: (html: string) => PrintRoute;
+  /** The appointment's photos held on this device, up to `max`; absent: no photos are offered. */
+  loadPhotos?: (max: number) => Promise<VoucherPhoto[]>;
+}
+
+type PhotoChoice = { state: 'off' } | { state: 'loading' } | { state: 'ready'; photos: VoucherPhoto[] } | { state: 'failed' };
+
+function photoNote(choice: PhotoChoice): string | null {
+  if (choice.state === 'loading') return 'Recherche des photos sur cet appareil…';
+  if (choice.state === 'failed') return 'Impossible de lire les photos de cet appareil.';
+  if (choice.state !== 'ready') return null;
+  const n = choice.photos.length;
+  if (n === 0) return 'Aucune photo de ce rendez-vous sur cet appareil.';
+  return n === 1 ? '1 photo sur une deuxième page.' : `${n} photos sur une deuxième page.`;
 }
 
 const amountInput = 'pr-10 text-right tabular-nums';
@@ -53,7 +73,7 @@ function Amount({ id, label, value, onChange }: { id?: string; label: string; va
   );
 }
 
-export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: given, print }: WarrantyVoucherDialogProps) {
+export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: given, print, loadPhotos }: WarrantyVoucherDialogProps) {
   const settings = given ?? voucherSettings();
   const id = useId();
   const [f, setF] = useState<VoucherFields>(() => initialVoucherFields(data, settings, new Date()));
@@ -65,6 +85,31 @@ export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: give
   const setLine = (i: number, patch: Partial<VoucherFields['lines'][number]>) =>
     setF((old) => ({ ...old, lines: old.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
   const net = voucherNet(f);
+  // The photos are read when the switch is turned on, so "Imprimer" opens its window within the click.
+  const [photoChoice, setPhotoChoice] = useState<PhotoChoice>({ state: 'off' });
+  const choiceRun = useRef(0);
+  useEffect(() => {
+    choiceRun.current += 1;
+    setPhotoChoice({ state: 'off' });
+  }, [open, data]);
+  const attachPhotos = (on: boolean) => {
+    const run = ++choiceRun.current;
+    if (!on || !loadPhotos) {
+      setPhotoChoice({ state: 'off' });
+      return;
+    }
+    setPhotoChoice({ state: 'loading' });
+    loadPhotos(VOUCHER_MAX_PHOTOS).then(
+      (photos) => {
+        if (choiceRun.current === run) setPhotoChoice({ state: 'ready', photos: photos.slice(0, VOUCHER_MAX_PHOTOS) });
+      },
+      () => {
+        if (choiceRun.current === run) setPhotoChoice({ state: 'failed' });
+      },
+    );
+  };
+  const printedPhotos = photoChoice.state === 'ready' ? photoChoice.photos : [];
+  const note = photoNote(photoChoice);
 
   return (
     <Dialog
@@ -76,7 +121,9 @@ export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: give
           <Button variant="outline" onClick={() => onOpenChange(false)}>
             Annuler
           </Button>
-          <Button onClick={() => printWarrantyVoucher(f, settings, print)}>Imprimer</Button>
+          <Button disabled={photoChoice.state === 'loading'} onClick={() => printWarrantyVoucher(f, settings, print, printedPhotos)}>
+            Imprimer
+          </Button>
         </>
       }
     >
@@ -134,6 +181,19 @@ export function WarrantyVoucherDialog({ open, onOpenChange, data, settings: give
             <Input id={`${id}-warranty`} value={`${f.warranty} mois`} readOnly />
           </Field>
         </div>
+        {loadPhotos && (
+          <div className="flex flex-col gap-1">
+            <label className="flex items-center gap-2 text-sm">
+              <Switch checked={photoChoice.state !== 'off'} onCheckedChange={attachPhotos} aria-label="Joindre les photos" />
+              Joindre les photos
+            </label>
+            {note && (
+              <p className="text-xs text-muted-foreground" role="status">
+                {note}
+              </p>
+            )}
+          </div>
+        )}
       </div>
     </Dialog>
   );

@@ -155,15 +155,48 @@ tr, .net, .terms, .sign { break-inside: avoid; page-break-inside: avoid; }
 p { margin: 1mm 0; }
 `;
 
-/** The whole printed page; `logo` is a data address so the page prints offline. */
-export function voucherPage(fields: VoucherFields, settings: VoucherSettings, logo: string): string {
+// The photos' page: the body's padding is sliced across pages, so the page sets its own top margin; its height keeps the whole on one sheet
+// (a little short of it, so rounding never spills a third, blank page).
+const PHOTO_PAGE_STYLE = `
+.photos { break-before: page; page-break-before: always; height: 255mm; padding-top: 18mm; overflow: hidden; display: flex; flex-direction: column; }
+.photos h2 { margin: 0 0 4mm; text-align: center; }
+.grid { flex: 1; min-height: 0; display: grid; grid-template-columns: 1fr 1fr; grid-template-rows: 1fr 1fr; gap: 5mm; }
+figure { margin: 0; min-height: 0; display: flex; flex-direction: column; border: 1px solid #000; padding: 2mm; break-inside: avoid; }
+figure img { flex: 1; min-height: 0; width: 100%; object-fit: contain; }
+figcaption { text-align: center; font-weight: bold; padding-top: 1.5mm; }
+`;
+
+/** A photo printed with the voucher: a device address of its image. */
+export interface VoucherPhoto {
+  kind: 'avant' | 'apres';
+  url: string;
+}
+
+/** The voucher prints at most this many photos, on its second page. */
+export const VOUCHER_MAX_PHOTOS = 4;
+
+const PHOTO_CAPTION: Record<VoucherPhoto['kind'], string> = { avant: 'Avant', apres: 'Après' };
+
+function photoPage(photos: readonly VoucherPhoto[]): string {
+  const figures = photos
+    .slice(0, VOUCHER_MAX_PHOTOS)
+    .map((p) => `<figure><img src="${escapeHtml(p.url)}" alt="${PHOTO_CAPTION[p.kind]}"><figcaption>${PHOTO_CAPTION[p.kind]}</figcaption></figure>`)
+    .join('');
+  return `<section class="photos"><h2>Photos du travail</h2><div class="grid">${figures}</div></section>`;
+}
+
+/**
+ * The whole printed page; `logo` is a data address so the page prints offline. With photos, a second
+ * A4 page holds up to four of them.
+ */
+export function voucherPage(fields: VoucherFields, settings: VoucherSettings, logo: string, photos: readonly VoucherPhoto[] = []): string {
   const rows = printedLines(fields.lines)
     .map((l) => `<tr><td>${escapeHtml(l.name.trim())}</td><td class="price">${escapeHtml(formatVoucherAmount(amount(l.price)))}</td></tr>`)
     .join('');
   const body = rows === '' ? '<tr><td>—</td><td class="price">—</td></tr>' : rows;
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title> </title>
-<style>${VOUCHER_STYLE}</style></head>
+<style>${VOUCHER_STYLE}${photos.length > 0 ? PHOTO_PAGE_STYLE : ''}</style></head>
 <body>
 <div class="head"><img src="${escapeHtml(logo)}" alt="">
 <div><p><b>Téléphone\u202f:</b> ${escapeHtml(settings.phone)}</p><p><b>Adresse\u202f:</b> ${escapeHtml(settings.address)}</p></div></div>
@@ -180,5 +213,6 @@ export function voucherPage(fields: VoucherFields, settings: VoucherSettings, lo
 <div class="terms"><h2>Garantie</h2>
 <p>Notre atelier Orvanne accorde une garantie de <b>${escapeHtml(fields.warranty)} mois</b> à compter de la date indiquée ci-dessus, couvrant exclusivement les défauts liés à la main-d'œuvre et à la fixation du revêtement. Toute réclamation doit être accompagnée de ce bon.</p></div>
 <p class="sign">Cachet et signature de l'atelier\u202f:</p>
+${photos.length > 0 ? photoPage(photos) : ''}
 </body></html>`;
 }

@@ -16,6 +16,7 @@ import { DateChangeSheet } from './DateChangeSheet';
 import { LoadFailed } from '../../app/LoadFailed';
 import { deleteTask } from '../../staff';
 import { groupAgenda, type AgendaItem, type SalaryItem, type TaskItem } from './agenda';
+import { AgendaList, type AgendaListHandle } from './AgendaList';
 import { AppointmentSheet } from './AppointmentSheet';
 import { sameBoardRows, type BoardAppointment } from './board-rows';
 import { BoardGrid } from './BoardGrid';
@@ -105,10 +106,11 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
   // Appointments: the device's rows paint first, then the merged list replaces them.
   const [localPaint, setLocalPaint] = useState<{ key: string; rows: BoardAppointment[] } | null>(null);
   const appts = useLiveData(
-    async () => {
+    async (signal) => {
       const key = periodKey;
       const rows = await loadBoardAppointments(deps, period, searching ? 'x' : '', {
         onLocal: (local) => setLocalPaint((p) => (p?.key === key ? p : { key, rows: local })),
+        signal,
       });
       return { key, rows };
     },
@@ -125,8 +127,8 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     return next;
   }, [appts.data, localPaint, periodKey]);
 
-  const agenda = useLiveData(() => loadAgendaItems(deps, isAdmin, period, query), [deps, isAdmin, periodKey, query]);
-  const refs = useLiveData(() => loadBoardReferenceLists(deps), [deps], { tables: REFERENCE_TABLES });
+  const agenda = useLiveData((signal) => loadAgendaItems(deps, isAdmin, period, query, signal), [deps, isAdmin, periodKey, query]);
+  const refs = useLiveData((signal) => loadBoardReferenceLists(deps, signal), [deps], { tables: REFERENCE_TABLES });
   const references = refs.data ?? NO_REFERENCES;
 
   // Optimistic changes: `transient` ones last until the next load, `held` ones while an undo
@@ -161,6 +163,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
   const [dateAppt, setDateAppt] = useState<BoardAppointment | null>(null);
   const [dateTask, setDateTask] = useState<TaskItem | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  const listHandle = useRef<AgendaListHandle>(null);
 
   const fail = useCallback((error: unknown) => toast.error(messageOf(error)), []);
 
@@ -292,7 +295,8 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     const target = focusTarget(req, rows ?? [], items);
     if (!target) return;
     const timer = setTimeout(() => {
-      document.getElementById(target)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      // A row far down is not in the page yet: the list brings it in first.
+      if (!listHandle.current?.reveal(target)) document.getElementById(target)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
       setFocusedId(target);
       setTimeout(() => setFocusedId((f) => (f === target ? null : f)), OUTLINE_MS);
       setParams(
@@ -354,43 +358,37 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
           {groups.length === 0 ? (
             <Card className="px-4 py-10 text-center text-muted-foreground">Aucun rendez-vous sur la période</Card>
           ) : (
-            <div className="flex flex-col gap-5">
-              {groups.map((g) => (
-                <section key={g.day.getTime()} aria-label={dayHeading(g.day)}>
-                  <h2 className="mb-2 text-sm font-semibold capitalize text-muted-foreground">{dayHeading(g.day)}</h2>
-                  <ul className="flex flex-col gap-2">
-                    {g.items.map((item) => (
-                      <li key={`${item.kind}-${item.id}`}>
-                        {item.kind === 'appt' ? (
-                          <AppointmentRow
-                            appt={item.raw}
-                            canEdit={canEdit}
-                            focused={focusedId === `appt-${item.id}`}
-                            onOpen={() => setSheetAppt(item.raw)}
-                            onStatus={(s) => onStatus(item.raw, s)}
-                            onToggleDone={() => void onStatus(item.raw, doneToggleStatus(item.raw.status))}
-                            onCancel={() => onCancel(item.raw)}
-                            onDate={() => setDateAppt(item.raw)}
-                            onDelete={() => onDelete(item.raw)}
-                          />
-                        ) : item.kind === 'task' ? (
-                          <TaskRow
-                            item={item}
-                            canEdit={canEdit}
-                            focused={focusedId === `task-${item.id}`}
-                            onOpen={() => setSheetItem(item)}
-                            onDelete={() => onTaskDelete(item)}
-                            onDate={() => setDateTask(item)}
-                          />
-                        ) : (
-                          <SalaryRow item={item} onOpen={() => setSheetItem(item)} />
-                        )}
-                      </li>
-                    ))}
-                  </ul>
-                </section>
-              ))}
-            </div>
+            <AgendaList
+              groups={groups}
+              heading={dayHeading}
+              handle={listHandle}
+              renderItem={(item) =>
+                item.kind === 'appt' ? (
+                  <AppointmentRow
+                    appt={item.raw}
+                    canEdit={canEdit}
+                    focused={focusedId === `appt-${item.id}`}
+                    onOpen={() => setSheetAppt(item.raw)}
+                    onStatus={(s) => onStatus(item.raw, s)}
+                    onToggleDone={() => void onStatus(item.raw, doneToggleStatus(item.raw.status))}
+                    onCancel={() => onCancel(item.raw)}
+                    onDate={() => setDateAppt(item.raw)}
+                    onDelete={() => onDelete(item.raw)}
+                  />
+                ) : item.kind === 'task' ? (
+                  <TaskRow
+                    item={item}
+                    canEdit={canEdit}
+                    focused={focusedId === `task-${item.id}`}
+                    onOpen={() => setSheetItem(item)}
+                    onDelete={() => onTaskDelete(item)}
+                    onDate={() => setDateTask(item)}
+                  />
+                ) : (
+                  <SalaryRow item={item} onOpen={() => setSheetItem(item)} />
+                )
+              }
+            />
           )}
         </>
       )}

@@ -189,4 +189,37 @@ describe('board load against the server', () => {
     expect(list.map((r) => r.id)).toContain(fresh.id);
     expect(grid.map((r) => r.id)).toContain(fresh.id);
   });
+
+  it('pages a window of many rows at one instant by key, each row once', async () => {
+    world = await startWorld();
+    proxy = await startFaultProxy(world.server.url);
+    const A = await world.device({ url: proxy.url });
+    setOnline(A, true);
+    // More than a page, all at the same minute: only the id tells the pages apart.
+    await world.server.db.query(
+      `INSERT INTO public.appointments (status, scheduled_at, price) SELECT 'confirme', $1::timestamptz, 0 FROM generate_series(1, 1234) g`,
+      [tomorrow()],
+    );
+    const shown = await loadBoardAppointments(depsOf(A), period(), '');
+    expect(new Set(shown.map((r) => r.id)).size).toBe(1234);
+    expect(shown).toHaveLength(1234);
+    const pages = proxy.exchanges.filter((x) => x.url.startsWith('/rest/v1/appointments?'));
+    expect(pages).toHaveLength(2);
+    expect(pages.some((x) => /[?&]offset=/.test(x.url))).toBe(false);
+  });
+
+  it('a load whose screen is left stops asking the server and rejects', async () => {
+    const { A } = await twoDevices();
+    const warnings: unknown[][] = [];
+    proxy!.delay = (req) => (req.url.startsWith('/rest/v1/appointments?') ? 1500 : 0);
+    const leave = new AbortController();
+    const load = loadBoardAppointments(depsOf(A, warnings), period(), '', { signal: leave.signal });
+    await expect.poll(() => proxy!.received.some((r) => r.url.startsWith('/rest/v1/appointments?'))).toBe(true);
+    leave.abort();
+    const after = proxy!.received.length;
+    await expect(load).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(proxy!.received.slice(after).map((r) => r.url)).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
 });

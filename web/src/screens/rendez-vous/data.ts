@@ -5,6 +5,7 @@ import type { LocalStore, StoreOps } from '../../store/local-store';
 import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../../store/repo';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
+import { formatListItem } from '../../backend/postgrest';
 import { ID_SLICE, PAGE_SIZE, inParallel, isNewer, readsMostOfTable } from '../../sync/rules';
 import { groupServiceLines } from '../../sync/service-lines';
 import { movedReminder } from '../../reminders/rules';
@@ -67,7 +68,7 @@ const withLines = (list: readonly LocalAppointment[], lines: Map<string, BoardAp
  * once it has read twice as many rows as there are ids, and the ids beyond the last row read are
  * then asked for by id.
  */
-async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[], held: number): Promise<Row[]> {
+async function fetchByIds(backend: BackendClient, table: string, ids: readonly string[], held: number, signal?: AbortSignal): Promise<Row[]> {
   if (ids.length > ID_SLICE && readsMostOfTable(ids.length, held)) {
     const wanted = new Set(ids);
     const out: Row[] = [];
@@ -75,7 +76,7 @@ async function fetchByIds(backend: BackendClient, table: string, ids: readonly s
     for (let read = 0; read < ids.length * 2; read += PAGE_SIZE) {
       let query = backend.from<Row>(table).select('*');
       if (last !== null) query = query.gt('id', last);
-      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
+      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE).abortSignal(signal);
       if (error) throw new Error(error.message);
       const page = data ?? [];
       for (const row of page) if (wanted.has(row.id)) out.push(row);
@@ -83,13 +84,13 @@ async function fetchByIds(backend: BackendClient, table: string, ids: readonly s
       last = page[page.length - 1].id;
     }
     const after = last!.toLowerCase();
-    return [...out, ...(await fetchByIds(backend, table, ids.filter((id) => id.toLowerCase() > after), Number.POSITIVE_INFINITY))];
+    return [...out, ...(await fetchByIds(backend, table, ids.filter((id) => id.toLowerCase() > after), Number.POSITIVE_INFINITY, signal))];
   }
   const batches: string[][] = [];
   for (let i = 0; i < ids.length; i += ID_SLICE) batches.push(ids.slice(i, i + ID_SLICE));
   const out: Row[][] = [];
   await inParallel(batches, PARALLEL, async (batch, i) => {
-    const { data, error } = await backend.from<Row>(table).select('*').in('id', batch);
+    const { data, error } = await backend.from<Row>(table).select('*').in('id', batch).abortSignal(signal);
     if (error) throw new Error(error.message);
     out[i] = data ?? [];
   });
@@ -98,28 +99,44 @@ async function fetchByIds(backend: BackendClient, table: string, ids: readonly s
 
 const PARALLEL = 4;
 
-async function fetchWindow(backend: BackendClient, from: Date, to: Date): Promise<Row[]> {
+/**
+ * The window's rows in pages of 1000, each page after the last row of the one before by
+ * (scheduled_at, id): the database reads every page straight from its index, where an offset
+ * would make it walk past every row of the pages before.
+ */
+async function fetchWindow(backend: BackendClient, from: Date, to: Date, signal?: AbortSignal): Promise<Row[]> {
   const out: Row[] = [];
-  for (let offset = 0; ; offset += PAGE_SIZE) {
-    const { data, error } = await backend
+  let after: Row | null = null;
+  for (;;) {
+    let query = backend
       .from<Row>('appointments')
       .select('*')
       .neq('status', 'annule')
       .gte('scheduled_at', from.toISOString())
-      .lt('scheduled_at', to.toISOString())
+      .lt('scheduled_at', to.toISOString());
+    if (after) {
+      query = query
+        .gte('scheduled_at', String(after.scheduled_at))
+        .or(`scheduled_at.gt.${formatListItem(String(after.scheduled_at))},id.gt.${formatListItem(after.id)}`);
+    }
+    const { data, error } = await query
       .order('scheduled_at', { ascending: true })
       .order('id', { ascending: true })
-      .range(offset, offset + PAGE_SIZE - 1);
+      .limit(PAGE_SIZE)
+      .abortSignal(signal);
     if (error) throw new Error(error.message);
     const page = data ?? [];
     out.push(...page);
     if (page.length < PAGE_SIZE) return out;
+    after = page[page.length - 1];
   }
 }
 
 export interface LoadOptions {
   /** Receives the device's own rows before any network request (the first paint). */
   onLocal?: (rows: BoardAppointment[]) => void;
+  /** The screen no longer wants the answer: its requests are abandoned and the load rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -134,6 +151,7 @@ export async function loadBoardAppointments(
   options: LoadOptions = {},
 ): Promise<BoardAppointment[]> {
   const { engine } = deps;
+  const { signal } = options;
   const store = engine.store;
   const local = await engine.repositories.appointments.list({
     filter: (a) => keepInPeriod(a, period),
@@ -146,7 +164,7 @@ export async function loadBoardAppointments(
   }
 
   const startLines = (ids: readonly string[]) => {
-    const work = engine.loadServiceLines(ids);
+    const work = engine.loadServiceLines(ids, { signal });
     work.catch(() => {});
     return work;
   };
@@ -172,11 +190,11 @@ export async function loadBoardAppointments(
           const id = ref(row, REF_KEY[t]);
           if (id) ids.add(id);
         }
-        const rows = fetchByIds(backend, t, [...ids], heldCount(t));
+        const rows = fetchByIds(backend, t, [...ids], heldCount(t), signal);
         rows.catch(() => {});
         early[t] = { ids, rows };
       }
-      const fetched = await fetchWindow(backend, serverWindowStart(period, search), period.end);
+      const fetched = await fetchWindow(backend, serverWindowStart(period, search), period.end, signal);
       const held = new Set(local.map((a) => a.id));
       const added = fetched.filter((row) => !held.has(row.id) && keepInPeriod(row as unknown as LocalAppointment, period)).map((row) => row.id);
       if (added.length > 0) addedLines = { ids: new Set(added), lines: startLines(added) };
@@ -197,7 +215,7 @@ export async function loadBoardAppointments(
         REF_TABLES.map(async (t) => {
           const [asked, more] = await Promise.all([
             early[t].rows,
-            fetchByIds(backend, t, [...wanted[t]].filter((id) => !early[t].ids.has(id)), heldCount(t)),
+            fetchByIds(backend, t, [...wanted[t]].filter((id) => !early[t].ids.has(id)), heldCount(t), signal),
           ]);
           return [...asked.filter((row) => wanted[t].has(row.id)), ...more];
         }),
@@ -259,6 +277,7 @@ export async function loadBoardAppointments(
         serverRows.push(joinThrough(appt, maps));
       }
     } catch (error) {
+      signal?.throwIfAborted();
       deps.log?.warn('Impossible de charger les rendez-vous serveur', error);
       serverRows.length = 0;
       maps.customers = new Map();
@@ -296,8 +315,10 @@ export async function loadBoardAppointments(
       }
       return [];
     };
+    signal?.throwIfAborted();
     return list.map((a) => ({ ...a, appt_services: linesOf(a.id) }));
   } catch (error) {
+    signal?.throwIfAborted();
     deps.log?.warn('appointment_services indisponible', error);
     return list;
   }
@@ -329,13 +350,13 @@ export interface ReferenceLists {
   profiles: { id: string; full_name: string | null; email: string }[];
 }
 
-export async function loadBoardReferenceLists(deps: BoardDeps): Promise<ReferenceLists> {
+export async function loadBoardReferenceLists(deps: BoardDeps, signal?: AbortSignal): Promise<ReferenceLists> {
   const name = (c: LocalCustomer) => c.full_name ?? '';
   const [customers, vehicles, profiles] = await Promise.all([
     deps.engine.repositories.customers.list({ sort: (a, b) => name(a).localeCompare(name(b)) }),
     deps.engine.repositories.vehicles.list(),
     deps.isOnline()
-      ? rows(deps.backend().from<ReferenceLists['profiles'][number]>('profiles').select('id, full_name, email')).catch((error: unknown) => {
+      ? rows(deps.backend().from<ReferenceLists['profiles'][number]>('profiles').select('id, full_name, email').abortSignal(signal)).catch((error: unknown) => {
           deps.log?.warn('profiles load failed', error);
           return [];
         })
@@ -347,14 +368,20 @@ export async function loadBoardReferenceLists(deps: BoardDeps): Promise<Referenc
 const none = <T>(work: Promise<T[]>): Promise<T[]> => work.catch(() => []);
 
 /** Tasks and salary dates for administrators online; nobody else, and nothing offline. */
-export async function loadAgendaItems(deps: BoardDeps, isAdmin: boolean, period: BoardPeriod, search: string): Promise<AgendaItem[]> {
+export async function loadAgendaItems(
+  deps: BoardDeps,
+  isAdmin: boolean,
+  period: BoardPeriod,
+  search: string,
+  signal?: AbortSignal,
+): Promise<AgendaItem[]> {
   if (!isAdmin || !deps.isOnline()) return [];
   const backend = deps.backend();
   const searching = search.trim() !== '';
   // The agenda is a help, not a record: a failed read shows fewer items rather than an error.
   const [tasks, records] = await Promise.all([
-    none(loadTasks(backend, { openOnly: !searching })),
-    loadStaffRecords(backend).catch((): StaffRecords => ({ profiles: [], roles: [], payroll: [], advances: [] })),
+    none(loadTasks(backend, { openOnly: !searching, signal })),
+    loadStaffRecords(backend, signal).catch((): StaffRecords => ({ profiles: [], roles: [], payroll: [], advances: [] })),
   ]);
   return agendaItemsOf(tasks, records, period, search);
 }

@@ -48,12 +48,12 @@ export const defaultPayroll = (userId: string): Payroll => ({
 });
 
 /** Reads the four tables at once; any failed read fails the whole load. */
-export async function loadStaffRecords(backend: BackendClient): Promise<StaffRecords> {
+export async function loadStaffRecords(backend: BackendClient, signal?: AbortSignal): Promise<StaffRecords> {
   const [profiles, roles, payroll, advances] = await Promise.all([
-    rows(backend.from<StaffProfile>('profiles').select('id, full_name, email, phone, active').eq('active', true)),
-    rows(backend.from<StaffRecords['roles'][number]>('user_roles').select('user_id, role')),
-    rows(backend.from<Payroll>('employee_payroll').select('*')),
-    rows(backend.from<Advance>('employee_advances').select('*').order('given_at', { ascending: false })),
+    rows(backend.from<StaffProfile>('profiles').select('id, full_name, email, phone, active').eq('active', true).abortSignal(signal)),
+    rows(backend.from<StaffRecords['roles'][number]>('user_roles').select('user_id, role').abortSignal(signal)),
+    rows(backend.from<Payroll>('employee_payroll').select('*').abortSignal(signal)),
+    rows(backend.from<Advance>('employee_advances').select('*').order('given_at', { ascending: false }).abortSignal(signal)),
   ]);
   return { profiles, roles, payroll, advances };
 }

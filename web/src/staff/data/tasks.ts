@@ -10,14 +10,15 @@ export const TASK_NOT_FOUND = 'Tâche introuvable';
 export const TITLE_REQUIRED = 'Titre requis';
 
 /** Open tasks first, then by due date (undated last), then newest first. */
-export async function loadTasks(backend: BackendClient, options: { openOnly?: boolean } = {}): Promise<Task[]> {
+export async function loadTasks(backend: BackendClient, options: { openOnly?: boolean; signal?: AbortSignal } = {}): Promise<Task[]> {
   let query = backend.from<Task>('tasks').select('*');
   if (options.openOnly) query = query.eq('done', false);
   return rows(
     query
       .order('done', { ascending: true })
       .order('due_at', { ascending: true, nullsFirst: false })
-      .order('created_at', { ascending: false }),
+      .order('created_at', { ascending: false })
+      .abortSignal(options.signal),
   );
 }
 

@@ -17,7 +17,14 @@ export interface World {
   server: TestServer;
   email: string;
   password: string;
-  device(opts?: { url?: string; online?: boolean; ports?: Partial<SyncPorts>; requestTimeoutMs?: number }): Promise<WorldDevice>;
+  device(opts?: {
+    url?: string;
+    online?: boolean;
+    ports?: Partial<SyncPorts>;
+    requestTimeoutMs?: number;
+    /** Another account to sign in with (the world's own by default). */
+    user?: { email: string; password: string };
+  }): Promise<WorldDevice>;
   close(): Promise<void>;
 }
 
@@ -50,7 +57,7 @@ export async function startWorld(
         detectSessionInUrl: false,
         ...(o.requestTimeoutMs !== undefined ? { requestTimeoutMs: o.requestTimeoutMs } : {}),
       });
-      const { error } = await client.auth.signInWithPassword({ email: user.email, password });
+      const { error } = await client.auth.signInWithPassword(o.user ?? { email: user.email, password });
       if (error) throw new Error(`sign-in failed: ${error.message}`);
       let skew = 0;
       const device = createTestDevice({
