@@ -150,7 +150,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         return push.pushOutbox(acceptedTables);
       },
       pullTable: pull.pullTable,
-      repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
       flushConfirmations: confirmations.flushConfirmations,
