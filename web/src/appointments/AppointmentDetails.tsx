@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { formatDate, formatDZD, formatTime, phoneToLocal } from '../store/format';
 import type { JoinedCustomer, JoinedService, JoinedVehicle } from '../store/repo';
 import { serviceLinesOf, type ServiceLine } from '../sync/service-lines';
+import { PhotosSection } from '../photos';
 import { AppointmentHistory } from './AppointmentHistory';
 import type { HistoryFields, ProfileName } from './rules/appointment-view';
 import { StatusBadge } from './StatusBadge';
@@ -91,6 +92,9 @@ export function AppointmentDetails({ appointment: a, profiles }: AppointmentDeta
           <p className="whitespace-pre-line break-words">{a.notes}</p>
         </Block>
       )}
+      <div className="border-t border-border pt-3">
+        <PhotosSection appointmentId={a.id} editable={false} />
+      </div>
       <div className="border-t border-border pt-3">
         <AppointmentHistory appointment={a} profiles={profiles} />
       </div>

@@ -7,7 +7,9 @@ import type { LiveData } from '../app/live-data';
 import { messageOf } from '../app/message';
 import { Button, Spinner, toast } from '../ui';
 import { confirmUndo } from '../ui/confirm-undo';
+import { addPhotos, deletePhoto, loadFullPhoto, useAppointmentPhotos } from './data/use-photos';
 import { PhotoViewer, type ShownPhoto } from './PhotoViewer';
+import { PHOTO_PROBLEM_TEXT } from './rules/photo-rules';
 
 export type PhotoProblemCode = 'not_an_image' | 'too_large' | 'unreadable';
 
@@ -29,6 +31,20 @@ export interface PhotoPorts {
 export const KIND_LABEL: Record<PhotoKind, string> = { avant: 'Avant', apres: 'Après' };
 
 const NOT_SENT = 'Pas encore envoyée';
+
+/** The page's photo store. */
+export const pagePhotoPorts: PhotoPorts = { useAppointmentPhotos, addPhotos, deletePhoto, loadFullPhoto, problemText: PHOTO_PROBLEM_TEXT };
+
+export interface PhotosSectionProps {
+  appointmentId: string;
+  /** Adding and deleting: for those who may change the appointment. */
+  editable: boolean;
+}
+
+/** The section on the page's photo store. */
+export function PhotosSection(props: PhotosSectionProps) {
+  return <PhotosSectionView {...props} ports={pagePhotoPorts} />;
+}
 
 export interface PhotosSectionViewProps {
   appointmentId: string;

@@ -22,3 +22,5 @@ export {
   type PhotoUploadState,
 } from './data/photo-data';
 export { addPhotos, deletePhoto, loadFullPhoto, photosForPrint, useAppointmentPhotos } from './data/use-photos';
+export { PhotosSection, PhotosSectionView, pagePhotoPorts, type PhotoPorts, type PhotosSectionProps } from './PhotosSection';
+export { PhotoViewer, type ShownPhoto } from './PhotoViewer';

@@ -26,7 +26,7 @@ export interface QueueRemoval {
   sendWithoutUnknownColumns(entryId: number): Promise<void>;
   /** Removes these webhook entries (events that will never be posted). */
   removeWebhookEntries(ids: readonly number[]): Promise<void>;
-  /** Empties both queues, putting every record concerned back to the server's copy. */
+  /** Empties the queues (photo uploads included), putting every record concerned back to the server's copy. */
   clearQueues(): Promise<void>;
   /**
    * Reads the server's copies of the remembered records and stores them; answers whether nothing
@@ -94,7 +94,7 @@ export function createQueueRemoval(ctx: EngineContext, refreshPendingCount: () =
 
   async function clearQueues(): Promise<void> {
     await remember(await store.outbox.getAll());
-    await Promise.all([store.outbox.clear(), store.webhooks.clear()]);
+    await Promise.all([store.outbox.clear(), store.webhooks.clear(), store.photo_uploads.clear()]);
     await afterRemoval();
   }
 

@@ -14,6 +14,7 @@ import { AmountInput, Button, DateInput, Field, Input, Select, Switch, Textarea,
 import { AppointmentHistory } from '../AppointmentHistory';
 import type { ProfileName } from '../rules/appointment-view';
 import { useCatalog, type CatalogState, type ServiceSelection } from '../../catalogue';
+import { PhotosSection } from '../../photos';
 import { ReminderPicker } from '../ReminderPicker';
 import { EditServicePickerView } from './EditServicePicker';
 import { FormSection } from './FormSection';
@@ -233,6 +234,10 @@ export function AppointmentEditFormView({ appointment: a, profiles, customers, v
         </Field>
       ))}
       <div className="mt-2 border-t border-border pt-3">
+        {/* The edit form is shown to those who may change the appointment: they add and delete photos. */}
+        <PhotosSection appointmentId={a.id} editable />
+      </div>
+      <div className="border-t border-border pt-3">
         <AppointmentHistory appointment={a} profiles={profiles} />
       </div>
       <div className="flex gap-2 pt-2">

@@ -1,5 +1,6 @@
 // The voucher preview of one board appointment.
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
+import { photosForPrint } from '../../photos';
 import { voucherDataFromAppointment } from './content';
 import { WarrantyVoucherDialog } from './WarrantyVoucherDialog';
 
@@ -11,5 +12,7 @@ export interface AppointmentVoucherProps {
 
 export function AppointmentVoucher({ appointment, open, onOpenChange }: AppointmentVoucherProps) {
   const data = useMemo(() => voucherDataFromAppointment(appointment), [appointment]);
-  return <WarrantyVoucherDialog open={open} onOpenChange={onOpenChange} data={data} />;
+  const id = typeof appointment.id === 'string' ? appointment.id : null;
+  const loadPhotos = useCallback((max: number) => (id ? photosForPrint(id, max) : Promise.resolve([])), [id]);
+  return <WarrantyVoucherDialog open={open} onOpenChange={onOpenChange} data={data} loadPhotos={id ? loadPhotos : undefined} />;
 }

@@ -45,7 +45,8 @@ export async function uploadStates(engine: PhotoEngine, photoIds: readonly strin
   return uploads.map((upload, i) => {
     if (!upload) return 'sent';
     if (sending.has(photoIds[i])) return 'sending';
-    return upload.blocked || upload.lastError ? 'failed' : 'local';
+    // A lost connection is no failure: the upload simply waits for the network.
+    return upload.blocked || upload.retryAt !== undefined ? 'failed' : 'local';
   });
 }
 

@@ -4,23 +4,23 @@ import { useLiveData } from '../../app/live-data';
 import { messageOf } from '../../app/message';
 import { useSyncStatusOf } from '../../app/sync-status';
 import { useSession } from '../../app/session/SessionContext';
-import type { OutboxEntry, WebhookEntry } from '../../store/types';
+import type { OutboxEntry, PhotoUploadEntry, WebhookEntry } from '../../store/types';
 import type { SyncEngine } from '../../sync/engine';
 import { Badge, Button, Card, CardContent, CardDescription, CardHeader, CardTitle, cn, toast } from '../../ui';
 import { LoadFailed } from '../../app/LoadFailed';
-import { queueErrorText, queueHeader, shortId, triesText } from './queue-text';
+import { photoUploadTitle, queueErrorText, queueHeader, shortId, triesText } from './queue-text';
 import { conflictText, replacedValueText } from './conflict-text';
 import type { ConflictView } from '../../sync/conflicts';
 import { SYNC_QUEUE_TITLE } from './sync-check';
 
 type QueueEngine = Pick<
   SyncEngine,
-  'store' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues' | 'sendWithoutUnknownColumns' | 'loadConflicts' | 'restoreConflict' | 'ignoreConflict'
+  'store' | 'photos' | 'syncNow' | 'getSyncStatus' | 'subscribeSyncStatus' | 'removeOutboxEntries' | 'removeWebhookEntries' | 'clearQueues' | 'sendWithoutUnknownColumns' | 'loadConflicts' | 'restoreConflict' | 'ignoreConflict'
 >;
 
-async function readQueues(engine: QueueEngine): Promise<{ outbox: OutboxEntry[]; webhooks: WebhookEntry[] }> {
-  const [outbox, webhooks] = await Promise.all([engine.store.outbox.getAll(), engine.store.webhooks.getAll()]);
-  return { outbox, webhooks };
+async function readQueues(engine: QueueEngine): Promise<{ outbox: OutboxEntry[]; webhooks: WebhookEntry[]; photos: PhotoUploadEntry[] }> {
+  const [outbox, webhooks, photos] = await Promise.all([engine.store.outbox.getAll(), engine.store.webhooks.getAll(), engine.store.photo_uploads.getAll()]);
+  return { outbox, webhooks, photos: photos.sort((a, b) => a.createdAt - b.createdAt) };
 }
 
 const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -31,7 +31,7 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
   const { user } = useSession();
   const { data, error, reload } = useLiveData(() => readQueues(engine), [engine, pending, syncing]);
   const [busy, setBusy] = useState(false);
-  const count = data ? data.outbox.length + data.webhooks.length : 0;
+  const count = data ? data.outbox.length + data.webhooks.length + data.photos.length : 0;
 
   const run = async (work: () => Promise<string | null>) => {
     if (busy) return;
@@ -72,6 +72,10 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
       return 'Opération renvoyée sans les champs inconnus';
     });
   const removeWebhook = (id: number) => run(async () => (await engine.removeWebhookEntries([id]), null));
+  const removePhotoUpload = (photoId: string) => {
+    if (!window.confirm("Retirer l'envoi de cette photo ? Elle ne sera jamais visible sur les autres appareils.")) return;
+    void run(async () => (await engine.photos.removePhotoUploads([photoId]), null));
+  };
 
   return (
     <Card>
@@ -127,6 +131,26 @@ export function SyncQueuePanel({ engine }: { engine: QueueEngine }) {
           </section>
         )}
         <ConflictsSection engine={engine} me={user?.id ?? null} busy={busy} run={run} />
+        {data && data.photos.length > 0 && (
+          <section aria-label="Photos en attente">
+            <h3 className="mb-2 font-semibold">Photos ({data.photos.length})</h3>
+            <ul className="flex flex-col gap-2">
+              {data.photos.map((p) => (
+                <QueueLine
+                  key={p.photoId}
+                  title={photoUploadTitle(p)}
+                  tries={p.tries}
+                  lastError={p.lastError && queueErrorText('outbox', p.lastError)}
+                  owner={p.accountId && p.accountId !== user?.id ? (p.accountEmail ?? 'un autre compte') : undefined}
+                  removeLabel="Retirer l'envoi de cette photo"
+                  onRemove={() => removePhotoUpload(p.photoId)}
+                  disabled={busy}
+                  blocked={p.blocked !== undefined}
+                />
+              ))}
+            </ul>
+          </section>
+        )}
         {data && data.webhooks.length > 0 && (
           <section aria-label="Webhooks en attente">
             <h3 className="mb-2 font-semibold">Webhooks ({data.webhooks.length})</h3>

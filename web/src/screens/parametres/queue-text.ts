@@ -24,3 +24,9 @@ export function queueErrorText(kind: 'webhook' | 'outbox', lastError: string): s
   if (!BROWSER_NETWORK_FAILURES.test(lastError.trim())) return lastError;
   return kind === 'webhook' ? WEBHOOK_UNREACHABLE : BACKEND_UNREACHABLE;
 }
+
+/** A photo upload as the panel names it: whose appointment, and how far it got. */
+export function photoUploadTitle(upload: { appointmentId: string; done: readonly string[] }): string {
+  const step = upload.done.includes('thumb') ? 'miniature envoyée, photo en attente' : 'miniature et photo en attente';
+  return `Photo du rendez-vous ${shortId(upload.appointmentId)} · ${step}`;
+}
