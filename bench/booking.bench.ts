@@ -18,7 +18,7 @@ export async function run(): Promise<BenchResult[]> {
       process.stdout.write(`  ${label}: screen ${r.subjectMs.toFixed(2)} ms, bare ${r.baselineMs.toFixed(2)} ms\n`);
       results.push({ name, value: r.ratio, unit: 'ratio', goal });
     };
-    report('offline save', await compare(30, () => call('measureSaveScreen'), () => call('measureSaveBare'), 3), 'booking.save_offline.screen_vs_bare', '<= 5');
+    report('offline save', await compare(30, () => call('measureSaveScreen'), () => call('measureSaveBare'), 3), 'booking.save_offline.screen_vs_bare', '<= 2');
     await call('seedCustomers', 10_000);
     // The last customer stored: the lookup reads every row.
     const phone = '0500009999';

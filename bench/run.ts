@@ -29,7 +29,7 @@ async function runFile(f: string, suffix = ''): Promise<void> {
 for (const f of files) await runFile(f);
 
 // The table API and the sync engine once more on a PostgreSQL server, when one can be started.
-const onServer = files.filter((f) => f === 'rest.bench.ts' || f === 'sync.bench.ts' || f === 'sync-quiet.bench.ts');
+const onServer = files.filter((f) => ['rest.bench.ts', 'sync.bench.ts', 'sync-quiet.bench.ts', 'sync-open.bench.ts'].includes(f));
 const pg = (await import(pathToFileURL(path.join(dir, '../scripts/postgres-server.mjs')).href)) as {
   postgresAvailable(): boolean;
   startThrowawayPostgres(): Promise<{ url: string; stop(): void }>;

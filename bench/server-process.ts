@@ -10,7 +10,7 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_EMAIL = 'banc@atelier.test';
 export const BENCH_PASSWORD = 'banc-d-essai-solide';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -48,21 +48,18 @@ export async function startBenchServer(env: { DATA_DIR?: string; DATABASE_URL?: 
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('server listening')) {
-        child.stdout!.off('data', onData);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  // The request log is not read; it must not fill the pipe.
-  child.stdout!.resume();
   const base = `http://127.0.0.1:${port}`;
+  // Ready once it answers (whatever its log level prints).
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+  // The log is not read; it must not fill the pipe.
+  child.stdout!.resume();
+  for (;;) {
+    if (exited !== undefined) throw new Error(`server exited (${exited})`);
+    const up = await fetch(`${base}/healthz`).then((r) => r.ok, () => false);
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return {
     child,
     base,

@@ -1,12 +1,16 @@
 // Reads under load on a real server process: a 50-row page of appointments read by 50 clients at
 // once, on the embedded database against the same read on a PostgreSQL server in the same run;
-// and how long /healthz takes to answer while that load runs on the embedded database.
+// how long /healthz takes to answer while that load runs on the embedded database; and one-row
+// reads per second on PostgreSQL against a bare Hono + node-postgres endpoint (bare-endpoint.ts)
+// running the same role and claims transaction, with the request log on and off.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchResult } from './run.js';
-import { startBenchServer, type BenchServer } from './server-process.js';
+import { freePort, startBenchServer, type BenchServer } from './server-process.js';
 
 const CLIENTS = 50;
 const SECONDS = 8;
@@ -67,10 +71,125 @@ async function readLoad(server: BenchServer, token: string, probeHealth: boolean
   return { perSecond: pages / ((performance.now() - started) / 1000), health };
 }
 
+/**
+ * Requests per second of CLIENTS kept-alive connections asking `url` one after the other for
+ * `ms`, each answer read whole and checked.
+ */
+async function requestsPerSecond(url: string, headers: Record<string, string>, ms: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (res) => {
+          let size = 0;
+          res.on('data', (c: Buffer) => (size += c.length));
+          res.on('end', () => (res.statusCode === 200 && size > 2 ? resolve() : reject(new Error(`read failed: ${res.statusCode}`))));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  const started = performance.now();
+  const until = started + ms;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until) {
+        await get();
+        done++;
+      }
+    }),
+  );
+  const rate = done / ((performance.now() - started) / 1000);
+  agent.destroy();
+  return rate;
+}
+
+interface Endpoint {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** The median rate of each endpoint over ROUNDS rounds, taken in turn so drift hits them alike. */
+async function compareRates(endpoints: Endpoint[], rounds = 3, ms = 3000): Promise<number[]> {
+  for (const e of endpoints) await requestsPerSecond(e.url, e.headers, 1000);
+  const rates = endpoints.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, e] of endpoints.entries()) rates[i].push(await requestsPerSecond(e.url, e.headers, ms));
+  }
+  return rates.map(median);
+}
+
+/** The bare endpoint as its own process on `databaseUrl`, reading with `claims`. */
+async function startBareEndpoint(databaseUrl: string, claims: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-endpoint.ts'], {
+    cwd: path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), BENCH_CLAIMS: claims },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`bare endpoint exited (${code})`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** One appointment read by id: the table API with the request log on and off, and the bare endpoint. */
+async function oneRowReads(databaseUrl: string): Promise<BenchResult[]> {
+  const api = await startBenchServer({ DATABASE_URL: databaseUrl });
+  const quiet = await startBenchServer({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' });
+  let bare: Awaited<ReturnType<typeof startBareEndpoint>> | null = null;
+  try {
+    const token = await load(api);
+    const auth = { Authorization: `Bearer ${token}` };
+    const first = await fetch(`${api.base}/rest/v1/appointments?select=id&order=scheduled_at.asc&limit=1`, { headers: auth });
+    const [{ id }] = (await first.json()) as { id: string }[];
+    const claims = Buffer.from(token.split('.')[1], 'base64url').toString('utf8');
+    bare = await startBareEndpoint(databaseUrl, claims);
+    // As a browser asks: compressed answers welcome.
+    const headers = { ...auth, 'Accept-Encoding': 'gzip, deflate, br' };
+    const read = `/rest/v1/appointments?select=*&id=eq.${id}`;
+    const [withLog, withoutLog, bareRate] = await compareRates([
+      { url: api.base + read, headers },
+      { url: quiet.base + read, headers },
+      { url: `${bare.base}/appointments/${id}`, headers },
+    ]);
+    process.stdout.write(
+      `  one-row read, ${CLIENTS} connections: table API ${withLog.toFixed(0)} req/s ` +
+        `(${withoutLog.toFixed(0)} without the request log), bare endpoint ${bareRate.toFixed(0)} req/s\n`,
+    );
+    return [
+      { name: 'server.read_1.api_vs_bare.pg', value: withLog / bareRate, unit: 'ratio', goal: '>= 0.6' },
+      { name: 'server.read_1.log_on_vs_off.pg', value: withLog / withoutLog, unit: 'ratio', goal: '>= 0.9' },
+    ];
+  } finally {
+    await api.stop();
+    await quiet.stop();
+    await bare?.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (!pg.postgresAvailable()) {
-    process.stdout.write('  server.read_page_50 skipped: no PostgreSQL binaries\n');
+    process.stdout.write('  server.read_page_50 and server.read_1 skipped: no PostgreSQL binaries\n');
     return [];
+  }
+  // SERVER_READS_ONLY=read_1 runs the one-row reads alone.
+  if (process.env.SERVER_READS_ONLY === 'read_1') {
+    const postgres = await pg.startThrowawayPostgres();
+    try {
+      return await oneRowReads(postgres.url);
+    } finally {
+      postgres.stop();
+    }
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvanne-bench-'));
   const postgres = await pg.startThrowawayPostgres();
@@ -87,9 +206,12 @@ export async function run(): Promise<BenchResult[]> {
       `  ${CLIENTS} readers: embedded ${e.perSecond.toFixed(0)} pages/s, PostgreSQL ${p.perSecond.toFixed(0)} pages/s; ` +
         `/healthz under load: median ${median(e.health).toFixed(1)} ms, p95 ${p95(e.health).toFixed(1)} ms\n`,
     );
+    await embedded.stop();
+    await onPg.stop();
     return [
       { name: 'server.read_page_50.embedded_vs_pg', value: e.perSecond / p.perSecond, unit: 'ratio', goal: '>= 0.5' },
       { name: 'server.healthz_under_load_ms', value: median(e.health), unit: 'ms', goal: '<= 50' },
+      ...(await oneRowReads(postgres.url)),
     ];
   } finally {
     await embedded.stop();

@@ -30,10 +30,13 @@ describe('conflicts the user sees', () => {
     const asOffice = restCaller(() => server, () => office.access_token);
     const [row] = await asAdmin<{ id: string }[]>('POST', 'customers', { full_name: 'Karim Benali', phone: '0550112233', address: '', notes: 'Ancienne note' });
 
-    const context = await newContext(browser, server);
+    const context = await newContext(browser, server, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     try {
       await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       await page.goto('/clients');
       await expect.poll(() => page.getByText('Karim Benali', { exact: true }).count(), { timeout: 45_000 }).toBeGreaterThan(0);
 
@@ -55,10 +58,42 @@ describe('conflicts the user sees', () => {
       const section = page.getByRole('region', { name: 'Conflits' });
       await section.getByText(/^Notes de Karim Benali\u202F: votre modification a remplacé celle de Sara Haddad du \d\d\/\d\d\/\d{4} \d\d:\d\d$/).waitFor({ timeout: 45_000 });
       await section.getByText('Valeur remplacée\u202F: Note du bureau').waitFor();
+
+      // Offline, the panel lists it from the device's copy, and "Rétablir" works there too.
+      await context.setOffline(true);
+      await page.goto('/parametres');
+      await section.getByText('Valeur remplacée\u202F: Note du bureau').waitFor({ timeout: 15_000 });
       await section.getByRole('button', { name: 'Rétablir' }).click();
       await toast(page, 'Valeur rétablie').waitFor();
       await expect.poll(() => section.count()).toBe(0);
+      await context.setOffline(false);
       await expect.poll(notes, { timeout: 45_000 }).toBe('Note du bureau');
+      const status = async () => (await asAdmin<{ status: string }[]>('GET', 'sync_conflicts?select=status'))[0].status;
+      await expect.poll(status, { timeout: 45_000 }).toBe('restored');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a task edit form left open sends only what was typed: the description written meanwhile stays', async () => {
+    const admin = await apiSignIn(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const asAdmin = restCaller(() => server, () => admin.access_token);
+    const [task] = await asAdmin<{ id: string }[]>('POST', 'tasks', { title: 'Commander le tissu', description: 'Gris anthracite' });
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    try {
+      await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+      await page.goto('/taches');
+      await page.getByRole('button', { name: /^Commander le tissu/ }).click({ timeout: 45_000 });
+      const dialog = page.getByRole('dialog', { name: 'Modifier la tâche' });
+      await dialog.getByLabel('Titre').waitFor();
+      // Another session rewrites the description while the form stays open.
+      await asAdmin('PATCH', `tasks?id=eq.${task.id}`, { description: 'Beige, 3 mètres' });
+      await dialog.getByLabel('Titre').fill('Commander le tissu Alcantara');
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      const stored = await asAdmin<{ title: string; description: string }[]>('GET', `tasks?id=eq.${task.id}&select=title,description`);
+      expect(stored).toEqual([{ title: 'Commander le tissu Alcantara', description: 'Beige, 3 mètres' }]);
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hono } from 'hono';
 import { createApp } from './app.js';
@@ -161,6 +162,26 @@ describe('static files', () => {
       expect(await res.text()).not.toContain('<title>');
     },
   );
+});
+
+describe('table API answers', () => {
+  it('go out as they are with their length when small, and compressed when large', async () => {
+    const { token } = await server.createUser({ role: 'admin' });
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate' };
+    await server.db.query(`INSERT INTO customers (full_name, phone) SELECT 'Client ' || g, '0551' || lpad(g::text, 6, '0') FROM generate_series(1, 40) g`);
+    const small = await app.request('http://127.0.0.1/rest/v1/customers?select=full_name&phone=eq.0551000001', { headers });
+    expect(small.headers.get('content-encoding')).toBeNull();
+    const text = await small.text();
+    expect(JSON.parse(text)).toEqual([{ full_name: 'Client 1' }]);
+    expect(small.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    const missing = await app.request('http://127.0.0.1/rest/v1/nowhere', { headers });
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-length')).toBe(String(Buffer.byteLength(await missing.text())));
+    const large = await app.request('http://127.0.0.1/rest/v1/customers?select=*&phone=like.0551*', { headers });
+    expect(large.headers.get('content-encoding')).toBe('gzip');
+    const rows = JSON.parse(new TextDecoder().decode(gunzipSync(new Uint8Array(await large.arrayBuffer())))) as unknown[];
+    expect(rows).toHaveLength(40);
+  });
 });
 
 describe('request logs', () => {

@@ -37,11 +37,14 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
   const { config, db, log } = deps;
   const app = new Hono();
 
-  // One line per request; the path only, since query strings may carry tokens.
+  // One line per request; the path only, since query strings may carry tokens. The line holds
+  // these four fields and nothing else, so it skips the logger's redaction pass (which cost more
+  // than writing the line).
+  const requestLog = log.child({}, { redact: [] });
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    log.info(
+    requestLog.info(
       { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round(performance.now() - started) },
       'request',
     );

@@ -25,7 +25,14 @@ import {
   notifyAdminsTaskChangedOutput,
   notifyOutput,
 } from './notify.js';
-import { getChangeHorizonInput, getChangeHorizonOutput } from './sync.js';
+import {
+  getChangeHorizonInput,
+  getChangeHorizonOutput,
+  getSyncDigestsInput,
+  getSyncDigestsOutput,
+  getSyncKeysInput,
+  getSyncKeysOutput,
+} from './sync.js';
 import { getVapidPublicKeyInput, getVapidPublicKeyOutput, pushOutcome, subscribePushInput, unsubscribePushInput, unsubscribePushOutput } from './push.js';
 import {
   getWahaConfigInput,
@@ -70,6 +77,9 @@ export const functionContracts = {
 
   // Sync
   getChangeHorizon: { method: 'GET', access: 'signedIn', input: getChangeHorizonInput, output: getChangeHorizonOutput },
+  // Under the caller's row rules, like the table API: an archived account is answered no rows.
+  getSyncDigests: { method: 'GET', access: 'anyone', input: getSyncDigestsInput, output: getSyncDigestsOutput },
+  getSyncKeys: { method: 'GET', access: 'anyone', input: getSyncKeysInput, output: getSyncKeysOutput },
 
   // Push notifications
   getVapidPublicKey: { method: 'GET', access: 'signedIn', input: getVapidPublicKeyInput, output: getVapidPublicKeyOutput },

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db.js';
@@ -116,6 +117,27 @@ describe('statements in one exchange', () => {
     await expect(db.batch(prelude, statements)).rejects.toMatchObject({ code });
     expect(await count()).toBe(before);
     expect((await db.batch('', [{ text: 'SELECT 1 AS one', values: [] }]))[0].rows).toEqual([{ one: 1 }]);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('writes each batch and each query to the server in one socket write', async () => {
+    const sent = async (fn: () => Promise<unknown>): Promise<number> => {
+      // A connection open and idle first, so that only the work itself is written.
+      await db.query('SELECT 1');
+      const socket = Socket.prototype as unknown as Record<'_write' | '_writev', () => void>;
+      const writes = [vi.spyOn(socket, '_write'), vi.spyOn(socket, '_writev')];
+      try {
+        await fn().catch(() => undefined);
+        return writes.reduce((n, w) => n + w.mock.calls.length, 0);
+      } finally {
+        for (const w of writes) w.mockRestore();
+      }
+    };
+    const prelude = `SET LOCAL application_name = 'lot'`;
+    expect(await sent(() => db.batch(prelude, [insert('30', 'trente'), insert('31', 'trente et un')]))).toBe(1);
+    expect(await sent(() => db.batch(prelude, [insert('32', 'trente-deux'), insert('33', null)]))).toBe(1);
+    expect(await sent(() => db.query('SELECT body FROM batch_notes WHERE id = $1::int', ['30']))).toBe(1);
+    expect(await count()).toBeGreaterThan(0);
+    expect((await db.query(`SELECT id FROM batch_notes WHERE id BETWEEN 30 AND 33 ORDER BY id`)).rows).toEqual([{ id: 30 }, { id: 31 }]);
   });
 
   it('parses again a text whose first parse failed', async () => {

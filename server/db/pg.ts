@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { BatchStatement, Db, QueryResult, Queryable } from './db.js';
 import { MAX_PREPARED, typeParsers } from './db.js';
@@ -11,27 +12,39 @@ const types = {
   },
 };
 
-function wrap(conn: pg.Pool | pg.PoolClient): Queryable {
-  return {
-    async query<R>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-      const res = await conn.query({ text: sql, values: params as unknown[], types });
-      return {
-        rows: res.rows as R[],
-        fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: res.rowCount ?? 0,
-      };
-    },
-    async exec(sql: string): Promise<void> {
-      await conn.query(sql);
-    },
-  };
-}
-
 const asResult = <R>(res: pg.QueryResult): QueryResult<R> => ({
   rows: res.rows as R[],
   fields: res.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   affectedRows: res.rowCount ?? 0,
 });
+
+/**
+ * Runs `send`, which hands queries to the client, with the client's socket corked: the protocol
+ * messages of those queries (each one its own write in the driver: parse, bind, describe,
+ * execute, sync…) leave in one socket write. The driver writes a query's messages as soon as it
+ * is given one on a connected client, so everything `send` gives goes out at the uncork.
+ */
+export function inOneWrite<T>(client: pg.ClientBase, send: () => T): T {
+  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (typeof socket?.cork !== 'function') return send();
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
+}
+
+function wrap(client: pg.PoolClient): Queryable {
+  return {
+    async query<R>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
+      return asResult<R>(await inOneWrite(client, () => client.query({ text: sql, values: params as unknown[], types })));
+    },
+    async exec(sql: string): Promise<void> {
+      await client.query(sql);
+    },
+  };
+}
 
 /**
  * Names for prepared statement texts, shared by the pool's connections (each prepares a text on
@@ -84,7 +97,23 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
   // Fail fast when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
-  const base = wrap(pool);
+  /** A query or script on a connection of the pool, given back once answered. */
+  const onPool = async <T>(run: (q: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let failure: unknown;
+    try {
+      return await run(wrap(client));
+    } catch (err) {
+      failure = err;
+      throw err;
+    } finally {
+      giveBack(client, failure, true);
+    }
+  };
+  const base: Queryable = {
+    query: (sql, params) => onPool((q) => q.query(sql, params)),
+    exec: (sql) => onPool((q) => q.exec(sql)),
+  };
   const prepared = statementNames();
   // Clients holding a LISTEN, each with the one way to give it back to the pool.
   const listeners = new Map<pg.PoolClient, () => boolean>();
@@ -115,14 +144,15 @@ export async function openPg(connectionString: string, poolSize = 10): Promise<D
       try {
         // BEGIN alone, so that a prelude that fails still leaves the statements inside the failed
         // transaction; COMMIT after a failure only rolls back.
-        const sent = [
+        // All of it in one socket write.
+        const sent = inOneWrite(client, () => [
           client.query('BEGIN'),
           client.query(prelude || 'SELECT'),
           ...statements.map((st: BatchStatement) =>
             client.query({ text: st.text, values: st.values as unknown[], types, name: prepare ? prepared(st.text) : undefined }),
           ),
           client.query('COMMIT'),
-        ];
+        ]);
         const settled = await Promise.allSettled(sent);
         const failure = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failure) {

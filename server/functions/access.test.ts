@@ -5,7 +5,7 @@ import { startFunctionsHarness, type FunctionsHarness } from '../testing/functio
 type Kind = 'none' | 'expired' | 'archived' | 'employee' | 'gerant' | 'admin';
 const KINDS: Kind[] = ['none', 'expired', 'archived', 'employee', 'gerant', 'admin'];
 
-const ANYONE = ['checkInvitation', 'getCatalog'];
+const ANYONE = ['checkInvitation', 'getCatalog', 'getSyncDigests', 'getSyncKeys'];
 const SIGNED_IN = [
   'getChangeHorizon',
   'getVapidPublicKey',

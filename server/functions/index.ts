@@ -6,6 +6,7 @@ import { pushFunctions } from './push.js';
 import type { FunctionRegistry } from './registry.js';
 import type { FunctionServices } from './services.js';
 import { serviceLineFunctions } from './service-lines.js';
+import { syncDigestFunctions } from './sync-digests.js';
 import { syncFunctions } from './sync.js';
 import { whatsappFunctions } from './whatsapp.js';
 
@@ -19,6 +20,7 @@ export function registerAllFunctions(registry: FunctionRegistry, services: Funct
     ...catalogFunctions(),
     ...serviceLineFunctions(),
     ...syncFunctions(),
+    ...syncDigestFunctions(),
     ...accountFunctions(),
     ...whatsappFunctions(services),
     ...customerReminderFunctions(services),

@@ -22,6 +22,8 @@ export interface FunctionCaller {
 export interface FunctionContext extends AppDeps {
   /** The verified caller; null only for "anyone" functions called without a valid token. */
   caller: FunctionCaller | null;
+  /** The verified caller of an archived account (whose `caller` is null), when there is one. */
+  archivedCaller?: FunctionCaller | null;
   /** The server's public origin (SITE_ADDRESS, else the address it listens on), for links. */
   origin: string;
 }

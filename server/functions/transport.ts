@@ -129,6 +129,7 @@ export function functionRoutes(deps: FunctionTransportDeps): Hono {
         db: deps.db,
         log: deps.log,
         caller: active ? caller : null,
+        archivedCaller: active ? null : caller,
         origin: publicOrigin(deps.config.SITE_ADDRESS, deps.ownAddress.origin()),
       });
       return c.json((result ?? {}) as object);

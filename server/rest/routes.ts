@@ -22,7 +22,7 @@ import {
 import type { TableInfo } from './schema-cache.js';
 import { recheckSchemaCache, schemaCacheFor } from './schema-cache.js';
 import type { Statement, WriteOptions } from './sql.js';
-import { deleteStatement, groupByKeys, insertStatement, readStatement, updateStatement } from './sql.js';
+import { deleteStatement, groupByKeys, insertStatement, readStatement, readsByKey, updateStatement } from './sql.js';
 
 export interface RestDeps {
   db: Db;
@@ -133,7 +133,7 @@ async function handleRead(c: Context, db: Db, caller: Caller, table: TableInfo, 
     headOnly,
     maxAnswerBytes,
   });
-  const row = firstRow((await batchAsCaller(db, caller, [st], true))[0]);
+  const row = firstRow((await batchAsCaller(db, caller, [st], !readsByKey(table, q.filters)))[0]);
   const total = row.total;
   const lower = range.offset;
   const headers: Record<string, string> = { 'Content-Range': contentRange(lower, row.n, total) };
@@ -236,10 +236,19 @@ async function dispatch(c: Context, deps: RestDeps, verify: AccessVerifier): Pro
   throw new RestError(405, 'PGRST117', `Méthode HTTP non prise en charge\u202F: ${method}`);
 }
 
-function errorResponse(c: Context, err: RestError, extra: Record<string, string> = {}): Response {
+/**
+ * An answer whose length is known up front: the compression threshold applies to it (a small
+ * answer goes out as it is), and the server writes it at once rather than through a stream.
+ */
+function answerResponse(status: number, body: string | null, headers: Record<string, string>): Response {
+  if (body !== null) headers['Content-Length'] = String(Buffer.byteLength(body));
+  return new Response(body, { status, headers });
+}
+
+function errorResponse(err: RestError, extra: Record<string, string> = {}): Response {
   const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, ...extra };
   if (err.status === 401) headers['WWW-Authenticate'] = 'Bearer error="invalid_token"';
-  return c.body(JSON.stringify(err.body()), err.status as 400, headers);
+  return answerResponse(err.status, JSON.stringify(err.body()), headers);
 }
 
 /** The codes of a table or column the kept schema does not know. */
@@ -262,26 +271,26 @@ export function restRoutes(deps: RestDeps): Hono {
   app.all('/:table', async (c) => {
     try {
       const answer = await dispatchFresh(c);
-      return new Response(answer.body, { status: answer.status, headers: answer.headers });
+      return answerResponse(answer.status, answer.body, answer.headers);
     } catch (err) {
       if (err instanceof RestError) {
-        return errorResponse(c, err, err.headers);
+        return errorResponse(err, err.headers);
       }
       if (isDatabaseUnavailable(err)) {
         deps.log.warn({ error: String(err) }, 'database unavailable');
-        return errorResponse(c, new RestError(503, 'PGRST000', UNAVAILABLE_MESSAGE_FR), unavailableHeaders);
+        return errorResponse(new RestError(503, 'PGRST000', UNAVAILABLE_MESSAGE_FR), unavailableHeaders);
       }
       if (isDatabaseError(err)) {
         const anonymous = !c.req.header('authorization');
         const mapped = fromDatabaseError(err, anonymous);
         if (mapped.status >= 500) deps.log.error({ code: err.code, error: err.message }, 'table API database failure');
-        return errorResponse(c, mapped);
+        return errorResponse(mapped);
       }
       deps.log.error({ err }, 'table API failure');
-      return errorResponse(c, new RestError(500, 'PGRST000', 'Erreur interne du serveur'));
+      return errorResponse(new RestError(500, 'PGRST000', 'Erreur interne du serveur'));
     }
   });
 
-  app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Chemin inconnu')));
+  app.all('*', (c) => errorResponse(new RestError(404, 'PGRST125', 'Chemin inconnu')));
   return app;
 }

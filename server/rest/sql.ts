@@ -151,6 +151,18 @@ export interface ReadOptions {
  * One statement answering `n` (rows in the page), `body` (the page as a JSON array text),
  * `one` (the single row as JSON text when asked and n = 1) and `total` (when counting).
  */
+/**
+ * Whether the filters pin every column of the table's primary key to one value: such a read
+ * finds its row through the key's index whatever the values and the table's size, so one kept
+ * plan serves every run.
+ */
+export function readsByKey(table: TableInfo, filters: Condition[]): boolean {
+  if (table.primaryKey.length === 0) return false;
+  return table.primaryKey.every((key) =>
+    filters.some((f) => !isLogicGroup(f) && f.column === key && f.op === 'eq' && !f.negated),
+  );
+}
+
 export function readStatement(table: TableInfo, o: ReadOptions): Statement {
   const params = new Params();
   const where = whereClause(table, o.filters, params);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createLocalStore, NEWER_STORE_MESSAGE, STORE_YIELDED_MESSAGE } from './local-store';
+import { createLocalStore, NEWER_STORE_MESSAGE, STORE_YIELDED_MESSAGE, type TogetherTx } from './local-store';
 import { LOCAL_DB_NAME, LOCAL_DB_VERSION, STORE_DECLARATIONS } from './schema';
 
 function openVersion1(factory: IDBFactory): Promise<IDBDatabase> {
@@ -83,6 +83,29 @@ describe('local store', () => {
     expect((await store.metaGet<number[]>('list'))?.sort()).toEqual([1, 2, 3]);
     await store.customers.clear();
     expect(await store.customers.count()).toBe(0);
+  });
+});
+
+describe('writes kept together', () => {
+  it.each([
+    ['a request the database refuses', async (tx: TogetherTx) => void (await tx.add('customers', { id: 'c1', full_name: 'Doublon' }))],
+    ['the work throwing', async () => { throw new Error('plus de place'); }],
+  ])('keeps nothing after %s midway', async (_case, fail) => {
+    const store = createLocalStore(new IDBFactory(), LOCAL_DB_NAME);
+    const work = async (tx: TogetherTx, failing = true) => {
+      await tx.writeWithEntry('customers', 'c1', () => ({
+        row: { id: 'c1', full_name: 'Amina Ben Ali' },
+        entry: { op: 'insert', table: 'customers', recordId: 'c1', payload: { id: 'c1' }, createdAt: 0, tries: 0 },
+      }));
+      await tx.metaChange<number[]>('notifyQueue', (queue) => [...(queue ?? []), 1]);
+      if (failing) await fail(tx);
+    };
+    await expect(store.writeTogether(['customers', 'outbox', 'meta'], work)).rejects.toBeTruthy();
+    expect([await store.customers.count(), await store.outbox.count(), await store.metaGet('notifyQueue')]).toEqual([0, 0, undefined]);
+    // The same work without the failure is kept whole.
+    await store.writeTogether(['customers', 'outbox', 'meta'], (tx) => work(tx, false));
+    expect([await store.customers.count(), await store.outbox.count(), await store.metaGet('notifyQueue')]).toEqual([1, 1, [1]]);
+    await store.close();
   });
 });
 

@@ -89,6 +89,11 @@ export interface LocalStore {
   /** Queues an entry, merged into the newest one where the same rule allows. Answers its id. */
   queueEntry(entry: NewEntry): Promise<number>;
   /**
+   * Runs `work` over one read-write transaction of `stores`: everything it writes is kept, or
+   * nothing when it throws. `work` may await only the transaction's own requests.
+   */
+  writeTogether<T>(stores: readonly StoreName[], work: (tx: TogetherTx) => Promise<T>): Promise<T>;
+  /**
    * Settles a pushed entry: removes it unless a later write was merged into it meanwhile (its
    * `rev` moved), and, with the server's copy of the row, stores what the local row becomes
    * (`rowAfterAnswer`). Answers whether the entry was removed.
@@ -112,6 +117,32 @@ export interface LocalStore {
   /** The open database (opening it on first use). */
   db(): Promise<IDBPDatabase>;
   close(): Promise<void>;
+}
+
+/** The writes of `writeTogether`, all on its one transaction. */
+export interface TogetherTx {
+  get<T>(store: StoreName, key: IDBValidKey): Promise<T | undefined>;
+  getAll<T>(store: StoreName): Promise<T[]>;
+  getAllByIndex<T>(store: StoreName, index: string, value: IDBValidKey): Promise<T[]>;
+  /**
+   * The writes are sent without waiting for their answers: the database runs a transaction's
+   * requests in order, and a refused one fails the whole transaction when it ends.
+   */
+  put(store: StoreName, row: unknown): void;
+  add(store: StoreName, row: unknown): void;
+  delete(store: StoreName, key: IDBValidKey): void;
+  /**
+   * As `LocalStore.writeWithEntry`. `readsCurrent` false: `build` ignores the stored row (an
+   * insert), which is then not read.
+   */
+  writeWithEntry<T extends Record<string, unknown>>(
+    table: RowStoreName,
+    id: string,
+    build: (current: T | undefined) => { row: T; entry: NewEntry } | null,
+    readsCurrent?: boolean,
+  ): Promise<T | null>;
+  /** As `LocalStore.metaChange`. */
+  metaChange<T>(key: string, change: (value: T | undefined) => T): Promise<T>;
 }
 
 /** A write of a store that goes with a row's write, in its transaction, when the row is written. */
@@ -375,6 +406,77 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       }
       await Promise.all([built && tx.objectStore(table).put(built.row), built && appendEntry(outbox, newest, built.entry), tx.done]);
       return built ? built.row : null;
+    },
+    async writeTogether(stores, work) {
+      const tx = (await db()).transaction([...new Set(stores)], 'readwrite');
+      const store = (name: StoreName) => tx.objectStore(name);
+      // A refused write is told by the transaction's end; its own answer is not waited for.
+      const sent = (request: Promise<unknown>) => void request.catch(() => {});
+      // The newest entry is read once, at the start; after that it is the last one this
+      // transaction added, known without asking, unless a new entry would merge into it.
+      let newest: Promise<OutboxCursor> | null = stores.includes('outbox') ? newestEntry(store('outbox')) : null;
+      newest?.catch(() => {});
+      let ours: NewEntry | null = null;
+      const outboxWritten = (entry: NewEntry | null) => {
+        ours = entry;
+        newest = null;
+      };
+      async function queue(entry: NewEntry): Promise<void> {
+        const outbox = store('outbox');
+        if (ours && !mergeEntries({ ...ours, id: 0 }, entry)) {
+          sent(outbox.add(entry));
+          outboxWritten(entry);
+          return;
+        }
+        const cursor = await (newest ?? newestEntry(outbox));
+        const last = cursor?.value as OutboxEntry | undefined;
+        const merged = last ? mergeEntries(last, entry) : null;
+        sent(appendEntry(outbox, cursor, entry));
+        outboxWritten(merged ?? entry);
+      }
+      const together: TogetherTx = {
+        get: async (name, key) => (await store(name).get(key)) as never,
+        getAll: async (name) => (await store(name).getAll()) as never,
+        getAllByIndex: async (name, index, value) => (await store(name).index(index).getAll(value)) as never,
+        put: (name, row) => sent(store(name).put(row)),
+        add(name, row) {
+          sent(store(name).add(row));
+          if (name === 'outbox') outboxWritten(row as NewEntry);
+        },
+        delete(name, key) {
+          sent(store(name).delete(key));
+          // Which entry is the newest now is asked again.
+          if (name === 'outbox') outboxWritten(null);
+        },
+        async writeWithEntry(table, id, build, readsCurrent = true) {
+          const current = readsCurrent ? await store(table).get(id) : undefined;
+          const built = build(current as never);
+          if (!built) return null;
+          sent(store(table).put(built.row));
+          await queue(built.entry);
+          return built.row;
+        },
+        async metaChange(key, change) {
+          const current = (await store('meta').get(key)) as MetaEntry | undefined;
+          const next = change(current?.value as never);
+          sent(store('meta').put({ key, value: next }));
+          return next;
+        },
+      };
+      let result: Awaited<ReturnType<typeof work>>;
+      try {
+        result = await work(together);
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          /* already ended by the failing request */
+        }
+        await tx.done.catch(() => {});
+        throw error;
+      }
+      await tx.done;
+      return result;
     },
     async queueEntry(entry) {
       const tx = (await db()).transaction('outbox', 'readwrite');

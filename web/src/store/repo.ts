@@ -3,7 +3,7 @@
 // background, so they succeed without a network.
 import type { SyncedTable } from '../../../common/tables';
 import type { BackendClient } from '../backend/types';
-import type { LocalStore, StoreOps } from './local-store';
+import type { LocalStore, StoreOps, TogetherTx } from './local-store';
 import { changedColumns, withoutLocalFields, type NewEntry } from './outbox-entries';
 import type {
   EntryAccount,
@@ -131,7 +131,14 @@ export function subObject(source: Source, row: Record<string, unknown>): JoinedC
   }
 }
 
-export function createRepositories(deps: RepoDeps): { repositories: Repositories; caches: JoinCaches } {
+/** Repositories over one transaction of the store (`createRepositories().within`). */
+export type TogetherRepositories = Pick<Repositories, 'customers' | 'vehicles' | 'appointments'>;
+
+export function createRepositories(deps: RepoDeps): {
+  repositories: Repositories;
+  caches: JoinCaches;
+  within(tx: TogetherTx, account: EntryAccount | null): TogetherRepositories;
+} {
   const caches: JoinCaches = { customers: new Map(), vehicles: new Map(), services: new Map() };
   const requested = (flags: JoinFlags | undefined) => SOURCES.filter((s) => flags?.[s] === true);
 
@@ -206,23 +213,44 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
     });
   }
 
+  /** Where a repository reads and writes: the store, or one transaction of it. */
+  interface RowIo {
+    getAll<T>(table: RepoTable): Promise<T[]>;
+    get<T>(table: RepoTable, id: string): Promise<T | undefined>;
+    writeWithEntry: TogetherTx['writeWithEntry'];
+    account(): Promise<EntryAccount | null>;
+    written(): void;
+    /** Joins read other transactions: only the store's own repositories offer them. */
+    joins: boolean;
+  }
+
+  const storeIo: RowIo = {
+    getAll: (table) => (deps.store[table] as unknown as StoreOps<never>).getAll(),
+    get: (table, id) => (deps.store[table] as unknown as StoreOps<never>).get(id),
+    writeWithEntry: (table, id, build) => deps.store.writeWithEntry(table, id, build),
+    account: () => deps.account(),
+    written: () => deps.written(),
+    joins: true,
+  };
+
   function repository<T extends { id: string; _deleted?: boolean; updated_at?: string }>(
     table: RepoTable,
+    io: RowIo = storeIo,
   ): TableRepository<T> {
-    const store = deps.store[table] as unknown as StoreOps<T>;
     return {
       async list(options = {}) {
-        let rows = (await store.getAll()).filter((row) => row._deleted !== true);
+        let rows = (await io.getAll<T>(table)).filter((row) => row._deleted !== true);
         if (options.filter) rows = rows.filter(options.filter);
         if (options.sort) rows.sort(options.sort);
         const sources = requested(options.with);
         if (sources.length === 0) return rows;
+        if (!io.joins) throw new Error('joined reads are not offered inside one transaction');
         await loadJoinCaches(sources);
         if (!options.localOnly) await fetchMissingReferences(rows as unknown as Record<string, unknown>[], sources);
         return applyJoins(rows as unknown as (T & Record<string, unknown>)[], sources);
       },
       async get(id) {
-        const row = await store.get(id);
+        const row = await io.get<T>(table, id);
         return live(row) ? row : undefined;
       },
       async insert(row) {
@@ -268,9 +296,9 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
       op: OutboxOp,
       build: (current: T | undefined) => { row: T; payload: Record<string, unknown> | null; changed?: string[]; base?: Record<string, unknown> } | null,
     ): Promise<T | null> {
-      const account = await deps.account();
+      const account = await io.account();
       let unchanged: T | null = null;
-      const stored = await deps.store.writeWithEntry<T & Record<string, unknown>>(table, id, (current) => {
+      const stored = await io.writeWithEntry<T & Record<string, unknown>>(table, id, (current) => {
         const built = build(current);
         if (!built) return null;
         if (!built.payload) {
@@ -281,14 +309,37 @@ export function createRepositories(deps: RepoDeps): { repositories: Repositories
         if (built.changed) entry.changed = built.changed;
         if (built.base) entry.base = built.base;
         return { row: built.row as T & Record<string, unknown>, entry };
-      });
-      if (stored) deps.written();
+      }, op !== 'insert');
+      if (stored) io.written();
       return stored ?? unchanged;
     }
   }
 
+  /**
+   * Repositories whose reads and writes all go through the one transaction `tx` (which must hold
+   * their stores and the outbox), for a save that is kept whole or not at all. `account` is read
+   * before the transaction opens: waiting on anything else would end it. The caller starts the
+   * pass once the transaction is done.
+   */
+  function within(tx: TogetherTx, account: EntryAccount | null): TogetherRepositories {
+    const io: RowIo = {
+      getAll: (table) => tx.getAll(table),
+      get: (table, id) => tx.get(table, id),
+      writeWithEntry: (table, id, build, readsCurrent) => tx.writeWithEntry(table, id, build, readsCurrent),
+      account: async () => account,
+      written: () => {},
+      joins: false,
+    };
+    return {
+      customers: repository<LocalCustomer>('customers', io),
+      vehicles: repository<LocalVehicle>('vehicles', io),
+      appointments: repository<LocalAppointment>('appointments', io),
+    };
+  }
+
   return {
     caches,
+    within,
     repositories: {
       customers: repository<LocalCustomer>('customers'),
       vehicles: repository<LocalVehicle>('vehicles'),

@@ -1,6 +1,7 @@
 // Customers' WhatsApp confirmations of bookings made offline. They wait on the device until the
 // booking's appointments have reached the server, then the first sync pass asks the server to
 // send them; a booking cancelled or past by then gets none.
+import type { TogetherTx } from '../store/local-store';
 import type { EngineContext } from './context';
 import { isFinalRefusal } from './notify-appt';
 import { errorMessage } from './rules';
@@ -22,10 +23,13 @@ export interface QueuedConfirmation {
 type Decision = 'send' | 'wait' | 'drop';
 
 export function createConfirmations(ctx: EngineContext) {
-  async function queueConfirmation(appointmentId: string, waitFor: readonly string[] = [appointmentId]): Promise<void> {
+  /** Queues the confirmation inside a transaction the caller holds (with the meta store). */
+  async function queueConfirmationWithin(tx: Pick<TogetherTx, 'metaChange'>, appointmentId: string, waitFor: readonly string[] = [appointmentId]): Promise<void> {
     const item: QueuedConfirmation = { key: ctx.newId(), appointmentId, waitFor: [...new Set([appointmentId, ...waitFor])], queuedAt: ctx.now(), tries: 0 };
-    await ctx.store.metaChange<QueuedConfirmation[]>(CONFIRMATION_QUEUE_KEY, (queue) => [...(queue ?? []), item]);
+    await tx.metaChange<QueuedConfirmation[]>(CONFIRMATION_QUEUE_KEY, (queue) => [...(queue ?? []), item]);
   }
+
+  const queueConfirmation = (appointmentId: string, waitFor?: readonly string[]) => queueConfirmationWithin(ctx.store, appointmentId, waitFor);
 
   async function decide(item: QueuedConfirmation): Promise<Decision> {
     const local = await ctx.store.appointments.get(item.appointmentId);
@@ -75,5 +79,5 @@ export function createConfirmations(ctx: EngineContext) {
     );
   }
 
-  return { queueConfirmation, flushConfirmations };
+  return { queueConfirmation, queueConfirmationWithin, flushConfirmations };
 }

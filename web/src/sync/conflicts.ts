@@ -90,7 +90,14 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
   async function sendLocalSettlements(): Promise<void> {
     for (const copy of await copies.getAll()) {
       if (!copy._settle) continue;
-      await settleOnServer(copy.id, copy._settle, copy.resolved_at ?? ctx.nowIso());
+      try {
+        await settleOnServer(copy.id, copy._settle, copy.resolved_at ?? ctx.nowIso());
+      } catch (error) {
+        if (unanswered(error as { code?: string })) throw error;
+        // Refused for now (an expired session): kept for the next pass, the others go on.
+        ctx.log.warn('sync: conflict settlement kept for later', error);
+        continue;
+      }
       await copies.delete(copy.id);
     }
   }
@@ -114,10 +121,16 @@ export function createConflicts(ctx: EngineContext, repositories: () => Reposito
     const people = [...new Set(rows.flatMap((r) => [r.replaced_by, r.written_by]).filter((id): id is string => !!id))];
     const missing = people.filter((id) => !(id in known));
     const names: Record<string, string> = {};
-    for (const id of people) if (known[id]) names[id] = known[id];
+    for (const id of people) if (id in known) names[id] = known[id];
     if (missing.length > 0) {
-      const { data: profiles } = await ctx.backend().from<{ id: string; full_name: string | null }>('profiles').select('id,full_name').in('id', missing);
-      for (const p of profiles ?? []) if (text(p.full_name)) names[p.id] = text(p.full_name);
+      const { data: profiles, error: unread } = await ctx
+        .backend()
+        .from<{ id: string; full_name: string | null }>('profiles')
+        .select('id,full_name')
+        .in('id', missing);
+      // An account without a name is asked once; a failed read, again at the next pass.
+      if (!unread) for (const id of missing) names[id] = '';
+      for (const p of profiles ?? []) names[p.id] = text(p.full_name);
     }
     await ctx.store.metaSet(PEOPLE_KEY, names);
     // One transaction: a reader never sees the copy half replaced. Settlements not sent stay.

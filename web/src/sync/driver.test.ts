@@ -27,7 +27,6 @@ function rig(
   opts: {
     online?: boolean;
     pullFailures?: Partial<Record<SyncTable, string>>;
-    repairResult?: boolean;
     webhooks?: Promise<void>;
     /** Tables whose queued writes the push gets accepted. */
     pushed?: string[];
@@ -115,10 +114,6 @@ function rig(
       const failure = opts.pullFailures?.[table];
       if (failure) throw new Error(failure);
       return opts.pulledChanges?.includes(table) ?? false;
-    },
-    async repairPull() {
-      calls.push('repair');
-      return opts.repairResult ?? false;
     },
     async flushWebhooks() {
       calls.push('webhooks');
@@ -279,9 +274,9 @@ describe('sync driver', () => {
     const { lastChange, lastSyncAt } = quiet.status.getSyncStatus();
     expect(lastChange).toEqual({ at: lastSyncAt, tables: [] });
 
-    const repaired = rig({ repairResult: true });
-    await repaired.driver.initialSync();
-    expect(repaired.status.getSyncStatus().lastChange?.tables).toEqual([...syncTables]);
+    const opening = rig({ pulledChanges: ['customers'] });
+    await opening.driver.initialSync();
+    expect(opening.status.getSyncStatus().lastChange?.tables).toEqual(['customers']);
   });
 
   it('tells the other tabs what a pass changed, and they report it as a change of their own', async () => {
@@ -303,24 +298,25 @@ describe('sync driver', () => {
   });
 
   it('initialSync runs once for concurrent calls and returns at once after completion', async () => {
-    const r = rig({ repairResult: true });
+    const r = rig();
     const a = r.driver.initialSync();
     const b = r.driver.initialSync();
     expect(b).toBe(a);
     await a;
     const syncedAt = r.status.getSyncStatus().lastSyncAt;
     await r.driver.initialSync();
-    expect(r.calls.filter((c) => c === 'repair')).toHaveLength(1);
     expect(r.calls.filter((c) => c === 'push')).toHaveLength(1);
+    // The first pass checks every table against the server.
+    expect(r.pulls[0]).toEqual(syncTables.map((table) => ({ table, checkPurge: true })));
     expect(syncedAt).not.toBeNull();
   });
 
-  it('initialSync offline counts as done without a repair', async () => {
+  it('initialSync offline counts as done without a pass', async () => {
     const r = rig({ online: false });
     await r.driver.initialSync();
     r.setOnline(true);
     await r.driver.initialSync();
-    expect(r.calls).not.toContain('repair');
+    expect(r.calls).not.toContain('push');
   });
 
   it('boots once: listeners, one channel on seven tables, the delayed first sync and the minute timer', async () => {
@@ -340,7 +336,7 @@ describe('sync driver', () => {
     r.timeouts[0].fn();
     await tick();
     await tick();
-    expect(r.calls).toContain('repair');
+    expect(r.pulls[0]).toEqual(syncTables.map((table) => ({ table, checkPurge: true })));
 
     // A change event pulls only its table, without the purge check.
     r.channels[0].handlers[2]();

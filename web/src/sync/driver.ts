@@ -9,7 +9,6 @@ export interface DriverParts {
   /** Adds the tables of the accepted writes to `accepted` when given. */
   pushOutbox(accepted?: Set<string>): Promise<boolean>;
   pullTable(table: SyncTable, options: { checkPurge?: boolean }): Promise<boolean>;
-  repairPull(): Promise<boolean>;
   flushWebhooks(): Promise<void>;
   flushNotifyQueue(): Promise<void>;
   /** Tells of conflicts recorded since the last look that involve this account. */
@@ -206,27 +205,17 @@ export function createDriver(
     }, OFFLINE_RECOUNT_DELAY_MS);
   }
 
+  /**
+   * The page's first pass. Its pulls check every table against the server by digests, so a row a
+   * change pull missed before is healed now, at the cost of what differs.
+   */
   function initialSync(): Promise<void> {
     if (firstSyncDone) return Promise.resolve();
     if (initialRunning) return initialRunning;
     initialRunning = (async () => {
       try {
-        let repaired = false;
-        if (ctx.isOnline()) {
-          try {
-            // Before the repair stores anything: rows kept for another account go first.
-            await parts.adoptAccount();
-            repaired = await parts.repairPull();
-          } catch (error) {
-            set({ lastError: errorMessage(error) });
-          }
-        }
-        await syncNow();
+        await syncNow({ checkPurge: true });
         firstSyncDone = true;
-        if (repaired) {
-          const at = ctx.now();
-          set({ lastSyncAt: at, lastChange: { at, tables: [...syncTables] } });
-        }
       } finally {
         initialRunning = null;
       }

@@ -25,6 +25,7 @@ import { isNewer, type SyncTable } from './rules';
 import { createServiceLines, type NewServiceLine, type ServiceLine } from './service-lines';
 import { createSyncStatusStore, type SyncStatus, type SyncStatusListener } from './status';
 import { createWebhooks } from './webhooks';
+import { createTogether, type TogetherWrites } from './together';
 import type { OutboxEntry, WebhookEvent } from '../store/types';
 
 export interface SyncEngine {
@@ -54,6 +55,8 @@ export interface SyncEngine {
   /** With `signal`, the server's answers are abandoned once it aborts (the local lines are answered). */
   loadServiceLines(appointmentIds: readonly string[], options?: { signal?: AbortSignal }): Promise<Map<string, ServiceLine[]>>;
   replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
+  /** Writes what `work` writes in one transaction of the device database: all of it or nothing. */
+  saveTogether<T>(work: (writes: TogetherWrites) => Promise<T>): Promise<T>;
   notifyAppt(event: NotifyApptEvent): Promise<void>;
   flushNotifyQueue(): Promise<void>;
   /** Queues a customer's confirmation, sent by the first pass after `waitFor` reached the server. */
@@ -147,7 +150,6 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
         return push.pushOutbox(acceptedTables);
       },
       pullTable: pull.pullTable,
-      repairPull: pull.repairPull,
       flushWebhooks: webhooks.flushWebhooks,
       flushNotifyQueue: notify.flushNotifyQueue,
       flushConfirmations: confirmations.flushConfirmations,
@@ -170,7 +172,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     driver.written();
   }
 
-  const { repositories, caches } = createRepositories({
+  const { repositories, caches, within } = createRepositories({
     store,
     backend,
     isOnline,
@@ -179,6 +181,14 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     newId,
     account: ctx.account,
     written: driver.written,
+  });
+  const together = createTogether(ctx, {
+    within,
+    replaceLinesWithin: lines.replaceLinesWithin,
+    notifyApptWithin: notify.notifyApptWithin,
+    enqueueWebhookWithin: webhooks.enqueueWebhookWithin,
+    afterWebhooksQueued: webhooks.afterWebhooksQueued,
+    queueConfirmationWithin: confirmations.queueConfirmationWithin,
   });
 
 
@@ -208,6 +218,7 @@ export function createSyncEngine(ports: SyncPorts): SyncEngine {
     notifyStatusChange: webhooks.notifyStatusChange,
     loadServiceLines: lines.loadServiceLines,
     replaceServiceLines: lines.replaceServiceLines,
+    saveTogether: together.saveTogether,
     notifyAppt: notify.notifyAppt,
     flushNotifyQueue: notify.flushNotifyQueue,
     queueConfirmation: confirmations.queueConfirmation,

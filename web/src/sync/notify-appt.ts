@@ -4,6 +4,7 @@
 import type { AppointmentAction } from '../../../common/functions/notify';
 import type { AppointmentStatus } from '../../../common/tables';
 import { callFunction } from '../functions/call';
+import type { TogetherTx } from '../store/local-store';
 import type { EngineContext } from './context';
 import { errorMessage } from './rules';
 
@@ -49,14 +50,24 @@ const KNOWN_FIELDS = [
 ] as const;
 
 export function createNotifyAppt(ctx: EngineContext) {
+  function queuedOf(event: NotifyApptEvent): QueuedNotification {
+    const queued: QueuedNotification = { key: ctx.newId(), queuedAt: ctx.now(), appointmentId: event.appointmentId, action: event.action };
+    for (const field of KNOWN_FIELDS) {
+      const value = event[field];
+      if (typeof value === 'string' && value !== '') (queued as unknown as Record<string, unknown>)[field] = value;
+    }
+    return queued;
+  }
+
+  /** Queues the event inside a transaction the caller holds (with the meta store). */
+  async function notifyApptWithin(tx: Pick<TogetherTx, 'metaChange'>, event: NotifyApptEvent): Promise<void> {
+    const queued = queuedOf(event);
+    await tx.metaChange<QueuedNotification[]>(NOTIFY_QUEUE_KEY, (queue) => [...(queue ?? []), queued]);
+  }
+
   async function notifyAppt(event: NotifyApptEvent): Promise<void> {
     try {
-      const queued: QueuedNotification = { key: ctx.newId(), queuedAt: ctx.now(), appointmentId: event.appointmentId, action: event.action };
-      for (const field of KNOWN_FIELDS) {
-        const value = event[field];
-        if (typeof value === 'string' && value !== '') (queued as unknown as Record<string, unknown>)[field] = value;
-      }
-      await ctx.store.metaChange<QueuedNotification[]>(NOTIFY_QUEUE_KEY, (queue) => [...(queue ?? []), queued]);
+      await notifyApptWithin(ctx.store, event);
     } catch (error) {
       // Never fails towards the screen that made the change.
       ctx.log.warn('notify queue failed', error);
@@ -96,5 +107,5 @@ export function createNotifyAppt(ctx: EngineContext) {
     if (failure) throw failure;
   }
 
-  return { notifyAppt, flushNotifyQueue };
+  return { notifyAppt, notifyApptWithin, flushNotifyQueue };
 }

@@ -1,5 +1,5 @@
 // Pulls against a real server while it changes under them: rows written between two pages, rows
-// deleted while the id list is read, rows committed late behind the watermark, a table's last
+// deleted while the digests are read, rows committed late behind the watermark, a table's last
 // row deleted, and a screen write landing while a page is merged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from './testing/fault-proxy';
@@ -45,7 +45,7 @@ async function deviceNotes(d: WorldDevice): Promise<Map<string, string | null>> 
 }
 
 const isChangePage = (req: ProxiedRequest) => req.method === 'GET' && req.url.includes('/rest/v1/customers?select=*');
-const isIdPage = (req: ProxiedRequest) => req.method === 'GET' && req.url.includes('/rest/v1/customers?select=id');
+const isDigestAnswer = (req: ProxiedRequest) => req.url.includes('/api/fn/getSyncDigests');
 const firstPage = (req: ProxiedRequest) => !req.url.includes('or=') && !req.url.includes('id=gt.');
 
 /** Runs `what` once, after the server answered the first request that matches and before the device reads it. */
@@ -80,13 +80,13 @@ describe('pulls paged by key', () => {
     expect(await deviceNotes(A)).toEqual(server);
   });
 
-  it('purge nothing the server still has when a row is deleted while the id list is read', async () => {
+  it('purge nothing the server still has when a row is deleted while the digests are read', async () => {
     const { A, B } = await setup();
     const ids = await seedCustomers(1200);
     await A.engine.pullTable('customers');
     await B.engine.pullTable('customers', { checkPurge: false });
     once(
-      (req) => isIdPage(req) && firstPage(req),
+      (req) => isDigestAnswer(req),
       async () => {
         await B.engine.repositories.customers.delete(ids[0]);
         await settle(B);
@@ -164,13 +164,14 @@ describe('pulls paged by key', () => {
     const ids = await seedCustomers(1500);
     await A.engine.pullTable('customers');
     // A local copy older than the server's: any pass that reads the bulk again replaces it.
+    // (The check against the server's digests would heal it: these pulls are the change pull alone.)
     const marker = { ...(await A.engine.store.customers.get(ids[0]))!, notes: 'copie locale', updated_at: '2000-01-01T00:00:00.000Z' };
     await A.engine.store.customers.put(marker);
-    await A.engine.pullTable('customers');
+    await A.engine.pullTable('customers', { checkPurge: false });
     expect((await A.engine.store.customers.get(ids[0]))?.notes).toBe('copie locale');
 
     await world!.server.db.query(`UPDATE public.customers SET notes = 'v2' WHERE id = $1`, [ids[1]]);
-    await A.engine.pullTable('customers');
+    await A.engine.pullTable('customers', { checkPurge: false });
     expect((await A.engine.store.customers.get(ids[1]))?.notes).toBe('v2');
     expect((await A.engine.store.customers.get(ids[0]))?.notes).toBe('copie locale');
   });

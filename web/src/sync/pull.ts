@@ -1,16 +1,25 @@
 // Brings the device's copies up to date: a change pull newest-wins since the table's watermark,
-// then (when asked) a check of the whole id list that fetches rows the device lacks and purges
-// rows the backend confirms gone — refused whenever the backend's answer looks incomplete.
+// then (when asked) a check against the server by digests of id ranges that fetches rows the
+// device lacks or holds at another time and purges rows the backend confirms gone.
 //
 // Every listing pages by key (the rows after the last `(updated_at, id)` or `id` seen), so a page
 // costs the same wherever it starts and a row that moves while the pull runs is never skipped.
-import type { GetChangeHorizonOutput } from '../../../common/functions/sync';
+import {
+  MAX_DIGEST_RANGES,
+  type DigestTable,
+  type GetChangeHorizonOutput,
+  type GetSyncDigestsOutput,
+  type GetSyncKeysOutput,
+} from '../../../common/functions/sync';
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
+import type { PullProgress } from './status';
+import { compareKeys, differingRanges, keysWithin, localDigests, localKeys } from './digests';
 import {
   ID_SLICE,
   PAGE_SIZE,
   changePullStart,
+  errorMessage,
   isNewer,
   isPurgeCandidateTime,
   maxTimestampText,
@@ -20,6 +29,9 @@ import {
 
 type Row = Record<string, unknown> & { id: string; _deleted?: boolean; updated_at?: unknown };
 type Cursor = { updated_at: string; id: string };
+
+// Every table the pull keeps is one the server answers digests of.
+syncTables satisfies readonly DigestTable[];
 
 export const watermarkKey = (table: string) => `lastPull:${table}`;
 /** The server's horizon taken before the table's last complete change pull. */
@@ -42,15 +54,75 @@ export function createPull(ctx: EngineContext) {
     return horizonAsked;
   }
 
+  // The first pulls running now, by table, as the status shows them.
+  const firstPulls = new Map<SyncTable, PullProgress>();
+  // A table shows once it has rows to bring: an empty one pulls "for the first time" on every pass.
+  let shown = '[]';
+  function showFirstPulls() {
+    const firstPull = syncTables.flatMap((t) => firstPulls.get(t) ?? []).filter((p) => p.received > 0);
+    const text = JSON.stringify(firstPull);
+    if (text === shown) return;
+    shown = text;
+    ctx.status.setSyncStatus({ firstPull });
+  }
+
+  /**
+   * Follows a first pull of `table`: the rows received and, once a first full page says the pull
+   * will take more than one, the server's count, asked beside the next pages.
+   */
+  function firstPullProgress(table: SyncTable) {
+    firstPulls.set(table, { table, received: 0, total: null });
+    let open = true;
+    let counted = false;
+    const askCount = () => {
+      counted = true;
+      void ctx
+        .backend()
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .then(
+          ({ count }) => {
+            const now = firstPulls.get(table);
+            if (!open || !now || typeof count !== 'number') return;
+            firstPulls.set(table, { ...now, total: Math.max(count, now.received) });
+            showFirstPulls();
+          },
+          () => {},
+        );
+    };
+    return {
+      received(rows: number) {
+        const now = firstPulls.get(table)!;
+        // Rows written while the pull runs may take it past the count read before.
+        const received = now.received + rows;
+        firstPulls.set(table, { ...now, received, total: now.total === null ? null : Math.max(now.total, received) });
+        if (!counted && rows >= PAGE_SIZE) askCount();
+        showFirstPulls();
+      },
+      done() {
+        open = false;
+        firstPulls.delete(table);
+        showFirstPulls();
+      },
+    };
+  }
+
   /**
    * Stores the rows of one page in one store transaction that also reads the local copies and
    * the queue: a record with a pending entry at that moment is left alone, and a screen write is
    * either seen here or made after. `newestWins` false stores every free row (rows the device
-   * lacks). Answers how many rows were stored and the page's rows that were not pending.
+   * lacks). With `watermark`, the table's watermark moves to the newest free row in the same
+   * transaction. Answers how many rows were stored, the page's rows that were not pending and the
+   * watermark after the page.
    */
-  async function mergePage(table: SyncTable, page: Row[], newestWins: boolean): Promise<{ stored: number; free: Row[] }> {
-    if (page.length === 0) return { stored: 0, free: [] };
-    const tx = (await ctx.store.db()).transaction([table, 'outbox'], 'readwrite');
+  async function mergePage(
+    table: SyncTable,
+    page: Row[],
+    newestWins: boolean,
+    watermark?: { key: string; at: string | undefined },
+  ): Promise<{ stored: number; free: Row[]; mark: string | undefined }> {
+    if (page.length === 0) return { stored: 0, free: [], mark: watermark?.at };
+    const tx = (await ctx.store.db()).transaction(watermark ? [table, 'outbox', 'meta'] : [table, 'outbox'], 'readwrite');
     const store = tx.objectStore(table);
     const [entries, current] = await Promise.all([
       tx.objectStore('outbox').index('table').getAll(table),
@@ -68,8 +140,17 @@ export function createPull(ctx: EngineContext) {
       void store.put(row);
       stored++;
     });
+    // The watermark moves with the rows, in their transaction: never ahead of what was stored.
+    let mark = watermark?.at;
+    if (watermark) {
+      const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
+      if (next !== undefined && next !== mark) {
+        mark = next;
+        void tx.objectStore('meta').put({ key: watermark.key, value: next });
+      }
+    }
     await tx.done;
-    return { stored, free };
+    return { stored, free, mark };
   }
 
   /**
@@ -111,22 +192,6 @@ export function createPull(ctx: EngineContext) {
     }
   }
 
-  /** Every id of `table`, in pages after the last id seen. */
-  async function fetchIds(table: SyncTable): Promise<Set<string>> {
-    const ids = new Set<string>();
-    let last: string | undefined;
-    for (;;) {
-      let query = ctx.backend().from<{ id: string }>(table).select('id');
-      if (last !== undefined) query = query.gt('id', last);
-      const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
-      if (error) throw new Error(`pull ids ${table}: ${error.message}`);
-      const page = data ?? [];
-      for (const row of page) ids.add(row.id);
-      if (page.length < PAGE_SIZE) return ids;
-      last = page[page.length - 1].id;
-    }
-  }
-
   async function fetchByIds(table: SyncTable, ids: string[], failure: string): Promise<Row[]> {
     const out: Row[] = [];
     for (let i = 0; i < ids.length; i += ID_SLICE) {
@@ -164,29 +229,88 @@ export function createPull(ctx: EngineContext) {
     return deleted;
   }
 
+  /** Asks a digest function about every range, `MAX_DIGEST_RANGES` at a time. */
+  async function askRanges<T>(
+    name: 'getSyncDigests' | 'getSyncKeys',
+    table: SyncTable,
+    suffixes: string[],
+    failure: string,
+    pick: (answer: never) => T[] | undefined,
+  ): Promise<T[]> {
+    const out: T[] = [];
+    for (let i = 0; i < suffixes.length; i += MAX_DIGEST_RANGES) {
+      let answer: unknown;
+      try {
+        answer = await ctx
+          .backend()
+          .functions.invoke(name, { method: 'GET', data: { table, suffixes: suffixes.slice(i, i + MAX_DIGEST_RANGES) } });
+      } catch (error) {
+        throw new Error(`${failure} ${table}: ${errorMessage(error)}`);
+      }
+      const part = answer === null || typeof answer !== 'object' ? undefined : pick(answer as never);
+      if (!Array.isArray(part)) throw new Error(`${failure} ${table} — réponse illisible`);
+      out.push(...part);
+    }
+    return out;
+  }
+
+  /**
+   * Checks the device's copy of `table` against the server's by digests of id ranges, narrowing
+   * down to the ranges that differ, and reads only the rows of those: rows the device lacks or
+   * holds at another time are fetched (newest wins), and with `purgeBefore` (the watermark of the
+   * previous pull) rows the server no longer has are purged once it confirms each gone. With
+   * nothing changed this reads one small answer per table.
+   */
+  async function reconcile(table: SyncTable, purgeBefore: string | undefined, failure: string): Promise<boolean> {
+    const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
+    const keys = localKeys(localRows.filter((row) => row._deleted !== true));
+    const leaves: string[] = [];
+    let ranges = [''];
+    while (ranges.length > 0) {
+      const server = await askRanges('getSyncDigests', table, ranges, failure, (a: GetSyncDigestsOutput) => a.ranges);
+      const step = differingRanges(server, localDigests(keys, ranges));
+      leaves.push(...step.leaves);
+      ranges = step.deeper;
+    }
+    if (leaves.length === 0) return false;
+
+    const serverKeys = await askRanges('getSyncKeys', table, leaves, failure, (a: GetSyncKeysOutput) => a.keys);
+    const mine = keysWithin(keys, leaves);
+    const { absent, differing, unlisted } = compareKeys(serverKeys, mine);
+    const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
+    let changed = false;
+    // A row the device lacks (or holds only as deleted, its delete no longer queued) is stored
+    // whatever its time; one held at another time goes through newest-wins.
+    if (absent.length > 0) {
+      const found = await fetchByIds(table, absent.filter((id) => !pending.has(id)), failure);
+      if ((await mergePage(table, found, false)).stored > 0) changed = true;
+    }
+    if (differing.length > 0) {
+      const found = await fetchByIds(table, differing.filter((id) => !pending.has(id)), failure);
+      if ((await mergePage(table, found, true)).stored > 0) changed = true;
+    }
+    if (purgeBefore === undefined || unlisted.length === 0) return changed;
+
+    // Only rows last written by the previous pull may go: anything newer was written or pulled
+    // since. The server confirms each candidate gone by its id, as a row missing from the ranges
+    // may have been written after they were read.
+    const byId = new Map(localRows.map((row) => [row.id.toLowerCase(), row]));
+    const unlistedRows = unlisted
+      .map((id) => byId.get(id))
+      .filter((row): row is Row => row !== undefined && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, purgeBefore, true));
+    if (unlistedRows.length === 0) return changed;
+    const present = new Set((await fetchByIds(table, unlistedRows.map((row) => row.id), failure)).map((row) => row.id));
+    // Each candidate the server confirmed absent by its id goes, whatever its share of the table
+    // (a catalogue of ten models may well lose six).
+    const candidates = unlistedRows.filter((row) => !present.has(row.id));
+    if (candidates.length > 0 && (await purge(table, candidates)) > 0) changed = true;
+    return changed;
+  }
+
   async function pullTable(table: SyncTable, options: { checkPurge?: boolean } = {}): Promise<boolean> {
     const checkPurge = options.checkPurge ?? true;
     const watermark = await ctx.store.metaGet<string>(watermarkKey(table));
     let changed = false;
-
-    // The server's id list and count do not depend on the rows being stored: ask for them while
-    // the change pull runs. The rows and the watermark are stored even when these fail.
-    const list = () => {
-      const p = Promise.all([
-        fetchIds(table),
-        ctx
-          .backend()
-          .from(table)
-          .select('id', { count: 'exact', head: true })
-          .then(({ count, error }) => {
-            if (error) throw new Error(`pull count ${table}: ${error.message}`);
-            return count;
-          }),
-      ]);
-      p.catch(() => {});
-      return p;
-    };
-    let listing = checkPurge && watermark !== undefined ? list() : undefined;
 
     // A row stamped before a slower transaction committed may carry a time behind the
     // watermark. The server's horizon, asked before reading, bounds what this pull may miss: the
@@ -194,67 +318,40 @@ export function createPull(ctx: EngineContext) {
     // reads nothing.
     const [previousHorizon, horizon] = await Promise.all([ctx.store.metaGet<string>(horizonKey(table)), askHorizon()]);
     let mark = watermark;
-    await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
-      const { stored, free } = await mergePage(table, page, true);
-      if (stored > 0) changed = true;
-      const next = maxTimestampText([mark, ...free.map((row) => row.updated_at)]);
-      if (next !== undefined && next !== mark) {
-        mark = next;
-        await ctx.store.metaSet(watermarkKey(table), next);
-      }
-    });
+    // A first pull (a new device) tells how far it got: the whole table may take a while.
+    const progress = watermark === undefined ? firstPullProgress(table) : undefined;
+    // Into a table the device holds nothing of, a first pull compares each row only with what
+    // it stored itself, from earlier pages and so older: newest-wins has nothing to read. A row
+    // written meanwhile on the device is queued, and still left alone; a newer copy a screen
+    // fetched meanwhile changed after this pull's horizon, so the next pull reads it again.
+    const intoEmpty = watermark === undefined && (await ctx.store[table].count()) === 0;
+    try {
+      await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
+        progress?.received(page.length);
+        const merged = await mergePage(table, page, !intoEmpty, { key: watermarkKey(table), at: mark });
+        if (merged.stored > 0) changed = true;
+        mark = merged.mark;
+      });
+    } finally {
+      progress?.done();
+    }
     if (horizon !== undefined) await ctx.store.metaSet(horizonKey(table), horizon);
     else if (previousHorizon !== undefined) await ctx.store.meta.delete(horizonKey(table));
-    // A first pull that read rows has nothing to check: it read every row and may purge none,
-    // and a row committed behind it is read again by the next pull's margin.
-    if (checkPurge && watermark === undefined && mark === undefined) listing = list();
-    if (!listing) return changed;
-
-    const [serverIds, count] = await listing;
-    if (typeof count === 'number' && serverIds.size < count) {
-      ctx.log.warn(`sync: skipped purge of ${table} — server id list incomplete (${serverIds.size}/${count})`);
-      return changed;
-    }
-
-    const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
-    const liveIds = new Set(localRows.filter((row) => row._deleted !== true).map((row) => row.id));
-    // An empty list is no reason to refuse: each candidate below is confirmed gone by the server,
-    // which lets the last row of a table go (a request without a session is refused outright).
-    const missing = [...serverIds].filter((id) => !liveIds.has(id));
-    if (missing.length > 0) {
-      const found = await fetchByIds(table, missing, 'pull missing');
-      if ((await mergePage(table, found, false)).stored > 0) changed = true;
-    }
-
-    // Only rows last written by the previous pull may go: anything newer was written or pulled
-    // since and may simply not be on the backend's list yet. The newest of them carries the
-    // watermark's own time; it may go too, as the server confirms each candidate below.
-    const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
-    const unlisted =
-      watermark === undefined
-        ? []
-        : localRows.filter(
-            (row) => !serverIds.has(row.id) && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, watermark, true),
-          );
-    if (unlisted.length === 0) return changed;
-    // A row missing from the list may have been written while the list was read: only the rows
-    // the server confirms gone are candidates.
-    const present = new Set((await fetchByIds(table, unlisted.map((row) => row.id), 'pull ids')).map((row) => row.id));
-    const candidates = unlisted.filter((row) => !present.has(row.id));
-    // Each of them the server confirmed absent by its id: they go whatever their share of the
-    // table (a catalogue of ten models may well lose six).
-    if (candidates.length === 0) return changed;
-    if ((await purge(table, candidates)) > 0) changed = true;
+    // A first pull read every row: there is nothing to check yet, and a row committed behind it
+    // is read again by the next pull's margin.
+    if (!checkPurge || (watermark === undefined && mark !== undefined)) return changed;
+    if (await reconcile(table, watermark, 'pull check')) changed = true;
     return changed;
   }
 
-  /** A full newest-wins pull of every table, without watermarks or deletes. */
+  /**
+   * Heals rows the change pulls missed: every table checked against the server by digests,
+   * without watermarks or deletes.
+   */
   async function repairPull(): Promise<boolean> {
     let changed = false;
     for (const table of syncTables) {
-      await walkChanges(table, undefined, 'repair', async (page) => {
-        if ((await mergePage(table, page, true)).stored > 0) changed = true;
-      });
+      if (await reconcile(table, undefined, 'repair')) changed = true;
     }
     return changed;
   }

@@ -25,6 +25,9 @@ export interface PushResult {
 }
 
 const NO_ANSWER = 'NETWORK';
+/** A queue this long shows how far its sending got. */
+export const LONG_QUEUE = 20;
+const SEND_PROGRESS_EVERY_MS = 200;
 const failed = (error: { message: string; code?: string | null }): PushResult =>
   error.code === NO_ANSWER ? { ok: false, error: error.message, unreachable: true } : { ok: false, error: error.message };
 
@@ -310,40 +313,71 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     // waits for all of them before it ends.
     const settlements: Promise<unknown>[] = [];
     let next: Promise<OutboxEntry | undefined> | null = null;
-    for (let i = 0; i < ids.length; i++) {
-      await renew();
-      const entry: OutboxEntry | undefined = await (next ?? ctx.store.outbox.get(ids[i]));
-      next = null;
-      if (!entry || !pushedBy(entry, me)) continue;
-      const record = `${entry.table}\u0000${entry.recordId}`;
-      // A blocked entry waits for the user; the later writes of its record wait behind it.
-      if (entry.blocked) held.add(record);
-      if (held.has(record)) continue;
-      const result = await pushEntry(entry);
-      if (result.ok) {
-        const step = ctx.store.readThenSettle(ids[i + 1], entry, rowStore(entry.table), result.row ?? null);
-        next = step.next;
-        step.settled.catch(() => {});
-        settlements.push(step.settled);
-        accepted = true;
-        acceptedTables?.add(entry.table);
-      } else {
-        held.add(record);
-        const message = result.error ?? 'Erreur';
-        await ctx.store.outbox.update(entry.id, {
-          tries: (entry.tries ?? 0) + 1,
-          lastError: message,
-          ...(result.blocked ? { blocked: result.blocked } : {}),
-        });
-        ctx.status.setSyncStatus({ lastError: message });
-        // Without an answer the others would only wait out their time limits one by one while
-        // holding the push lock; the next pass tries again.
-        if (result.unreachable) break;
+    const progress = sendProgress(ids.length);
+    let tried = ids.length;
+    try {
+      for (let i = 0; i < ids.length; i++) {
+        progress.reached(i);
+        await renew();
+        const entry: OutboxEntry | undefined = await (next ?? ctx.store.outbox.get(ids[i]));
+        next = null;
+        if (!entry || !pushedBy(entry, me)) continue;
+        const record = `${entry.table}\u0000${entry.recordId}`;
+        // A blocked entry waits for the user; the later writes of its record wait behind it.
+        if (entry.blocked) held.add(record);
+        if (held.has(record)) continue;
+        const result = await pushEntry(entry);
+        if (result.ok) {
+          const step = ctx.store.readThenSettle(ids[i + 1], entry, rowStore(entry.table), result.row ?? null);
+          next = step.next;
+          step.settled.catch(() => {});
+          settlements.push(step.settled);
+          accepted = true;
+          acceptedTables?.add(entry.table);
+        } else {
+          held.add(record);
+          const message = result.error ?? 'Erreur';
+          await ctx.store.outbox.update(entry.id, {
+            tries: (entry.tries ?? 0) + 1,
+            lastError: message,
+            ...(result.blocked ? { blocked: result.blocked } : {}),
+          });
+          ctx.status.setSyncStatus({ lastError: message });
+          // Without an answer the others would only wait out their time limits one by one while
+          // holding the push lock; the next pass tries again.
+          if (result.unreachable) {
+            tried = i + 1;
+            break;
+          }
+        }
       }
+      progress.reached(tried);
+      await next;
+      await Promise.all(settlements);
+    } finally {
+      progress.done();
     }
-    await next;
-    await Promise.all(settlements);
     return accepted;
+  }
+
+  /**
+   * Shows how far the sending of a long queue got, at most every `SEND_PROGRESS_EVERY_MS` (the
+   * screens re-render on each status change) and at its end.
+   */
+  function sendProgress(total: number) {
+    if (total < LONG_QUEUE) return { reached() {}, done() {} };
+    let shownAt = -Infinity;
+    return {
+      reached(sent: number) {
+        const now = ctx.now();
+        if (sent !== 0 && sent !== total && now - shownAt < SEND_PROGRESS_EVERY_MS) return;
+        shownAt = now;
+        ctx.status.setSyncStatus({ sending: { sent, total } });
+      },
+      done() {
+        ctx.status.setSyncStatus({ sending: null });
+      },
+    };
   }
 
   /** `acceptedTables` collects the tables of the writes the backend accepted. */

@@ -1,7 +1,8 @@
 // The priced services of an appointment, one appointment_services row each. They are not part
 // of the regular pull: screens load the lines of the appointments they show, and a save replaces
 // all lines of an appointment at once.
-import type { LocalAppointmentService, OutboxEntry } from '../store/types';
+import type { TogetherTx } from '../store/local-store';
+import type { EntryAccount, LocalAppointmentService, OutboxEntry, StoreName } from '../store/types';
 import type { EngineContext } from './context';
 import { ID_SLICE, PAGE_SIZE, inParallel, readsMostOfTable } from './rules';
 
@@ -25,6 +26,9 @@ export interface ServiceLineSet {
    */
   seen?: string[];
 }
+
+/** The stores a replacement of service lines writes. */
+export const LINE_SET_STORES: readonly StoreName[] = ['appointment_services', 'appointments', 'outbox'];
 
 export const isLineSetEntry = (entry: Pick<OutboxEntry, 'op' | 'table'>) => entry.op === 'replace' && entry.table === 'appointment_services';
 
@@ -108,6 +112,20 @@ function sameLine(fetched: Record<string, unknown>, stored: Record<string, unkno
   if (!stored || stored._deleted === true) return false;
   for (const key of Object.keys(fetched)) if (fetched[key] !== stored[key]) return false;
   return true;
+}
+
+/** What a replacement reads of an appointment's lines: the stored lines and the entries waiting for it. */
+export interface LineState {
+  current: LocalAppointmentService[];
+  waiting: OutboxEntry[];
+}
+
+export async function readLineState(tx: Pick<TogetherTx, 'getAllByIndex'>, appointmentId: string): Promise<LineState> {
+  const [current, waiting] = await Promise.all([
+    tx.getAllByIndex<LocalAppointmentService>('appointment_services', 'appointment_id', appointmentId),
+    tx.getAllByIndex<OutboxEntry>('outbox', 'recordId', appointmentId),
+  ]);
+  return { current, waiting };
 }
 
 export function createServiceLines(ctx: EngineContext) {
@@ -210,16 +228,27 @@ export function createServiceLines(ctx: EngineContext) {
   async function replaceServiceLines(appointmentId: string, newLines: readonly NewServiceLine[]): Promise<void> {
     // Asked before the transaction opens: it would not survive waiting on anything else.
     const account = await ctx.account();
-    const db = await ctx.store.db();
-    const tx = db.transaction(['appointment_services', 'appointments', 'outbox'], 'readwrite');
-    const store = tx.objectStore('appointment_services');
-    const outbox = tx.objectStore('outbox');
-    const [current, appointment, waiting] = await Promise.all([
-      store.index('appointment_id').getAll(appointmentId) as Promise<LocalAppointmentService[]>,
-      tx.objectStore('appointments').get(appointmentId) as Promise<Record<string, unknown> | undefined>,
-      outbox.index('recordId').getAll(appointmentId) as Promise<OutboxEntry[]>,
+    await ctx.store.writeTogether(LINE_SET_STORES, (tx) => replaceLinesWithin(tx, appointmentId, newLines, account));
+    ctx.written();
+  }
+
+  /**
+   * `replaceServiceLines` inside a transaction the caller holds (with `LINE_SET_STORES`). A
+   * caller that writes the appointment in the same transaction may read the lines' state before
+   * (`readLineState`, nothing else touching them meanwhile) and give the price it wrote.
+   */
+  async function replaceLinesWithin(
+    tx: TogetherTx,
+    appointmentId: string,
+    newLines: readonly NewServiceLine[],
+    account: EntryAccount | null,
+    known: { state?: Promise<LineState>; price?: number | null } = {},
+  ): Promise<void> {
+    const [{ current, waiting }, appointment] = await Promise.all([
+      known.state ?? readLineState(tx, appointmentId),
+      known.price !== undefined ? { price: known.price } : tx.get<Record<string, unknown>>('appointments', appointmentId),
     ]);
-    for (const row of current) void store.delete(row.id);
+    for (const row of current) tx.delete('appointment_services', row.id);
     // A line kept as it was keeps its id: only the lines really removed count as removed, on
     // the server as in the conflicts it records.
     const unused = current.filter((row) => row._deleted !== true);
@@ -237,13 +266,13 @@ export function createServiceLines(ctx: EngineContext) {
         created_at: kept?.created_at ?? ctx.nowIso(),
       };
     });
-    for (const row of rows) void store.put(row);
+    for (const row of rows) tx.put('appointment_services', row);
     const seen = new Set(current.filter((row) => row._deleted !== true).map((row) => row.id));
     for (const entry of waiting) {
       if (!isLineSetEntry(entry) || (entry.accountId ?? null) !== (account?.accountId ?? null)) continue;
       // The set it replaces was made from what the device saw then: that counts as seen too.
       for (const id of (entry.payload as unknown as ServiceLineSet).seen ?? []) seen.add(id);
-      void outbox.delete(entry.id);
+      tx.delete('outbox', entry.id);
     }
     const payload: ServiceLineSet = {
       appointment_id: appointmentId,
@@ -251,10 +280,8 @@ export function createServiceLines(ctx: EngineContext) {
       price: priceOf(appointment),
       seen: [...seen],
     };
-    void outbox.add({ op: 'replace', table: 'appointment_services', recordId: appointmentId, payload, createdAt: ctx.now(), tries: 0, ...account });
-    await tx.done;
-    ctx.written();
+    tx.add('outbox', { op: 'replace', table: 'appointment_services', recordId: appointmentId, payload, createdAt: ctx.now(), tries: 0, ...account });
   }
 
-  return { loadServiceLines, replaceServiceLines };
+  return { loadServiceLines, replaceServiceLines, replaceLinesWithin, readLineState };
 }

@@ -13,7 +13,7 @@ describe('sync status record', () => {
     const before = status.getSyncStatus();
     status.setSyncStatus({ pending: 3 });
     expect(calls).toEqual(['a:0', 'a:0', 'b:0', 'a:3', 'b:3']);
-    expect(before).toEqual({ online: true, syncing: false, pending: 0, lastSyncAt: null, lastChange: null, lastError: null });
+    expect(before).toEqual({ online: true, syncing: false, pending: 0, lastSyncAt: null, lastChange: null, lastError: null, firstPull: [], sending: null });
     expect(status.getSyncStatus()).not.toBe(before);
     offA();
     status.setSyncStatus({ pending: 4 });

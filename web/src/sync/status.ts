@@ -11,6 +11,23 @@ export interface SyncStatus {
   lastChange: SyncChange | null;
   /** Latest failure since the current pass began. */
   lastError: string | null;
+  /** The tables of a first pull still running (a new device), in pull order; empty otherwise. */
+  firstPull: readonly PullProgress[];
+  /** A long queue being sent, while it is; null otherwise. */
+  sending: SendProgress | null;
+}
+
+/** Rows a table's first pull received, of the server's count (null until the server told it). */
+export interface PullProgress {
+  table: string;
+  received: number;
+  total: number | null;
+}
+
+/** Queued writes sent (or tried) of those waiting when the push began. */
+export interface SendProgress {
+  sent: number;
+  total: number;
 }
 
 /** The tables whose rows a pass pulled, purged or pushed, at the pass's end (ms since the epoch). */
@@ -29,7 +46,16 @@ export interface SyncStatusStore {
 }
 
 export function createSyncStatusStore(online: boolean, onListenerError?: (error: unknown) => void): SyncStatusStore {
-  let status: SyncStatus = Object.freeze({ online, syncing: false, pending: 0, lastSyncAt: null, lastChange: null, lastError: null });
+  let status: SyncStatus = Object.freeze({
+    online,
+    syncing: false,
+    pending: 0,
+    lastSyncAt: null,
+    lastChange: null,
+    lastError: null,
+    firstPull: [],
+    sending: null,
+  });
   // A Set keeps subscription order and registers a listener once.
   const listeners = new Set<SyncStatusListener>();
   const call = (listener: SyncStatusListener) => {

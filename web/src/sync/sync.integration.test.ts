@@ -2,6 +2,7 @@
 // convergence, repairs and purges.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store';
+import { syncTables } from './rules';
 import { startFaultProxy, type FaultProxy } from './testing/fault-proxy';
 import { settle, startWorld, until, type World, type WorldDevice } from './testing/world';
 
@@ -351,34 +352,6 @@ describe('pull and purge', () => {
     expect(A.warnings).toEqual([]);
   });
 
-  it('refuses to fetch or purge when the id list is shorter than the count', async () => {
-    world = await startWorld();
-    proxy = await startFaultProxy(world.server.url);
-    const B = await world.device();
-    const A = await world.device({ url: proxy.url });
-    const ids = await seedCustomers(B, 12);
-    await A.engine.pullTable('customers');
-    // A soft-deleted row whose delete entry was removed, and a row gone from the server.
-    A.setOnline(false);
-    await A.engine.repositories.customers.delete(ids[5]);
-    await A.engine.store.outbox.clear();
-    A.setOnline(true);
-    await removeOnServer([ids[0]]);
-    proxy.rewriteHeaders = (req, _status, headers) =>
-      req.method === 'HEAD' ? { ...headers, 'content-range': '*/2500' } : headers;
-    await A.engine.pullTable('customers');
-    expect(A.warnings).toContain('sync: skipped purge of customers — server id list incomplete (11/2500)');
-    expect(await A.engine.store.customers.get(ids[0])).toBeDefined();
-    // Nothing changed on the server since the last pull: the device write no longer queued stays
-    // until a complete id list shows the row missing from the device.
-    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(true);
-
-    proxy.rewriteHeaders = undefined;
-    await A.engine.pullTable('customers');
-    expect(await A.engine.store.customers.get(ids[0])).toBeUndefined();
-    expect((await A.engine.store.customers.get(ids[5]))?._deleted).toBe(false);
-  });
-
   it('never overwrites or purges a row with a pending write, and does not advance the watermark on it', async () => {
     world = await startWorld();
     const B = await world.device();
@@ -582,7 +555,7 @@ describe('driver against the server', () => {
     const first = Promise.all([A.engine.initialSync(), A.engine.initialSync()]);
     await first;
     expect(starts()).toBe(1);
-    const repairs = proxy.exchanges.filter((x) => x.url.includes('select=*') && !x.url.includes('updated_at=gte')).length;
+    const checks = proxy.exchanges.filter((x) => x.url.includes('/api/fn/getSyncDigests')).length;
     await A.engine.initialSync();
     expect(starts()).toBe(1);
 
@@ -592,11 +565,12 @@ describe('driver against the server', () => {
     await Promise.all([running, ...calls]);
     expect(starts()).toBe(3);
     const rerun = proxy.exchanges.slice(seen).map((x) => x.url);
-    // The rerun pulled every table and checked their id lists.
-    for (const table of ['services', 'customers', 'vehicles', 'appointments', 'catalog_vehicles', 'catalog_prices']) {
-      expect(rerun.some((u) => u.startsWith(`/rest/v1/${table}?`) && u.includes('select=id'))).toBe(true);
+    // The rerun pulled every table and checked each against the server's digests.
+    for (const table of syncTables) {
+      expect(rerun.some((u) => u.startsWith(`/rest/v1/${table}?`) && u.includes('select=*'))).toBe(true);
     }
-    expect(repairs).toBeGreaterThanOrEqual(6);
+    expect(rerun.filter((u) => u.includes('/api/fn/getSyncDigests'))).toHaveLength(syncTables.length);
+    expect(checks).toBe(syncTables.length);
   });
 
   it('pulls a table when the change feed announces a change on it', async () => {

@@ -4,6 +4,7 @@ import { callFunction } from '../functions/call';
 // in order. Flushes are serialised: one started while another runs waits for it and then reads
 // the queue afresh, so each event is posted once.
 import type { WebhookEntry, WebhookEvent } from '../store/types';
+import type { TogetherTx } from '../store/local-store';
 import type { EngineContext } from './context';
 import { errorMessage } from './rules';
 import { serviceLinesLabel, groupServiceLines } from './service-lines';
@@ -116,9 +117,35 @@ export function createWebhooks(ctx: EngineContext, refreshPendingCount: () => Pr
     return run;
   }
 
+  const webhookEntry = (appointmentId: string, event: WebhookEvent, extra: Record<string, unknown> = {}): Omit<WebhookEntry, 'id'> => ({
+    appointmentId,
+    event,
+    extra: extra ?? {},
+    createdAt: ctx.now(),
+    tries: 0,
+  });
+
+  /**
+   * Queues the event inside a transaction the caller holds (with the webhooks store); once it is
+   * done, the caller runs `afterWebhooksQueued`.
+   */
+  async function enqueueWebhookWithin(tx: Pick<TogetherTx, 'add'>, appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void> {
+    tx.add('webhooks', webhookEntry(appointmentId, event, extra));
+  }
+
+  /** Posts what was queued at once when online, and counts it among the pending writes. */
+  async function afterWebhooksQueued(): Promise<void> {
+    try {
+      if (ctx.isOnline()) await flushWebhooks();
+    } catch (error) {
+      ctx.log.error('Webhook failed', error);
+    }
+    await refreshPendingCount().catch(() => {});
+  }
+
   async function enqueueWebhook(appointmentId: string, event: WebhookEvent, extra: Record<string, unknown> = {}) {
     try {
-      await ctx.store.webhooks.add({ appointmentId, event, extra: extra ?? {}, createdAt: ctx.now(), tries: 0 });
+      await ctx.store.webhooks.add(webhookEntry(appointmentId, event, extra));
       if (ctx.isOnline()) await flushWebhooks();
     } catch (error) {
       ctx.log.error('Webhook failed', error);
@@ -140,5 +167,5 @@ export function createWebhooks(ctx: EngineContext, refreshPendingCount: () => Pr
     await enqueueWebhook(appointmentId, 'appointment.status_changed', { new_status: newStatus });
   }
 
-  return { enqueueWebhook, flushWebhooks, buildWebhookPayload, notifyStatusChange };
+  return { enqueueWebhook, enqueueWebhookWithin, afterWebhooksQueued, flushWebhooks, buildWebhookPayload, notifyStatusChange };
 }

@@ -31,7 +31,8 @@ export async function saveCard(backend: BackendClient, member: StaffMember, fiel
   if (salaryRefused) return { ok: false, error: salaryRefused };
   const phone = fields.phone.trim();
   if (phone !== '' && !isValidLocalPhone(phone)) return { ok: false, error: INVALID_PHONE };
-  await savePayroll(backend, member.user_id, { monthly_salary: salaryText, payment_day: fields.payDay });
+  // Compared with the card as it was shown: a salary changed elsewhere meanwhile stays.
+  await savePayroll(backend, member.user_id, { monthly_salary: salaryText, payment_day: fields.payDay }, undefined, member);
   if (phone === (member.phone ?? '')) return { ok: true };
   const accessToken = await freshToken(backend);
   if (!accessToken) return { ok: false, error: SESSION_EXPIRED, signOut: true, payrollSaved: true };

@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { isValidLocalPhone } from '../../store/format';
+import { typedChanges } from '../../store/typed-changes';
 import {
   Button,
   Card,
@@ -81,11 +82,15 @@ export default function AccountScreen() {
     }
     setSaving(true);
     try {
-      const { error } = await backend
-        .from('profiles')
-        .update({ full_name: checked.full_name, phone: checked.phone })
-        .eq('id', userId);
-      if (error) throw error;
+      // Only what was typed since the form was filled: a change made on another device stays.
+      const changes = typedChanges(stored && { full_name: stored.fullName.trim(), phone: stored.phone.trim() || null }, {
+        full_name: checked.full_name,
+        phone: checked.phone,
+      });
+      if (Object.keys(changes).length > 0) {
+        const { error } = await backend.from('profiles').update(changes).eq('id', userId);
+        if (error) throw error;
+      }
       setStored({ fullName, phone });
       profileNotice.success('Nom mis à jour');
     } catch (err) {

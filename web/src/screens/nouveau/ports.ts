@@ -13,10 +13,7 @@ export function bookingPortsOf(
 ): BookingPorts {
   return {
     repos: engine.repositories,
-    replaceServiceLines: engine.replaceServiceLines,
-    notifyAppt: engine.notifyAppt,
-    enqueueWebhook: engine.enqueueWebhook,
-    queueConfirmation: engine.queueConfirmation,
+    saveTogether: engine.saveTogether,
     syncNow: () => engine.syncNow(),
     isOnline: opts.isOnline ?? isDeviceOnline,
     ensureCatalogVehicle: (data) => callFunction(client, 'ensureCatalogVehicle', data) as ReturnType<BookingPorts['ensureCatalogVehicle']>,

@@ -152,21 +152,40 @@ describe('saving a booking', () => {
     expect(waha.sent[0].text).toContain('Montage prévu le');
   });
 
-  it('a retry after a failed fitting write updates the booking already written instead of booking twice', async () => {
+  it('a write failing midway leaves nothing of the booking, and the save tried again books it once', async () => {
     const { ports, device } = await deviceWithPorts(false);
     const ids = newIds(device);
     let failures = 1;
+    // The fitting's lines fail after the customer, vehicle, booked appointment and its lines were written.
     const flaky: BookingPorts = {
       ...ports,
-      replaceServiceLines: (id, lines) => (id === ids.fitting && failures-- > 0 ? Promise.reject(new Error('disque plein')) : ports.replaceServiceLines(id, lines)),
+      saveTogether: (work) =>
+        ports.saveTogether((writes) =>
+          work({
+            ...writes,
+            replaceServiceLines: (id, lines) => (id === ids.fitting && failures-- > 0 ? Promise.reject(new Error('disque plein')) : writes.replaceServiceLines(id, lines)),
+          }),
+        ),
     };
     const f = form({ fittingDate: '2099-01-01', date: '2098-12-30' });
-    await expect(saveBooking(flaky, f, ids)).rejects.toThrow('Rendez-vous de montage non enregistré\u202F: disque plein');
+    await expect(saveBooking(flaky, f, ids)).rejects.toThrow('Réservation non enregistrée (rendez-vous de montage)\u202F: disque plein');
+    const { store } = device.engine;
+    const counts = async () => ({
+      customers: await store.customers.count(),
+      vehicles: await store.vehicles.count(),
+      appointments: await store.appointments.count(),
+      lines: await store.appointment_services.count(),
+      outbox: await store.outbox.count(),
+      webhooks: await store.webhooks.count(),
+      notifications: ((await store.metaGet<unknown[]>('notifyQueue')) ?? []).length,
+      confirmations: ((await store.metaGet<unknown[]>('confirmationQueue')) ?? []).length,
+    });
+    expect(await counts()).toEqual({ customers: 0, vehicles: 0, appointments: 0, lines: 0, outbox: 0, webhooks: 0, notifications: 0, confirmations: 0 });
+
     await saveBooking(flaky, f, ids);
-    const local = await device.engine.repositories.appointments.list();
-    expect(local.map((a) => a.id).sort()).toEqual([ids.booked, ids.fitting].sort());
-    expect((await device.engine.repositories.customers.list()).length).toBe(1);
-    expect((await device.engine.repositories.vehicles.list()).length).toBe(1);
+    // Customer, vehicle, two appointments and their two line sets queued; one of each event.
+    expect(await counts()).toEqual({ customers: 1, vehicles: 1, appointments: 2, lines: 2, outbox: 6, webhooks: 1, notifications: 1, confirmations: 1 });
+    expect((await device.engine.repositories.appointments.list()).map((a) => a.id).sort()).toEqual([ids.booked, ids.fitting].sort());
   });
 
   it('offline with the switch on: the confirmation waits, and the first pass after the rows reach the server sends it once', async () => {

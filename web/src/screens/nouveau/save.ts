@@ -1,22 +1,19 @@
-// The booking save: customer and vehicle, catalogue links, the appointments with their lines,
-// the administrators' notification, and the customer's confirmation. Each write is local first
-// and queued, so an offline booking stays on the device until the network returns.
+// The booking save: catalogue links (online), then customer and vehicle, the appointments with
+// their lines, the administrators' notification and the customer's confirmation, written to the
+// device in one transaction: all of it or nothing. Each write is queued, so an offline booking
+// stays on the device until the network returns.
 import type { SendConfirmationOutput } from '../../../../common/functions';
-import type { NotifyApptEvent } from '../../sync/notify-appt';
-import type { NewServiceLine } from '../../sync/service-lines';
-import type { WebhookEvent } from '../../store/types';
+import type { TogetherWrites } from '../../sync/together';
 import { withTimeLimit } from '../../backend/time-limit';
-import { planBooking, vehicleLabel, type SavedLine, type SunroofEntry } from './booking-plan';
+import { isTwoAppointmentBooking, localInstant, planBooking, vehicleLabel, type SavedLine, type SunroofEntry } from './booking-plan';
 import { resolveCustomer, resolveVehicle, type BookingRepositories } from './recognition-data';
 
 type IdAnswer = { ok: true; id: string } | { ok: false; error: string };
 
 export interface BookingPorts {
   repos: BookingRepositories;
-  replaceServiceLines(appointmentId: string, lines: readonly NewServiceLine[]): Promise<void>;
-  notifyAppt(event: NotifyApptEvent): Promise<void>;
-  enqueueWebhook(appointmentId: string, event: WebhookEvent, extra?: Record<string, unknown>): Promise<void>;
-  queueConfirmation(appointmentId: string, waitFor: readonly string[]): Promise<void>;
+  /** Runs the booking's writes in one transaction of the device database. */
+  saveTogether<T>(work: (writes: TogetherWrites) => Promise<T>): Promise<T>;
   syncNow(): Promise<void>;
   isOnline(): boolean;
   ensureCatalogVehicle(data: { brand: string; model: string }): Promise<IdAnswer>;
@@ -131,78 +128,81 @@ async function writeAppointment(repos: BookingRepositories, ids: BookingIds, id:
     if (!(await repos.appointments.update(id, row))) throw new BookingError('Erreur lors de la création');
   } else {
     await repos.appointments.insert({ ...row, id });
-    (ids.written ??= new Set()).add(id);
   }
 }
 
 /** Writes the booking. Throws a BookingError (or the failing write's error) with what to show. */
 export async function saveBooking(ports: BookingPorts, form: BookingForm, ids: BookingIds): Promise<SavedBooking> {
-  const { repos } = ports;
-  // Writing the customer does not change the vehicles: both are read at once.
-  const [customerId, vehicles] = await Promise.all([
-    resolveCustomer(repos, { firstName: form.firstName, lastName: form.lastName, phone: form.phone, matchedId: form.matchedCustomerId }),
-    repos.vehicles.list(),
-  ]);
-  const vehicleId = await resolveVehicle(repos, customerId, { brand: form.brand, model: form.model, year: form.year, plate: form.plate, sunroof: form.sunroof }, vehicles);
+  // The links ask the server: done before the transaction, which would not survive the wait.
   const lines = await linkLines(ports, form.lines, { brand: form.brand, model: form.model, matchedId: form.matchedCatalogVehicleId });
-  const plan = planBooking({
-    customerId,
-    vehicleId,
-    date: form.date,
-    time: form.time,
-    fittingDate: form.fittingDate,
-    notes: form.notes,
-    sendConfirmation: form.sendConfirmation,
-    price: form.price,
-    lines,
-    pickedNames: form.pickedNames,
-    userId: form.userId,
-    now: ports.now(),
-  });
-
-  await writeAppointment(repos, ids, ids.booked, plan.booked);
-  await ports.replaceServiceLines(ids.booked, plan.bookedLines);
-  if (plan.fitting) {
-    try {
-      await writeAppointment(repos, ids, ids.fitting, plan.fitting);
-      await ports.replaceServiceLines(ids.fitting, plan.fittingLines);
-    } catch (error) {
-      ports.log.warn('Auto-montage appointment failed', error);
-      throw new BookingError(`Rendez-vous de montage non enregistré\u202F: ${failureText(error, 'Erreur')}`);
-    }
-  } else if (ids.written?.has(ids.fitting)) {
-    // An earlier attempt wrote a fitting this booking no longer needs.
-    await repos.appointments.delete(ids.fitting);
-    ids.written.delete(ids.fitting);
-  }
-
   const offline = !ports.isOnline();
   const fullName = `${form.firstName.trim()} ${form.lastName.trim()}`;
-  const appointmentIds = plan.fitting ? [ids.booked, ids.fitting] : [ids.booked];
-  // The three queues are independent of each other.
-  const notify = (async () => {
-    try {
-      await ports.notifyAppt({
+  const plan = await ports.saveTogether(async ({ repos, ...queues }) => {
+    // The three queues and what the line sets replace need nothing of the rows: they are read
+    // alongside the customers and vehicles.
+    const scheduledAt = localInstant(form.date, form.time);
+    const booking = isTwoAppointmentBooking(form.pickedNames, form.fittingDate) ? [ids.booked, ids.fitting] : [ids.booked];
+    const events = Promise.all([
+      queues.notifyAppt({
         appointmentId: ids.booked,
         action: 'created',
-        scheduledAtFallback: plan.booked.scheduled_at as string,
+        scheduledAtFallback: scheduledAt,
         customerNameFallback: fullName,
         vehicleFallback: vehicleLabel(form.brand, form.model, form.year, form.plate),
         serviceFallback: form.pickedNames.join(' + '),
-      });
-    } catch (error) {
-      ports.log.warn('notify create failed', error);
-    }
-  })();
-  const confirm = (async () => {
-    if (!form.sendConfirmation) return;
-    // The booked appointment may be a removal at 0: the total to pay travels apart.
-    const webhook = withTimeLimit(ports.enqueueWebhook(ids.booked, 'appointment.created', { prix_total: form.price })).catch(() => {
-      /* the event is queued; a slow receiver only delays its post */
+      }),
+      // The booked appointment may be a removal at 0: the total to pay travels apart.
+      form.sendConfirmation && queues.enqueueWebhook(ids.booked, 'appointment.created', { prix_total: form.price }),
+      form.sendConfirmation && offline && queues.queueConfirmation(ids.booked, booking),
+    ]);
+    // Awaited with the line sets; a failure before then still ends the transaction.
+    events.catch(() => {});
+    for (const id of booking) queues.prepareServiceLines(id);
+    // Writing the customer does not change the vehicles: both are read at once.
+    const [customerId, vehicles] = await Promise.all([
+      resolveCustomer(repos, { firstName: form.firstName, lastName: form.lastName, phone: form.phone, matchedId: form.matchedCustomerId }),
+      repos.vehicles.list(),
+    ]);
+    const vehicleId = await resolveVehicle(repos, customerId, { brand: form.brand, model: form.model, year: form.year, plate: form.plate, sunroof: form.sunroof }, vehicles);
+    const plan = planBooking({
+      customerId,
+      vehicleId,
+      date: form.date,
+      time: form.time,
+      fittingDate: form.fittingDate,
+      notes: form.notes,
+      sendConfirmation: form.sendConfirmation,
+      price: form.price,
+      lines,
+      pickedNames: form.pickedNames,
+      userId: form.userId,
+      now: ports.now(),
     });
-    await Promise.all([webhook, offline ? ports.queueConfirmation(ids.booked, appointmentIds) : null]);
-  })();
-  await Promise.all([notify, confirm]);
+    await writeAppointment(repos, ids, ids.booked, plan.booked);
+    const fitting = plan.fitting;
+    const fittingFailed = (error: unknown) => {
+      ports.log.warn('Auto-montage appointment failed', error);
+      return new BookingError(`Réservation non enregistrée (rendez-vous de montage)\u202F: ${failureText(error, 'Erreur')}`);
+    };
+    if (fitting) await writeAppointment(repos, ids, ids.fitting, fitting).catch((error: unknown) => Promise.reject(fittingFailed(error)));
+    else if (ids.written?.has(ids.fitting)) {
+      // An earlier save wrote a fitting this booking no longer needs.
+      await repos.appointments.delete(ids.fitting);
+    }
+    // The line sets are queued after the appointments they name.
+    await Promise.all([
+      queues.replaceServiceLines(ids.booked, plan.bookedLines, (plan.booked.price as number | undefined) ?? null),
+      fitting && queues.replaceServiceLines(ids.fitting, plan.fittingLines, (fitting.price as number | undefined) ?? null).catch((error: unknown) => Promise.reject(fittingFailed(error))),
+      events,
+    ]);
+    return plan;
+  });
+  // Kept only now that the transaction is: a save tried again updates what this one wrote.
+  const written = (ids.written ??= new Set());
+  written.add(ids.booked);
+  if (plan.fitting) written.add(ids.fitting);
+  else written.delete(ids.fitting);
+  const appointmentIds = plan.fitting ? [ids.booked, ids.fitting] : [ids.booked];
   return { bookedId: ids.booked, appointmentIds, twoAppointments: plan.fitting !== null, offline };
 }
 

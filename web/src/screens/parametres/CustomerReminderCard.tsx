@@ -22,15 +22,23 @@ export function CustomerReminderCard({ backend }: { backend: BackendClient }) {
   const query = useQuery({ queryKey: SETTINGS_KEY, queryFn: () => loadReminderSettings(backend), retry: false, staleTime: Infinity });
   const status = useQuery({ queryKey: STATUS_KEY, queryFn: () => readReminderStatus(backend), retry: false });
   const [form, setForm] = useState<ReminderSettings | null>(null);
+  // What the form started from (then what it last saved): only fields typed since are sent.
+  const [start, setStart] = useState<ReminderSettings | null>(null);
   useEffect(() => {
-    if (query.data && form === null) setForm(query.data);
+    if (query.data && form === null) {
+      setForm(query.data);
+      setStart(query.data);
+    }
   }, [query.data, form]);
   const fields = useFieldErrors();
-  const save = useSubmit(() => saveReminderSettings(backend, form!), {
+  const save = useSubmit(() => saveReminderSettings(backend, form!, start), {
     success: 'Rappel enregistré',
     fields,
     controlOf: (field) => `reminder-${field}`,
-    onDone: () => void queryClient.invalidateQueries({ queryKey: SETTINGS_KEY }),
+    onDone: () => {
+      setStart(form);
+      void queryClient.invalidateQueries({ queryKey: SETTINGS_KEY });
+    },
   });
   const ready = query.isSuccess && form !== null;
   const set = (change: Partial<ReminderSettings>) => setForm((f) => (f ? { ...f, ...change } : f));

@@ -4,6 +4,7 @@ import type { CustomerReminderSettingsRow } from '../../../../common/tables';
 import { withTimeLimit } from '../../backend/time-limit';
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
+import { typedChanges } from '../../store/typed-changes';
 import type { Refusal } from '../../app/submit';
 
 export type ReminderSettings = Pick<CustomerReminderSettingsRow, 'enabled' | 'send_time' | 'message'>;
@@ -26,13 +27,23 @@ export function reminderSettingsRefusal(s: ReminderSettings): Refusal | null {
   return null;
 }
 
-export async function saveReminderSettings(backend: Pick<BackendClient, 'from'>, s: ReminderSettings): Promise<Refusal | { ok: true }> {
+/**
+ * Saves the settings that differ from `opened` (what the form started from; every one without
+ * it), so a setting changed on another device meanwhile stays.
+ */
+export async function saveReminderSettings(
+  backend: Pick<BackendClient, 'from'>,
+  s: ReminderSettings,
+  opened?: ReminderSettings | null,
+): Promise<Refusal | { ok: true }> {
   const refused = reminderSettingsRefusal(s);
   if (refused) return refused;
+  const changes = typedChanges(opened, { enabled: s.enabled, send_time: s.send_time, message: s.message });
+  if (Object.keys(changes).length === 0) return { ok: true };
   const { data, error } = await withTimeLimit(
     backend
       .from('customer_reminder_settings')
-      .update({ enabled: s.enabled, send_time: s.send_time, message: s.message })
+      .update(changes)
       .eq('id', 1)
       .select('id'),
   );

@@ -46,7 +46,7 @@ export function SalarySheet({ item, backend, onClose, confirm = (q) => window.co
   const reloadAdvances = () =>
     loadAdvances(backend, employee.id, payroll).then(setAdvances, (error: unknown) => toast.error(messageOf(error)));
 
-  const save = useSubmit(() => savePayroll(backend, employee.id, { monthly_salary: salary, payment_day: payDay }), {
+  const save = useSubmit(() => savePayroll(backend, employee.id, { monthly_salary: salary, payment_day: payDay }, undefined, payroll), {
     success: 'Enregistré',
     onDone: onClose,
   });

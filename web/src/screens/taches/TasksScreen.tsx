@@ -13,16 +13,11 @@ import { LoadFailed } from '../../app/LoadFailed';
 import { DueField } from './DueField';
 import { dueAtOf, dueValueOf } from './due-field';
 import { SwipeRow } from '../../ui/SwipeRow';
-import { deleteTask, importTasks, insertTask, loadTasks, notifyTaskChanged, updateTask, type Task } from './data';
+import { deleteTask, importTasks, insertTask, loadTasks, notifyTaskChanged, taskEdits, updateTask, type Task, type TaskForm } from './data';
 import { TaskImportDialog } from './TaskImportDialog';
 
 const TASKS_KEY = ['tasks', 'tasks-screen'];
 
-interface TaskForm {
-  title: string;
-  description: string;
-  due: string;
-}
 const emptyForm: TaskForm = { title: '', description: '', due: '' };
 
 export function TasksScreen() {
@@ -211,12 +206,10 @@ function TaskEditDialog({ task, onClose, onSaved }: { task: Task | null; onClose
 function TaskEditForm({ task, onClose, onSaved }: { task: Task; onClose(): void; onSaved(): void }) {
   const backend = useBackend();
   const id = useId();
-  const [form, setForm] = useState<TaskForm>({ title: task.title, description: task.description ?? '', due: dueValueOf(task.due_at) });
+  const [opened] = useState<TaskForm>(() => ({ title: task.title, description: task.description ?? '', due: dueValueOf(task.due_at) }));
+  const [form, setForm] = useState<TaskForm>(opened);
   const save = useSubmit(
-    () => {
-      const description = form.description.trim();
-      return updateTask(backend, task.id, { title: form.title, description: description === '' ? null : description, due_at: dueAtOf(form.due) });
-    },
+    () => updateTask(backend, task.id, taskEdits(opened, form)),
     {
       success: 'Tâche modifiée',
       onDone: () => {

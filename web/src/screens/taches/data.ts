@@ -2,9 +2,29 @@
 import type { BackendClient } from '../../backend/types';
 import { callFunction } from '../../functions/call';
 import { rows, StaffError } from '../../staff';
+import { typedChanges } from '../../store/typed-changes';
+import { dueAtOf } from './due-field';
 import { chunksUnder, type ImportedTask } from './import-mapping';
 
 export { deleteTask, insertTask, loadTasks, updateTask, type Task } from '../../staff';
+
+/** The task form as typed: the due instant in the `datetime-local` form. */
+export interface TaskForm {
+  title: string;
+  description: string;
+  due: string;
+}
+
+const taskFieldsOf = (form: TaskForm) => {
+  const description = form.description.trim();
+  return { title: form.title.trim(), description: description === '' ? null : description, due_at: dueAtOf(form.due) };
+};
+
+/**
+ * What the edit form's save writes: the fields whose value differs from what the form opened
+ * with, so a change made elsewhere to another field of the task stays.
+ */
+export const taskEdits = (opened: TaskForm, form: TaskForm) => typedChanges(taskFieldsOf(opened), taskFieldsOf(form));
 
 /** Asks the server to tell the administrators; nobody waits for it and its answer is not read. */
 export function notifyTaskChanged(

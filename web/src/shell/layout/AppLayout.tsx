@@ -16,6 +16,7 @@ import { SalaryReminderBanner } from './SalaryReminderBanner';
 import { useSession } from '../../app/session/SessionContext';
 import { showConflictToast, showStoreYieldToast } from './store-yield';
 import { SyncIndicator } from './SyncIndicator';
+import { FirstSyncPanel } from './FirstSyncPanel';
 
 /** The layout as a route element: the guarded screen is the matched child route. */
 export function LayoutRoute() {
@@ -197,6 +198,7 @@ export function AppLayout({ children, requires }: { children: ReactNode; require
             {/* Keyed by path: each screen opening reads the salaries afresh. */}
             {role === 'admin' && <SalaryReminderBanner key={location.pathname} />}
             <PushOfferBanner backend={backend} role={role} />
+            <FirstSyncPanel />
             {children}
           </>
         ) : (

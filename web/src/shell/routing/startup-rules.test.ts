@@ -126,6 +126,22 @@ describe('sync indicator text', () => {
     [{ online: true, syncing: false, pending: 0, lastError: 'Réseau indisponible' }, 'Synchronisation incomplète'],
     [{ online: true, syncing: false, pending: 1, lastError: 'violates foreign key constraint' }, 'Synchronisation incomplète · 1 en attente'],
     [{ online: true, syncing: true, pending: 0, lastError: 'x' }, 'Synchronisation…'],
+    [{ online: true, syncing: true, pending: 3000, sending: { sent: 120, total: 3000 } }, 'Envoi 120 / 3000'],
+    [
+      {
+        online: true,
+        syncing: true,
+        pending: 0,
+        firstPull: [
+          { table: 'customers', received: 4000, total: 5000 },
+          { table: 'appointments', received: 4000, total: 20000 },
+        ],
+      },
+      'Rendez-vous 4000 / 20000',
+    ],
+    [{ online: true, syncing: true, pending: 1, firstPull: [{ table: 'vehicles', received: 1000, total: null }] }, 'Véhicules 1000 · 1 en attente'],
+    // Once the pass ends, its progress says nothing more.
+    [{ online: true, syncing: false, pending: 0, firstPull: [{ table: 'vehicles', received: 1, total: 2 }] }, 'Synchronisé'],
   ])('%o → %s', (status, text) => {
     expect(syncIndicatorText(status)).toBe(text);
   });

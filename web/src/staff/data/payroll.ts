@@ -3,6 +3,7 @@ import { parseAmount } from '../../../../common/amount';
 import type { BackendClient } from '../../backend/types';
 import { formatDate, isoDay } from '../../store/format';
 import { clampPayDay, parseLocalDate, paymentState, previousPaymentDate } from '../rules/pay-schedule';
+import { typedChanges } from '../../store/typed-changes';
 import { StaffError, written } from './query';
 import { loadPayroll, type Payroll } from './records';
 
@@ -20,16 +21,28 @@ export const salaryOf = (value: unknown): number => {
   return reading.value ?? 0;
 };
 
+/**
+ * The salary and pay day as saved: only those that differ from `opened` (the row the form started
+ * from), so a change made elsewhere to the other one stays; both without a starting point.
+ */
+export function payrollChanges(
+  fields: { monthly_salary: unknown; payment_day: unknown },
+  opened?: Pick<Payroll, 'monthly_salary' | 'payment_day'> | null,
+): Partial<Pick<Payroll, 'monthly_salary' | 'payment_day'>> {
+  const typed = { monthly_salary: salaryOf(fields.monthly_salary), payment_day: clampPayDay(fields.payment_day) };
+  return typedChanges(opened && { monthly_salary: Number(opened.monthly_salary), payment_day: Number(opened.payment_day) }, typed);
+}
+
 export async function savePayroll(
   backend: BackendClient,
   userId: string,
   fields: { monthly_salary: unknown; payment_day: unknown },
   clock?: Clock,
+  opened?: Pick<Payroll, 'monthly_salary' | 'payment_day'> | null,
 ): Promise<Payroll> {
   const row = {
     user_id: userId,
-    monthly_salary: salaryOf(fields.monthly_salary),
-    payment_day: clampPayDay(fields.payment_day),
+    ...payrollChanges(fields, opened),
     updated_at: nowOf(clock).toISOString(),
   };
   const [saved] = await written(

@@ -42,8 +42,12 @@ export async function insertTask(
   return saved;
 }
 
-/** Updates one task; a task deleted elsewhere is an error, never a silent success. */
+/**
+ * Updates one task; a task deleted elsewhere is an error, never a silent success. Nothing to
+ * change writes nothing and answers the task as stored.
+ */
 export async function updateTask(backend: BackendClient, id: string, changes: Partial<Omit<Task, 'id'>>): Promise<Task> {
+  if (Object.keys(changes).length === 0) return (await written(backend.from<Task>('tasks').select('*').eq('id', id), TASK_NOT_FOUND))[0];
   if ('title' in changes) changes = { ...changes, title: titleOf(changes.title) };
   const [saved] = await written(backend.from<Task>('tasks').update(changes).eq('id', id).select(), TASK_NOT_FOUND);
   return saved;
