@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startWorld, type World } from '../sync/testing/world';
 import { holdTableWrites, onlineDevice, type FetchHook, type OnlineDevice } from '../screens/testing/online-device';
-import { loadRevenueEntries, loadRevenueRows, revenueSpan } from './data';
+import { loadRevenueEntries, loadRevenueRows, localAppointmentsBetween, revenueSpan } from './data';
 import { inPeriod, revenuePeriods, sumPrices, type RevenuePeriods } from './rules';
 
 let world: World | undefined;
@@ -178,5 +178,29 @@ describe('finished appointments from the server', () => {
     await db.query(`DELETE FROM public.appointments`);
     failRead = false;
     expect((await entriesOf(source, periods())).map((a) => a.id)).toEqual([local.id]);
+  });
+});
+
+describe('the device’s appointments of a span', () => {
+  it('reads through the time index whatever form the stored times take, the bounds half-open', async () => {
+    const { IDBFactory } = await import('fake-indexeddb');
+    const { createLocalStore } = await import('../store/local-store');
+    const store = createLocalStore(new IDBFactory(), 'span-test');
+    const start = new Date('2026-06-15T00:00:00.000Z');
+    const end = new Date('2026-06-16T00:00:00.000Z');
+    const rows: [string, string, boolean][] = [
+      ['a', '2026-06-15T00:00:00.000Z', true], // the first instant is in
+      ['b', '2026-06-15T01:30:00+01:00', true], // 00:30 Z, written with an offset
+      ['c', '2026-06-15T00:30:00+01:00', false], // 23:30 Z the day before, although its text sorts inside
+      ['d', '2026-06-16T00:59:00+01:00', true], // 23:59 Z, its text sorting after the end
+      ['e', '2026-06-16T00:00:00Z', false], // the end is out
+      ['f', '2026-06-15T12:00:00', true], // no zone: read as the device's local time, as everywhere else
+    ];
+    await store.appointments.putMany(rows.map(([id, scheduled_at]) => ({ id, scheduled_at, status: 'termine', price: 1, _deleted: false }) as never));
+    await store.appointments.put({ id: 'gone', scheduled_at: '2026-06-15T09:00:00Z', status: 'termine', price: 1, _deleted: true } as never);
+    const inside = rows.filter(([, at, kept]) => kept && inPeriod({ scheduled_at: at }, start, end)).map(([id]) => id);
+    expect((await localAppointmentsBetween(store, start, end)).map((r) => r.id).sort()).toEqual(inside.sort());
+    expect(inside).toEqual(expect.arrayContaining(['a', 'b', 'd']));
+    await store.close();
   });
 });

@@ -57,4 +57,22 @@ describe('RevenueView', () => {
     expect(detail()).toMatch(/^Détail — Ce mois ?2 véhicules · 35\s?000 DZD/);
     expect(screen.getByRole('button', { name: /^Ce mois/ }).getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('lists the first rows of a long period with the rest on demand, and says loading until they are read', () => {
+    const p = revenuePeriods(new Date(2026, 5, 15, 12));
+    const loaded = Array.from({ length: 4 }, (_, i) => ({ id: `r${i}`, status: 'termine', price: 1000, scheduled_at: new Date(2026, 5, 14, 9 + i).toISOString() })) as RevenueAppointment[];
+    const periods = periodFigures(loaded, p);
+    let more = 0;
+    const view = (detail: RevenueAppointment[] | null) => (
+      <RevenueView year={2026} periods={periods} months={monthlySeries(loaded, 2026)} selected="week" onSelect={() => {}} detail={detail} onShowMore={() => (more += 1)} remaining={3} />
+    );
+    const { rerender } = render(view(null));
+    const detail = () => screen.getByRole('region', { name: 'Détail' });
+    expect(flat(detail())).toContain('4 véhicules');
+    expect(flat(detail())).toContain('Chargement…');
+    rerender(view(loaded.slice(0, 1)));
+    expect(detail().querySelectorAll('li')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Afficher plus (3 restants)' }));
+    expect(more).toBe(1);
+  });
 });
