@@ -4,6 +4,7 @@
 import { startTestServer } from '../server/testing/server';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, newContext, signIn, startServer } from '../e2e/harness';
 import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
+import { board20000 } from './board-20000';
 import type { BenchResult } from './run';
 
 /** 800 customers with a car each and 2000 appointments over the coming year, each with a service line. */
@@ -28,10 +29,12 @@ async function seed(db: { query(sql: string): Promise<unknown> }) {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  // BOARD_BENCH_ONLY=reload|paint runs one of the two.
+  // BOARD_BENCH_ONLY=reload|paint|20000 runs one of the three.
   const only = process.env.BOARD_BENCH_ONLY;
-  const results: BenchResult[] = only === 'paint' ? [] : await reload();
+  const results: BenchResult[] = [];
+  if (!only || only === 'reload') results.push(...(await reload()));
   if (!only || only === 'paint') results.push(await firstPaint());
+  if (!only || only === '20000') results.push(...(await board20000()));
   return results;
 }
 

@@ -41,6 +41,13 @@ type Full = { id: string; url: string } | { id: string; error: string };
 
 const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
+/** The store's own refusals are French; a browser's failure (a fetch, the database) is not shown as such. */
+function fullPhotoError(error: unknown): string {
+  if (isOffline()) return FULL_PHOTO_OFFLINE;
+  const own = error instanceof Error && (error.constructor === Error || error.name === 'PhotoLoadError') ? error.message : '';
+  return own || FULL_PHOTO_FAILED;
+}
+
 export function PhotoViewer({ photos, openId, onOpenIdChange, loadFullPhoto, onDelete }: PhotoViewerProps) {
   const index = openId === null ? -1 : photos.findIndex((p) => p.row.id === openId);
   const photo = index >= 0 ? photos[index] : null;
@@ -64,8 +71,8 @@ export function PhotoViewer({ photos, openId, onOpenIdChange, loadFullPhoto, onD
       (url) => {
         if (!abort.signal.aborted) setFull({ id: photoId, url });
       },
-      () => {
-        if (!abort.signal.aborted) setFull({ id: photoId, error: isOffline() ? FULL_PHOTO_OFFLINE : FULL_PHOTO_FAILED });
+      (error: unknown) => {
+        if (!abort.signal.aborted) setFull({ id: photoId, error: fullPhotoError(error) });
       },
     );
     return () => abort.abort();

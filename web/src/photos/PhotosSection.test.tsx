@@ -4,7 +4,7 @@ import { Toaster } from '../ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppointmentPhotoRow, PhotoKind } from '../../../common/tables';
 import type { LiveData } from '../app/live-data';
-import { FULL_PHOTO_OFFLINE, swipeStep } from './PhotoViewer';
+import { FULL_PHOTO_FAILED, FULL_PHOTO_OFFLINE, swipeStep } from './PhotoViewer';
 import { PhotosSectionView, type PhotoPorts, type ShownPhoto } from './PhotosSection';
 
 afterEach(() => {
@@ -141,12 +141,16 @@ describe('the photo viewer', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('says offline that the full photo is not on the device, keeping the thumbnail', async () => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    show(ports({ data: three }, { loadFullPhoto: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) }));
+  it.each([
+    ['offline, not on the device', false, new TypeError('Failed to fetch'), FULL_PHOTO_OFFLINE],
+    ["online, the store's own refusal", true, new Error("Cette photo n'existe plus"), "Cette photo n'existe plus"],
+    ["online, a browser's failure", true, new TypeError('Failed to fetch'), FULL_PHOTO_FAILED],
+  ])('says why the full photo cannot be shown (%s), keeping the thumbnail', async (_, online, error, text) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    show(ports({ data: three }, { loadFullPhoto: vi.fn(async () => Promise.reject(error)) }));
     fireEvent.click(screen.getByRole('button', { name: 'Ouvrir la photo après 1' }));
     const dialog = await screen.findByRole('dialog');
-    expect((await within(dialog).findByRole('alert')).textContent).toBe(FULL_PHOTO_OFFLINE);
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(text);
     expect(within(dialog).getByRole('img').getAttribute('src')).toBe('blob:t3');
   });
 

@@ -186,13 +186,13 @@ export function createPhotoTransfer(ctx: EngineContext, recount: () => Promise<v
     return held.blob;
   }
 
-  async function fetchImage(photoId: string, variant: PhotoVariant, signal?: AbortSignal): Promise<Blob | null> {
+  async function fetchImage(photoId: string, variant: PhotoVariant): Promise<Blob | null> {
     if (!ctx.isOnline()) throw new PhotoLoadError(PHOTO_OFFLINE_MESSAGE, 0);
     let res: Response;
     try {
-      res = await ctx.fetch(address(photoId, variant), { headers: await authorized(), signal });
-    } catch (error) {
-      if (signal?.aborted) throw error;
+      // A link that never answers must not leave the viewer waiting for ever.
+      res = await ctx.fetch(address(photoId, variant), { headers: await authorized(), signal: AbortSignal.timeout(60_000) });
+    } catch {
       throw new PhotoLoadError(PHOTO_OFFLINE_MESSAGE, 0);
     }
     if (res.status === 404) {
@@ -246,17 +246,24 @@ export function createPhotoTransfer(ctx: EngineContext, recount: () => Promise<v
 
   /** Drops the images of photos gone from the device, and the least recently viewed beyond the bounds. */
   async function pruneImages(): Promise<void> {
-    const [images, uploads, rows, queued] = await Promise.all([
+    // Most passes of a device without photos: nothing to read.
+    if ((await ctx.store.photo_bytes.count()) === 0 && (await ctx.store.photo_uploads.count()) === 0) return;
+    const [images, uploads, rows, queued, me] = await Promise.all([
       ctx.store.photo_bytes.getAll(),
       ctx.store.photo_uploads.getAll(),
       ctx.store.appointment_photos.getAll(),
       ctx.store.outbox.getAllByIndex('table', 'appointment_photos'),
+      ctx.account(),
     ]);
     const live = new Set(rows.filter((row) => row._deleted !== true).map((row) => row.id));
     const waiting = new Set(queued.map((entry) => entry.recordId));
-    // An upload whose photo is gone (deleted elsewhere, or its appointment) has nothing left to
-    // send, unless a queued write of another account still holds it.
-    const orphans = uploads.filter((upload) => !live.has(upload.photoId) && !waiting.has(upload.photoId)).map((u) => u.photoId);
+    // An upload of the signed-in account whose photo is gone (deleted elsewhere, or with its
+    // appointment) has nothing left to send. Another account's waits for that account: the rows
+    // this one may not read are not on the device, yet its photos still have to go up.
+    const orphans = uploads
+      .filter((u) => me !== null && (u.accountId === undefined || u.accountId === me.accountId))
+      .filter((u) => !live.has(u.photoId) && !waiting.has(u.photoId))
+      .map((u) => u.photoId);
     if (orphans.length > 0) await ctx.store.photo_uploads.deleteMany(orphans);
     const orphaned = new Set(orphans);
     const uploading = new Set(uploads.map((upload) => upload.photoId).filter((id) => !orphaned.has(id)));

@@ -23,6 +23,10 @@ import {
   type CustomerRepositories,
 } from './data';
 import { SearchField } from '../../ui/SearchField';
+import { useWindowedList } from '../../ui/windowed-list';
+
+const NO_CUSTOMERS: LocalCustomer[] = [];
+const CARD_HEIGHT = 104;
 
 export interface CustomersViewProps {
   repos: CustomerRepositories;
@@ -41,6 +45,9 @@ export function CustomersView({ repos }: CustomersViewProps) {
   // them; typing in the search field only filters again.
   const deferredSearch = useDeferredValue(search);
   const customers = useMemo(() => (sources ? customerListOf(sources, deferredSearch) : null), [sources, deferredSearch]);
+  // Only the cards near the screen are in the page: a workshop has thousands of customers.
+  const shown = customers ?? NO_CUSTOMERS;
+  const list = useWindowedList<HTMLUListElement>({ count: shown.length, estimateSize: () => CARD_HEIGHT, getItemKey: (i) => shown[i]?.id ?? i });
 
   const toggle = (id: string) => {
     if (expandedId === id) return setExpandedId(null);
@@ -101,21 +108,24 @@ export function CustomersView({ repos }: CustomersViewProps) {
         <p className="rounded-[var(--radius-card)] border border-dashed border-border px-4 py-10 text-center text-muted-foreground">Aucun client</p>
       )}
 
-      <ul className="flex flex-col gap-3" aria-label="Clients">
-        {customers?.map((c) => (
-          <li key={c.id}>
-            <CustomerCard
-              customer={c}
-              expanded={expandedId === c.id}
-              details={details.get(c.id)}
-              canEdit={canEdit}
-              isAdmin={role === 'admin'}
-              onToggle={() => toggle(c.id)}
-              onEdit={() => actions.edit(c)}
-              onDelete={() => void remove(c)}
-            />
-          </li>
-        ))}
+      <ul ref={list.listRef} className="flex flex-col" aria-label="Clients" style={{ paddingTop: list.before, paddingBottom: list.after }}>
+        {list.items.map((item) => {
+          const c = shown[item.index];
+          return (
+            <li key={c.id} data-index={item.index} ref={list.measureElement} className="pb-3">
+              <CustomerCard
+                customer={c}
+                expanded={expandedId === c.id}
+                details={details.get(c.id)}
+                canEdit={canEdit}
+                isAdmin={role === 'admin'}
+                onToggle={() => toggle(c.id)}
+                onEdit={() => actions.edit(c)}
+                onDelete={() => void remove(c)}
+              />
+            </li>
+          );
+        })}
       </ul>
 
       <CustomerDialog open={actions.dialog.open} onOpenChange={actions.onDialogOpenChange} customer={actions.dialog.record} repos={repos} />

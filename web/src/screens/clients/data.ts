@@ -3,7 +3,7 @@ import { typedChanges } from '../../store/typed-changes';
 import type { SyncedTable } from '../../../../common/tables';
 import type { Joined, Repositories } from '../../store/repo';
 import type { LocalAppointment, LocalCustomer, LocalVehicle } from '../../store/types';
-import { listCustomers } from './listing';
+import { latestAppointmentTimes, listCustomersByLatest } from './listing';
 
 export type CustomerRepositories = Pick<Repositories, 'customers' | 'vehicles' | 'appointments'>;
 
@@ -13,21 +13,22 @@ export const CUSTOMER_TABLES: readonly SyncedTable[] = ['customers', 'vehicles',
 export interface CustomerSources {
   customers: LocalCustomer[];
   vehicles: LocalVehicle[];
-  appointments: LocalAppointment[];
+  /** Each customer's latest appointment time: all the listing needs of two years of appointments. */
+  latest: ReadonlyMap<string, number>;
 }
 
 /** Everything the listing looks at; the screen reads it again on every sync and after its own writes. */
 export async function loadCustomerSources(repos: CustomerRepositories): Promise<CustomerSources> {
-  const [customers, vehicles, appointments] = await Promise.all([
+  const [customers, vehicles, latest] = await Promise.all([
     repos.customers.list(),
     repos.vehicles.list(),
-    repos.appointments.list(),
+    repos.appointments.list().then(latestAppointmentTimes),
   ]);
-  return { customers, vehicles, appointments };
+  return { customers, vehicles, latest };
 }
 
 export function customerListOf(sources: CustomerSources, search: string): LocalCustomer[] {
-  return listCustomers(sources.customers, sources.vehicles, sources.appointments, search);
+  return listCustomersByLatest(sources.customers, sources.vehicles, sources.latest, search);
 }
 
 export async function loadCustomerList(repos: CustomerRepositories, search: string): Promise<LocalCustomer[]> {

@@ -51,12 +51,21 @@ export function listCustomers<C extends CustomerFields>(
   appointments: readonly AppointmentFields[],
   search: string,
 ): C[] {
+  return listCustomersByLatest(customers, vehicles, latestAppointmentTimes(appointments), search);
+}
+
+/** The same with each customer's latest appointment time already taken (`latestAppointmentTimes`). */
+export function listCustomersByLatest<C extends CustomerFields>(
+  customers: readonly C[],
+  vehicles: readonly VehicleFields[],
+  latest: ReadonlyMap<string, number>,
+  search: string,
+): C[] {
   const s = search.trim().toLowerCase();
   // Phones hold no letters: a search with letters ("audi a3", "clio 4") is never a number, and its
   // stray digits would otherwise list everyone whose phone happens to contain them.
   const t = /\p{L}/u.test(s) ? '' : digitsOf(s);
   const vehiclesOf = groupVehiclesByCustomer(vehicles);
-  const latest = latestAppointmentTimes(appointments);
 
   const matches = (c: C): boolean => {
     if (s === '') return true;

@@ -2,8 +2,8 @@
 // workshop is thousands of rows). The page itself scrolls; each run of visible rows sits in its
 // day's section under the day's heading, and the rows keep their document order, so Tab walks
 // them as before (the browser scrolls the focused row into view, which renders the next ones).
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useMemo, type ReactNode, type Ref } from 'react';
+import { useWindowedList } from '../../ui/windowed-list';
 import type { AgendaItem } from './agenda';
 import { entryIndexOf, listEntries, runsByGroup, type DayGroupLike } from './list-entries';
 
@@ -22,35 +22,18 @@ export interface AgendaListProps {
   handle?: Ref<AgendaListHandle>;
 }
 
-// Rows beyond each edge of the screen kept in the page: enough for Tab and a fling to find them.
-const OVERSCAN = 8;
 const ESTIMATE = { day: 36, item: 112 } as const;
 // A row scrolled to from afar appears once the window has moved there; a few frames suffice.
 const REVEAL_FRAMES = 30;
 
 export function AgendaList({ groups, heading, renderItem, handle }: AgendaListProps) {
   const entries = useMemo(() => listEntries(groups), [groups]);
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  // Where the list starts in the page: what lies above it (header, search) scrolls first.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const measure = () => setScrollMargin(el.getBoundingClientRect().top + window.scrollY);
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(document.body);
-    return () => observer?.disconnect();
-  }, []);
-
-  const virtualizer = useWindowVirtualizer({
+  const list = useWindowedList<HTMLDivElement>({
     count: entries.length,
     estimateSize: (i) => ESTIMATE[entries[i]?.kind ?? 'item'],
     getItemKey: (i) => entries[i]?.key ?? i,
-    overscan: OVERSCAN,
-    scrollMargin,
   });
+  const { scrollToIndex } = list;
 
   const reveal = useCallback(
     (target: string) => {
@@ -61,7 +44,7 @@ export function AgendaList({ groups, heading, renderItem, handle }: AgendaListPr
         shown.scrollIntoView({ behavior: 'smooth', block: 'center' });
         return true;
       }
-      virtualizer.scrollToIndex(index, { align: 'center' });
+      scrollToIndex(index, { align: 'center' });
       // The estimate placed the window near the row; once rendered, the row itself is centred.
       let frames = 0;
       const settle = () => {
@@ -72,16 +55,15 @@ export function AgendaList({ groups, heading, renderItem, handle }: AgendaListPr
       requestAnimationFrame(settle);
       return true;
     },
-    [entries, virtualizer],
+    [entries, scrollToIndex],
   );
   useImperativeHandle(handle, () => ({ reveal }), [reveal]);
 
-  const visible = virtualizer.getVirtualItems().map((v) => ({ v, entry: entries[v.index], group: entries[v.index].group }));
-  const offset = (visible[0]?.v.start ?? scrollMargin) - scrollMargin;
+  const visible = list.items.map((v) => ({ v, entry: entries[v.index], group: entries[v.index].group }));
 
   return (
-    <div ref={listRef} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${offset}px)` }}>
+    <div ref={list.listRef} style={{ paddingTop: list.before, paddingBottom: list.after }}>
+      <div>
         {runsByGroup(visible).map((run) => {
           const day = groups[run[0].group].day;
           const head = run[0].entry.kind === 'day' ? run[0] : null;
@@ -90,7 +72,7 @@ export function AgendaList({ groups, heading, renderItem, handle }: AgendaListPr
               {head && (
                 <h2
                   data-index={head.v.index}
-                  ref={virtualizer.measureElement}
+                  ref={list.measureElement}
                   className={`pb-2 text-sm font-semibold capitalize text-muted-foreground${head.group > 0 ? ' pt-3' : ''}`}
                 >
                   {heading(day)}
@@ -99,7 +81,7 @@ export function AgendaList({ groups, heading, renderItem, handle }: AgendaListPr
               <ul className="flex flex-col">
                 {run.map(({ v, entry }) =>
                   entry.kind === 'item' ? (
-                    <li key={entry.key} data-index={v.index} ref={virtualizer.measureElement} className="pb-2">
+                    <li key={entry.key} data-index={v.index} ref={list.measureElement} className="pb-2">
                       {renderItem(entry.item)}
                     </li>
                   ) : null,

@@ -7,6 +7,7 @@ import { LoadFailed } from '../../app/LoadFailed';
 import { useRecordActions } from '../../app/use-record-actions';
 import { loadVehicleScreen, VEHICLE_TABLES, type VehicleRepositories, type VehicleScreenData } from './data';
 import { VehicleDialog } from './VehicleDialog';
+import { useWindowedList } from '../../ui/windowed-list';
 
 export interface VehiclesViewProps {
   repos: VehicleRepositories;
@@ -37,6 +38,10 @@ function vehicleName(v: VehicleRow): string {
   return [v.brand, v.model, v.license_plate].filter(Boolean).join(' ');
 }
 
+const NO_VEHICLES: VehicleRow[] = [];
+// A table row on a wide screen; on a phone a row is a card of about three times that.
+const ROW_HEIGHT = 49;
+
 export function VehiclesView({ repos }: VehiclesViewProps) {
   const { canEdit, role } = useSession();
   const { data, error, loading, reload } = useLiveData(() => loadVehicleScreen(repos), [repos], { tables: VEHICLE_TABLES });
@@ -44,7 +49,9 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
   const remove = (vehicle: LocalVehicle) => actions.remove('Supprimer ce véhicule\u202F?', () => repos.vehicles.delete(vehicle.id));
 
   const isAdmin = role === 'admin';
-  const vehicles = data?.vehicles ?? [];
+  const vehicles = data?.vehicles ?? NO_VEHICLES;
+  // Only the rows near the screen are in the page: a workshop has thousands of vehicles.
+  const list = useWindowedList<HTMLTableSectionElement>({ count: vehicles.length, estimateSize: () => ROW_HEIGHT, getItemKey: (i) => vehicles[i]?.id ?? i });
 
   return (
     <div className="mx-auto w-full max-w-5xl">
@@ -79,7 +86,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                 </th>
               </tr>
             </thead>
-            <tbody role="rowgroup" className="max-sm:block">
+            <tbody ref={list.listRef} role="rowgroup" className="max-sm:block">
               {data === null && loading && (
                 <tr role="row" className="max-sm:block">
                   <td role="cell" colSpan={COLUMNS.length + 1} className="px-3 py-10 text-center text-muted-foreground max-sm:block">
@@ -94,9 +101,12 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                   </td>
                 </tr>
               )}
-              {vehicles.map((v) => (
+              {list.before > 0 && <tr aria-hidden className="max-sm:block" style={{ height: list.before }} />}
+              {list.items.map(({ index }) => vehicles[index]).map((v, i) => (
                 <tr
                   key={v.id}
+                  data-index={list.items[i].index}
+                  ref={list.measureElement}
                   role="row"
                   className="border-b border-border last:border-b-0 hover:bg-muted/30 max-sm:grid max-sm:grid-cols-2 max-sm:gap-x-4 max-sm:gap-y-2 max-sm:p-4"
                 >
@@ -129,6 +139,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                   </td>
                 </tr>
               ))}
+              {list.after > 0 && <tr aria-hidden className="max-sm:block" style={{ height: list.after }} />}
             </tbody>
           </table>
         </div>
