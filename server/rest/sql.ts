@@ -148,10 +148,6 @@ export interface ReadOptions {
 }
 
 /**
- * One statement answering `n` (rows in the page), `body` (the page as a JSON array text),
- * `one` (the single row as JSON text when asked and n = 1) and `total` (when counting).
- */
-/**
  * Whether the filters pin every column of the table's primary key to one value: such a read
  * finds its row through the key's index whatever the values and the table's size, so one kept
  * plan serves every run.
@@ -163,6 +159,10 @@ export function readsByKey(table: TableInfo, filters: Condition[]): boolean {
   );
 }
 
+/**
+ * One statement answering `n` (rows in the page), `body` (the page as a JSON array text),
+ * `one` (the single row as JSON text when asked and n = 1) and `total` (when counting).
+ */
 export function readStatement(table: TableInfo, o: ReadOptions): Statement {
   const params = new Params();
   const where = whereClause(table, o.filters, params);
@@ -174,7 +174,8 @@ export function readStatement(table: TableInfo, o: ReadOptions): Statement {
   if (!o.headOnly) cols.push(`coalesce(json_agg(pgrst_s), '[]')::text AS body`);
   if (o.single && !o.headOnly) cols.push(`CASE WHEN count(*) = 1 THEN (json_agg(pgrst_s) -> 0)::text END AS one`);
   if (o.count) cols.push(`(SELECT count(*) FROM ${tableRef(table)} AS ${T}${where})::int AS total`);
-  const bounded = o.limit !== undefined && o.limit <= MAX_UNMEASURED_PAGE_ROWS;
+  // A read by key answers one row at most.
+  const bounded = (o.limit !== undefined && o.limit <= MAX_UNMEASURED_PAGE_ROWS) || readsByKey(table, o.filters);
   if (o.headOnly || o.maxAnswerBytes === undefined || bounded) {
     return { text: `SELECT ${cols.join(', ')} FROM (${page}) AS pgrst_s`, values: params.values };
   }

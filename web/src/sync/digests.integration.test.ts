@@ -69,14 +69,17 @@ describe('the opening checks the device against the server by digests', () => {
 
   it('purges a row deleted on the server once it confirms it gone, and keeps one still queued', async () => {
     const { A, ids } = await syncedDevice(200);
-    await world!.server.db.query(`DELETE FROM public.customers WHERE id = ANY($1::uuid[])`, [[ids[5], ids[6]]]);
+    await world!.server.db.query(`DELETE FROM public.customers WHERE id = ANY($1::uuid[])`, [[ids[5], ids[6], ids[7]]]);
+    // Deleted on the device too, its delete no longer queued: outside the digests, and gone all the same.
+    await A.engine.store.customers.update(ids[7], { _deleted: true });
     A.setOnline(false);
     await A.engine.repositories.customers.update(ids[6], { notes: 'en attente' });
     A.setOnline(true);
     // Held back: the check runs with the write still queued.
     await A.engine.pullTable('customers');
     expect(await A.engine.store.customers.get(ids[5])).toBeUndefined();
+    expect(await A.engine.store.customers.get(ids[7])).toBeUndefined();
     expect((await A.engine.store.customers.get(ids[6]))?.notes).toBe('en attente');
-    expect(await A.engine.store.customers.count()).toBe(199);
+    expect(await A.engine.store.customers.count()).toBe(198);
   });
 });

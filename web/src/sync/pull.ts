@@ -272,32 +272,38 @@ export function createPull(ctx: EngineContext) {
       leaves.push(...step.leaves);
       ranges = step.deeper;
     }
-    if (leaves.length === 0) return false;
+    // Rows deleted on the device stay out of the digests (the device holds them as gone); those
+    // whose delete is no longer queued and that the server no longer has either may go too.
+    const deletedHere = purgeBefore === undefined ? [] : localRows.filter((row) => row._deleted === true);
+    if (leaves.length === 0 && deletedHere.length === 0) return false;
 
-    const serverKeys = await askRanges('getSyncKeys', table, leaves, failure, (a: GetSyncKeysOutput) => a.keys);
-    const mine = keysWithin(keys, leaves);
-    const { absent, differing, unlisted } = compareKeys(serverKeys, mine);
     const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
     let changed = false;
-    // A row the device lacks (or holds only as deleted, its delete no longer queued) is stored
-    // whatever its time; one held at another time goes through newest-wins.
-    if (absent.length > 0) {
-      const found = await fetchByIds(table, absent.filter((id) => !pending.has(id)), failure);
-      if ((await mergePage(table, found, false)).stored > 0) changed = true;
+    let unlisted: string[] = [];
+    if (leaves.length > 0) {
+      const serverKeys = await askRanges('getSyncKeys', table, leaves, failure, (a: GetSyncKeysOutput) => a.keys);
+      const compared = compareKeys(serverKeys, keysWithin(keys, leaves));
+      unlisted = compared.unlisted;
+      // A row the device lacks (or holds only as deleted, its delete no longer queued) is stored
+      // whatever its time; one held at another time goes through newest-wins.
+      if (compared.absent.length > 0) {
+        const found = await fetchByIds(table, compared.absent.filter((id) => !pending.has(id)), failure);
+        if ((await mergePage(table, found, false)).stored > 0) changed = true;
+      }
+      if (compared.differing.length > 0) {
+        const found = await fetchByIds(table, compared.differing.filter((id) => !pending.has(id)), failure);
+        if ((await mergePage(table, found, true)).stored > 0) changed = true;
+      }
     }
-    if (differing.length > 0) {
-      const found = await fetchByIds(table, differing.filter((id) => !pending.has(id)), failure);
-      if ((await mergePage(table, found, true)).stored > 0) changed = true;
-    }
-    if (purgeBefore === undefined || unlisted.length === 0) return changed;
+    if (purgeBefore === undefined) return changed;
 
     // Only rows last written by the previous pull may go: anything newer was written or pulled
     // since. The server confirms each candidate gone by its id, as a row missing from the ranges
     // may have been written after they were read.
     const byId = new Map(localRows.map((row) => [row.id.toLowerCase(), row]));
-    const unlistedRows = unlisted
-      .map((id) => byId.get(id))
-      .filter((row): row is Row => row !== undefined && !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, purgeBefore, true));
+    const unlistedRows = [...unlisted.flatMap((id) => byId.get(id) ?? []), ...deletedHere].filter(
+      (row) => !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, purgeBefore, true),
+    );
     if (unlistedRows.length === 0) return changed;
     const present = new Set((await fetchByIds(table, unlistedRows.map((row) => row.id), failure)).map((row) => row.id));
     // Each candidate the server confirmed absent by its id goes, whatever its share of the table
