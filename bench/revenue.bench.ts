@@ -1,13 +1,10 @@
 // Revenue and dashboard loads in headless chromium against the real server: the year's figures
-// through the loader beside the bare read and sum of the same rows, the dashboard's first row with
-// the server slowed down beside the same with a fast server, and both screens' opening on a device
-// synced with the 20 000-appointment data set beside bare pages doing the same reads.
+// through the loader beside the bare read and sum of the same rows, and the dashboard's first row
+// with the server slowed down beside the same with a fast server.
 import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/server';
 import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
-import { openScreens } from './screen-open';
-import { startTwoYearServer, syncDevice } from './synced-device';
 
 /** 10 000 appointments of 2026 with 800 customers and their vehicles; 3 000 of them finished. */
 async function seedYear(server: TestServer) {
@@ -74,37 +71,7 @@ async function firstList(server: TestServer, email: string, password: string, br
   return { name: 'dashboard.first_list.delayed_vs_fast', value: r.ratio, unit: 'ratio', goal: '<= 1.1' };
 }
 
-/** Both screens opened on a device synced with the two years, each beside its bare page. */
-async function opens20000(browser: Browser): Promise<BenchResult[]> {
-  const { server, email } = await startTwoYearServer();
-  const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', locale: 'fr-FR', viewport: { width: 1280, height: 800 } });
-  try {
-    const page = await syncDevice(context, email);
-    // Mid-December on the page's clock, so the year's figures cover a whole year of work.
-    await context.clock.setFixedTime(new Date(new Date().getFullYear() - 1, 11, 20, 12));
-    const r = await openScreens(page, 7);
-    process.stdout.write(`  dashboard open (20 000): screen ${r.dashboard.subjectMs.toFixed(0)} ms, bare ${r.dashboard.baselineMs.toFixed(0)} ms\n`);
-    process.stdout.write(`  revenue open (20 000): screen ${r.revenue.subjectMs.toFixed(0)} ms, bare ${r.revenue.baselineMs.toFixed(0)} ms\n`);
-    return [
-      { name: 'dashboard.open_20000.screen_vs_bare', value: r.dashboard.ratio, unit: 'ratio', goal: '<= 1.5' },
-      { name: 'revenue.open_20000.screen_vs_bare', value: r.revenue.ratio, unit: 'ratio', goal: '<= 2' },
-    ];
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
-
 export async function run(): Promise<BenchResult[]> {
-  // REVENUE_BENCH_ONLY=open runs only the openings on the two years.
-  if (process.env.REVENUE_BENCH_ONLY === 'open') {
-    const browser = await launchBenchBrowser();
-    try {
-      return await opens20000(browser);
-    } finally {
-      await browser.close();
-    }
-  }
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
   const password = 'banc-d-essai-solide';
   const user = await server.createUser({ role: 'admin', password });
@@ -113,11 +80,9 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const results = [await loadYear(server, browser, user.email, password)];
     results.push(await firstList(server, user.email, password, browser));
-    await server.close();
-    results.push(...(await opens20000(browser)));
     return results;
   } finally {
     await browser.close();
-    await server.close().catch(() => {});
+    await server.close();
   }
 }

@@ -53,6 +53,30 @@ describe('SyncQueuePanel', () => {
     await waitFor(async () => expect((await device!.store.webhooks.count()) + (await device!.store.outbox.count())).toBe(0));
   });
 
+  it('lists the photos still to upload and withdraws one with its images after the question', async () => {
+    device = offlineDevice();
+    const photoId = 'ffffffff-6666-4000-8000-000000000006';
+    await device.store.photo_uploads.putMany([
+      { photoId, appointmentId: 'abcdef12-0000-4000-8000-000000000000', done: ['thumb'], createdAt: 1, tries: 3, lastError: 'Le contenu reçu ne correspond pas à cette photo', blocked: 'Le contenu reçu ne correspond pas à cette photo' },
+      { photoId: 'other', appointmentId: '12345678-0000-4000-8000-000000000000', done: [], createdAt: 2, tries: 0 },
+    ]);
+    await device.store.photo_bytes.put({ key: `${photoId}:full`, photoId, variant: 'full', contentType: 'image/webp', blob: new Blob(['x']), viewedAt: 1 });
+    renderOnDevice(device, 'admin', <SyncQueuePanel engine={device} />);
+
+    await screen.findByText('2 opérations en attente');
+    expect(screen.getByText('Photos (2)')).toBeTruthy();
+    expect(screen.getByText('Photo du rendez-vous abcdef12… · miniature envoyée, photo en attente')).toBeTruthy();
+    expect(screen.getByText('Photo du rendez-vous 12345678… · miniature et photo en attente')).toBeTruthy();
+    expect(screen.getByText('3 tentatives · plus tentée')).toBeTruthy();
+
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    fireEvent.click(screen.getAllByRole('button', { name: "Retirer l'envoi de cette photo" })[0]);
+    expect(confirm).toHaveBeenCalledOnce();
+    await screen.findByText('1 opération en attente');
+    expect((await device.store.photo_uploads.getAll()).map((u) => u.photoId)).toEqual(['other']);
+    expect(await device.store.photo_bytes.count()).toBe(0);
+  });
+
   it('offers to send a write without the fields the server lacks, naming the values lost', async () => {
     device = offlineDevice();
     const send = vi.spyOn(device, 'sendWithoutUnknownColumns').mockResolvedValue();
