@@ -120,6 +120,13 @@ describe('the board at 20 000 appointments', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(2500);
+    // The rows on screen get their service lines from the server as they come into view (the
+    // device had never read those), and then stay put under the finger.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid="appt-row"]')].every((r) => /Ciel|Éclairage/.test(r.textContent ?? '')),
+      null,
+      { timeout: 20_000 },
+    );
     // Rows fill the screen where the scroll ended: the window followed it.
     const middle = await page.evaluate(() => {
       const rows = [...document.querySelectorAll('[data-testid="appt-row"]')];

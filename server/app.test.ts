@@ -164,7 +164,7 @@ describe('static files', () => {
   );
 });
 
-describe('table API answers', () => {
+describe('JSON answers', () => {
   it('go out as they are with their length when small, and compressed when large', async () => {
     const { token } = await server.createUser({ role: 'admin' });
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate' };
@@ -174,9 +174,13 @@ describe('table API answers', () => {
     const text = await small.text();
     expect(JSON.parse(text)).toEqual([{ full_name: 'Client 1' }]);
     expect(small.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
-    const missing = await app.request('http://127.0.0.1/rest/v1/nowhere', { headers });
-    expect(missing.status).toBe(404);
-    expect(missing.headers.get('content-length')).toBe(String(Buffer.byteLength(await missing.text())));
+    for (const [path, status] of [['/rest/v1/nowhere', 404], ['/healthz', 200], ['/api/fn/getVapidPublicKey', 200], ['/api/nowhere', 404]] as const) {
+      const res = await app.request(`http://127.0.0.1${path}`, { headers });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(await res.text())));
+    }
     const large = await app.request('http://127.0.0.1/rest/v1/customers?select=*&phone=like.0551*', { headers });
     expect(large.headers.get('content-encoding')).toBe('gzip');
     const rows = JSON.parse(new TextDecoder().decode(gunzipSync(new Uint8Array(await large.arrayBuffer())))) as unknown[];

@@ -10,6 +10,7 @@ import { photoRoutes } from './photos/routes.js';
 import { wahaHookRoutes } from './hooks/waha.js';
 import { restRoutes } from './rest/routes.js';
 import { NUL_MESSAGE, urlHasNul } from './json-input.js';
+import { jsonWithLength } from './json-length.js';
 import { securityHeaders } from './security-headers.js';
 import { staticFiles, WEB_DIST } from './static.js';
 import { isDatabaseUnavailable, unavailableBody, unavailableHeaders } from './db/unavailable.js';
@@ -62,8 +63,10 @@ export function createApp(deps: ServerDeps, opts: { webRoot?: string } = {}): Ho
     return c.json({ code: 'invalid_input', message: NUL_MESSAGE }, 400);
   });
 
-  // Phones on slow links: scripts, styles, pages and JSON answers travel compressed.
+  // Phones on slow links: scripts, styles, pages and JSON answers travel compressed, past a
+  // kilobyte (an answer that knows its length).
   app.use('*', compress());
+  app.use('*', jsonWithLength());
 
   const limit = bodyLimit(config.MAX_BODY_BYTES, (c) =>
     c.json({ code: 'payload_too_large', message: `Requête trop volumineuse (au plus ${config.MAX_BODY_BYTES} octets)` }, 413),

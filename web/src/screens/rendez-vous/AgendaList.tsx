@@ -2,7 +2,7 @@
 // workshop is thousands of rows). The page itself scrolls; each run of visible rows sits in its
 // day's section under the day's heading, and the rows keep their document order, so Tab walks
 // them as before (the browser scrolls the focused row into view, which renders the next ones).
-import { useCallback, useImperativeHandle, useMemo, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, type ReactNode, type Ref } from 'react';
 import { useWindowedList } from '../../ui/windowed-list';
 import type { AgendaItem } from './agenda';
 import { entryIndexOf, listEntries, runsByGroup, type DayGroupLike } from './list-entries';
@@ -20,13 +20,15 @@ export interface AgendaListProps {
   heading: (day: Date) => string;
   renderItem: (item: AgendaItem) => ReactNode;
   handle?: Ref<AgendaListHandle>;
+  /** The items now rendered, each time the window moves. */
+  onShown?: (items: AgendaItem[]) => void;
 }
 
 const ESTIMATE = { day: 36, item: 112 } as const;
 // A row scrolled to from afar appears once the window has moved there; a few frames suffice.
 const REVEAL_FRAMES = 30;
 
-export function AgendaList({ groups, heading, renderItem, handle }: AgendaListProps) {
+export function AgendaList({ groups, heading, renderItem, handle, onShown }: AgendaListProps) {
   const entries = useMemo(() => listEntries(groups), [groups]);
   const list = useWindowedList<HTMLDivElement>({
     count: entries.length,
@@ -60,6 +62,17 @@ export function AgendaList({ groups, heading, renderItem, handle }: AgendaListPr
   useImperativeHandle(handle, () => ({ reveal }), [reveal]);
 
   const visible = list.items.map((v) => ({ v, entry: entries[v.index], group: entries[v.index].group }));
+  const firstShown = list.items[0]?.index ?? -1;
+  const lastShown = list.items[list.items.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (!onShown || firstShown < 0) return;
+    const items: AgendaItem[] = [];
+    for (let i = firstShown; i <= lastShown; i++) {
+      const e = entries[i];
+      if (e?.kind === 'item') items.push(e.item);
+    }
+    onShown(items);
+  }, [entries, firstShown, lastShown, onShown]);
 
   return (
     <div ref={list.listRef} style={{ paddingTop: list.before, paddingBottom: list.after }}>

@@ -40,6 +40,7 @@ import { AppointmentRow, SalaryRow, TaskRow } from './rows';
 import { SalarySheet } from './SalarySheet';
 import { defaultSheetSlots, type AppointmentSheetSlots } from './sheet-slots';
 import { TaskSheet } from './TaskSheet';
+import { useShownLines } from './shown-lines';
 import { SearchField } from '../../ui/SearchField';
 
 const BOARD_TABLES = ['appointments', 'customers', 'vehicles', 'catalog_prices', 'appointment_services'];
@@ -111,10 +112,13 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
       const rows = await loadBoardAppointments(deps, period, searching ? 'x' : '', {
         onLocal: (local) => setLocalPaint((p) => (p?.key === key ? p : { key, rows: local })),
         signal,
+        // The list asks for the lines of the rows it shows; a grid shows its whole period, and a
+        // search looks through the lines of every row.
+        serverLines: view !== 'list' || searching,
       });
       return { key, rows };
     },
-    [deps, periodKey],
+    [deps, periodKey, view],
     { tables: BOARD_TABLES },
   );
   const shownRef = useRef<BoardAppointment[] | null>(null);
@@ -126,6 +130,17 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     shownRef.current = next;
     return next;
   }, [appts.data, localPaint, periodKey]);
+
+  const lines = useShownLines(deps.engine, baseRows);
+  const showLines = lines.show;
+  const onShown = useCallback(
+    (shown: AgendaItem[]) => showLines(shown.filter((i) => i.kind === 'appt').map((i) => i.id)),
+    [showLines],
+  );
+  const withFreshLines = (a: BoardAppointment): BoardAppointment => {
+    const fresh = lines.fresh.get(a.id);
+    return fresh ? { ...a, appt_services: fresh } : a;
+  };
 
   const agenda = useLiveData((signal) => loadAgendaItems(deps, isAdmin, period, query, signal), [deps, isAdmin, periodKey, query]);
   const refs = useLiveData((signal) => loadBoardReferenceLists(deps, signal), [deps], { tables: REFERENCE_TABLES });
@@ -362,10 +377,11 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
               groups={groups}
               heading={dayHeading}
               handle={listHandle}
+              onShown={onShown}
               renderItem={(item) =>
                 item.kind === 'appt' ? (
                   <AppointmentRow
-                    appt={item.raw}
+                    appt={withFreshLines(item.raw)}
                     canEdit={canEdit}
                     focused={focusedId === `appt-${item.id}`}
                     onOpen={() => setSheetAppt(item.raw)}

@@ -222,4 +222,17 @@ describe('board load against the server', () => {
     expect(proxy!.received.slice(after).map((r) => r.url)).toEqual([]);
     expect(warnings).toEqual([]);
   });
+
+  it('without the server\'s lines, the rows carry the device\'s own and no line is asked for', async () => {
+    const { A, B, first } = await twoDevices();
+    await loadBoardAppointments(depsOf(A), period(), '');
+    await B.engine.replaceServiceLines(first.id, [{ service_name: 'Volant cuir', price: 12000 }]);
+    await settle(B);
+    const seen = proxy!.exchanges.length;
+    const shown = await loadBoardAppointments(depsOf(A), period(), '', { serverLines: false });
+    expect(shown.find((r) => r.id === first.id)?.appt_services.map((l) => l.service_name)).toEqual(['Ciel étoilé']);
+    expect(proxy!.exchanges.slice(seen).filter((x) => x.url.startsWith('/rest/v1/appointment_services'))).toEqual([]);
+    // The rows on screen then ask for theirs.
+    expect((await A.engine.loadServiceLines([first.id])).get(first.id)?.map((l) => l.service_name)).toEqual(['Volant cuir']);
+  });
 });

@@ -137,6 +137,11 @@ export interface LoadOptions {
   onLocal?: (rows: BoardAppointment[]) => void;
   /** The screen no longer wants the answer: its requests are abandoned and the load rejects. */
   signal?: AbortSignal;
+  /**
+   * False: the rows carry the device's own service lines and the server is not asked for them
+   * (a windowed list asks for the lines of the rows it shows, `engine.loadServiceLines`).
+   */
+  serverLines?: boolean;
 }
 
 /**
@@ -163,6 +168,7 @@ export async function loadBoardAppointments(
     options.onLocal(withLines(local, await localLinesOf(store, local.map((a) => a.id))));
   }
 
+  const localLinesOnly = options.serverLines === false;
   const startLines = (ids: readonly string[]) => {
     const work = engine.loadServiceLines(ids, { signal });
     work.catch(() => {});
@@ -181,7 +187,7 @@ export async function loadBoardAppointments(
       // The server's window nearly always holds the rows the device holds: their service lines
       // and references travel beside the window fetch instead of after it, and only what the
       // window adds is asked for once it has come.
-      linesLoad = startLines(local.map((a) => a.id));
+      if (!localLinesOnly) linesLoad = startLines(local.map((a) => a.id));
       const heldCount = (t: RefTable) => engine.joinCaches[t === 'catalog_prices' ? 'services' : t].size;
       const early = {} as Record<RefTable, { ids: Set<string>; rows: Promise<Row[]> }>;
       for (const t of REF_TABLES) {
@@ -197,7 +203,7 @@ export async function loadBoardAppointments(
       const fetched = await fetchWindow(backend, serverWindowStart(period, search), period.end, signal);
       const held = new Set(local.map((a) => a.id));
       const added = fetched.filter((row) => !held.has(row.id) && keepInPeriod(row as unknown as LocalAppointment, period)).map((row) => row.id);
-      if (added.length > 0) addedLines = { ids: new Set(added), lines: startLines(added) };
+      if (added.length > 0 && !localLinesOnly) addedLines = { ids: new Set(added), lines: startLines(added) };
       // References of the server's rows, and those the device's own rows miss locally.
       const wanted = { customers: new Set<string>(), vehicles: new Set<string>(), catalog_prices: new Set<string>() };
       const joinKey = { customers: 'customers', vehicles: 'vehicles', catalog_prices: 'services' } as const;
@@ -307,7 +313,9 @@ export async function loadBoardAppointments(
     // (one whose stored copy entered the period while the load ran).
     const held = new Set(local.map((a) => a.id));
     const rest = list.filter((a) => !held.has(a.id) && !addedLines?.ids.has(a.id)).map((a) => a.id);
-    const loads = await Promise.all([linesLoad ?? startLines([...held]), addedLines?.lines, rest.length > 0 ? startLines(rest) : undefined]);
+    const loads = localLinesOnly
+      ? [await localLinesOf(store, list.map((a) => a.id))]
+      : await Promise.all([linesLoad ?? startLines([...held]), addedLines?.lines, rest.length > 0 ? startLines(rest) : undefined]);
     const linesOf = (id: string) => {
       for (const lines of loads) {
         const found = lines?.get(id);
