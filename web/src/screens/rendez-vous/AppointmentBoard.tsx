@@ -32,7 +32,6 @@ import {
   notifyTaskChanged,
   rescheduleAppointment,
   type BoardDeps,
-  type ReferenceLists,
 } from './data';
 import { FOCUS_DELAY_MS, FOCUS_PARAMS, focusDay, focusRequestOf, focusTarget, OUTLINE_MS } from './focus';
 import { boardPeriod, movedToDay, sameDay, startOfDay, type BoardView } from './period';
@@ -45,7 +44,6 @@ import { SearchField } from '../../ui/SearchField';
 
 const BOARD_TABLES = ['appointments', 'customers', 'vehicles', 'catalog_prices', 'appointment_services'];
 const REFERENCE_TABLES = ['customers', 'vehicles'];
-const NO_REFERENCES: ReferenceLists = { customers: [], vehicles: [], profiles: [] };
 const longWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
 
 type Override = Partial<BoardAppointment> | 'removed';
@@ -143,8 +141,6 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
   };
 
   const agenda = useLiveData((signal) => loadAgendaItems(deps, isAdmin, period, query, signal), [deps, isAdmin, periodKey, query]);
-  const refs = useLiveData((signal) => loadBoardReferenceLists(deps, signal), [deps], { tables: REFERENCE_TABLES });
-  const references = refs.data ?? NO_REFERENCES;
 
   // Optimistic changes: `transient` ones last until the next load, `held` ones while an undo
   // notice is open.
@@ -174,6 +170,15 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
 
   // Selections.
   const [sheetAppt, setSheetAppt] = useState<BoardAppointment | null>(null);
+  // The sheet's lists of customers, vehicles and staff are read while it is open, not held all along.
+  const sheetOpen = sheetAppt !== null;
+  // Until they are read, the sheet waits: its form starts from them.
+  const refs = useLiveData(
+    (signal) => (sheetOpen ? loadBoardReferenceLists(deps, signal) : Promise.resolve(null)),
+    [deps, sheetOpen],
+    { tables: REFERENCE_TABLES },
+  );
+  const references = sheetOpen ? refs.data : null;
   const [sheetItem, setSheetItem] = useState<TaskItem | SalaryItem | null>(null);
   const [dateAppt, setDateAppt] = useState<BoardAppointment | null>(null);
   const [dateTask, setDateTask] = useState<TaskItem | null>(null);
@@ -181,6 +186,17 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
   const listHandle = useRef<AgendaListHandle>(null);
 
   const fail = useCallback((error: unknown) => toast.error(messageOf(error)), []);
+
+  // The sheet (its voucher above all) shows the server's lines, even of a row opened before
+  // they came.
+  const openSheet = (a: BoardAppointment) => {
+    setSheetAppt(withFreshLines(a));
+    if (lines.fresh.has(a.id)) return;
+    deps.engine.loadServiceLines([a.id]).then(
+      (got) => setSheetAppt((open) => (open?.id === a.id ? { ...open, appt_services: got.get(a.id) ?? [] } : open)),
+      () => {},
+    );
+  };
 
   // ---- appointment actions ----
   const onStatus = async (a: BoardAppointment, status: AppointmentStatus) => {
@@ -384,7 +400,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
                     appt={withFreshLines(item.raw)}
                     canEdit={canEdit}
                     focused={focusedId === `appt-${item.id}`}
-                    onOpen={() => setSheetAppt(item.raw)}
+                    onOpen={() => openSheet(item.raw)}
                     onStatus={(s) => onStatus(item.raw, s)}
                     onToggleDone={() => void onStatus(item.raw, doneToggleStatus(item.raw.status))}
                     onCancel={() => onCancel(item.raw)}

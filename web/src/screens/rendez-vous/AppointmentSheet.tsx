@@ -11,7 +11,8 @@ export interface AppointmentSheetProps {
   appointment: BoardAppointment | null;
   canEdit: boolean;
   isAdmin: boolean;
-  references: ReferenceLists;
+  /** Null while they are being read: the sheet then says so instead of starting its form without them. */
+  references: ReferenceLists | null;
   slots: AppointmentSheetSlots;
   onOpenChange: (open: boolean) => void;
   onDone: () => void;
@@ -22,13 +23,14 @@ export interface AppointmentSheetProps {
 export function AppointmentSheet({ appointment, canEdit, isAdmin, references, slots, onOpenChange, onDone, onDelete, onChangeDate }: AppointmentSheetProps) {
   const [voucherOpen, setVoucherOpen] = useState(false);
   const a = appointment;
-  const vehicle = a?.vehicle_id ? references.vehicles.find((v) => v.id === a.vehicle_id) : undefined;
+  const vehicle = a?.vehicle_id && references ? references.vehicles.find((v) => v.id === a.vehicle_id) : undefined;
   // The sheet's rows carry the full vehicle row where the reference list has it.
   const shown = a && vehicle ? { ...a, vehicles: { ...a.vehicles, ...vehicle, has_sunroof: vehicle.has_sunroof === true } } : a;
   const { Details, EditForm, Voucher } = slots;
   return (
     <Sheet open={a !== null} onOpenChange={onOpenChange} side="right" title="Détails du RDV">
-      {shown && (
+      {shown && !references && <p className="py-10 text-center text-muted-foreground">Chargement…</p>}
+      {shown && references && (
         <div className="flex flex-col gap-4">
           {Voucher && (
             <Button variant="outline" className="w-full" onClick={() => setVoucherOpen(true)}>
