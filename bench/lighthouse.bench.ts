@@ -35,7 +35,7 @@ async function score(url: string, port: number): Promise<number> {
     }
   }
   const ms = (id: string) => Math.round(Number(audits[id]?.numericValue ?? NaN));
-  process.stdout.write(`  ${new URL(url).pathname}${new URL(url).search}: ${Math.round(value * 100)} in ${((Date.now() - t0) / 1000).toFixed(0)} s (FCP ${ms('first-contentful-paint')} ms, LCP ${ms('largest-contentful-paint')} ms, TBT ${ms('total-blocking-time')} ms)\n`);
+  process.stdout.write(`  ${new URL(url).pathname}${new URL(url).search}: ${Math.round(value * 100)} in ${((Date.now() - t0) / 1000).toFixed(0)} s (FCP ${ms('first-contentful-paint')} ms, LCP ${ms('largest-contentful-paint')} ms, TBT ${ms('total-blocking-time')} ms, SI ${ms('speed-index')} ms, CLS ${Number(audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)})\n`);
   return value * 100;
 }
 

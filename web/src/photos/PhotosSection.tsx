@@ -209,9 +209,10 @@ function PhotoGroup({ kind, photos, editable, onAdd, onOpen, onDelete }: PhotoGr
                 </span>
               )}
               {editable && (
+                // Drawn at 32 px so the photo stays visible; the touch target reaches 44 px.
                 <button
                   type="button"
-                  className="absolute right-1 top-1 inline-flex size-8 items-center justify-center rounded-full bg-background/80 text-destructive hover:bg-background"
+                  className="absolute right-1 top-1 inline-flex size-8 items-center justify-center rounded-full bg-background/80 text-destructive after:absolute after:-inset-1.5 after:content-[''] hover:bg-background"
                   aria-label={`Supprimer la photo ${label.toLowerCase()} ${i + 1}`}
                   onClick={() => onDelete(p)}
                 >

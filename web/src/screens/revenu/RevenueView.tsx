@@ -98,10 +98,11 @@ export function RevenueView({ year, periods, months, selected, onSelect, detail,
 
       <Card className="p-4 sm:p-5" role="region" aria-label={`Évolution annuelle — ${year}`}>
         <h2 className="mb-3 text-base font-semibold">Évolution annuelle — {year}</h2>
-        {periods === null ? (
-          <p className="text-sm text-muted-foreground">Chargement…</p>
-        ) : (
-          <div className="h-[18rem] w-full min-w-0">
+        {/* The chart's height is kept while the figures load, so nothing below moves when it draws. */}
+        <div className="h-[18rem] w-full min-w-0">
+          {periods === null ? (
+            <p className="text-sm text-muted-foreground">Chargement…</p>
+          ) : (
             <ResponsiveContainer width="100%" height="100%">
               <LineChart data={months} margin={{ top: 8, right: 8, bottom: 0, left: -8 }}>
                 <CartesianGrid strokeDasharray="3 3" stroke="var(--color-border)" />
@@ -115,30 +116,33 @@ export function RevenueView({ year, periods, months, selected, onSelect, detail,
                 <Line type="monotone" dataKey="total" name="Revenu" stroke="var(--color-primary)" strokeWidth={2} dot={{ r: 3 }} isAnimationActive={false} />
               </LineChart>
             </ResponsiveContainer>
-          </div>
-        )}
+          )}
+        </div>
       </Card>
 
       <Card className="p-4 sm:p-5" role="region" aria-label={`Revenus mensuels — ${year}`}>
         <h2 className="mb-3 text-base font-semibold">Revenus mensuels — {year}</h2>
-        {periods === null ? (
-          <p className="text-sm text-muted-foreground">Chargement…</p>
-        ) : (
-          // One grid for every month, so all bars share one track whatever the width of their amounts.
-          <ul className="grid grid-cols-[5.5rem_1fr] gap-x-3 gap-y-2 sm:grid-cols-[7rem_1fr_auto]">
-            {months.map((m) => (
-              <li key={m.name} className="col-span-full grid grid-cols-subgrid items-center gap-y-1 text-sm">
-                <span>{m.name}</span>
-                <span className="h-2.5 overflow-hidden rounded-full bg-muted" aria-hidden>
-                  <span className="block h-full rounded-full bg-primary" style={{ width: `${barWidth(m.total, months)}%` }} />
-                </span>
-                <span className="col-span-2 text-right tabular-nums text-muted-foreground sm:col-span-1">
-                  <span className="text-foreground">{formatDZD(m.total)}</span> · {m.count} RDV
-                </span>
-              </li>
-            ))}
-          </ul>
-        )}
+        {/* One grid for every month, so all bars share one track whatever the width of their amounts;
+            the twelve rows stand while the figures load, so nothing below moves when they come. */}
+        <ul aria-busy={periods === null} className="grid grid-cols-[5.5rem_1fr] gap-x-3 gap-y-2 sm:grid-cols-[7rem_1fr_auto]">
+          {months.map((m) => (
+            <li key={m.name} className="col-span-full grid grid-cols-subgrid items-center gap-y-1 text-sm">
+              <span>{m.name}</span>
+              <span className="h-2.5 overflow-hidden rounded-full bg-muted" aria-hidden>
+                <span className="block h-full rounded-full bg-primary" style={{ width: `${barWidth(m.total, months)}%` }} />
+              </span>
+              <span className="col-span-2 text-right tabular-nums text-muted-foreground sm:col-span-1">
+                {periods === null ? (
+                  '…'
+                ) : (
+                  <>
+                    <span className="text-foreground">{formatDZD(m.total)}</span> · {m.count} RDV
+                  </>
+                )}
+              </span>
+            </li>
+          ))}
+        </ul>
       </Card>
 
       <Card className="p-4 sm:p-5" role="region" aria-label="Détail">

@@ -1,6 +1,6 @@
 // Binds the dashboard to the page's engine, backend and session.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { useLiveData, type LiveData } from '../../app/live-data';
 import { pageEngine } from '../../app/page-engine';
@@ -67,20 +67,33 @@ export function DashboardScreen() {
   });
 
   const online = isOnline();
+  // The last answers stay cached under keys that do not move with each pass, so a screen opened
+  // again shows them at once while they are read again; each pass then reads them again too.
   const alerts = useQuery({
-    queryKey: ['employee_payroll', 'profiles', 'user_roles', 'dashboard-alerts', lastSyncAt, visible],
+    queryKey: ['employee_payroll', 'profiles', 'user_roles', 'dashboard-alerts', visible],
     queryFn: async () => salaryAlerts(await loadStaffRecords(backend), new Date()),
     enabled: isAdmin && online,
     placeholderData: keepPreviousData,
     retry: 1,
   });
   const tasks = useQuery({
-    queryKey: ['tasks', 'dashboard-week', lastSyncAt, visible],
+    queryKey: ['tasks', 'dashboard-week', visible],
     queryFn: async () => tasksOfWeek(await loadTasks(backend, { openOnly: true }), dayBounds().weekEnd),
     enabled: isAdmin && online,
     placeholderData: keepPreviousData,
     retry: 1,
   });
+
+  const passSeen = useRef(lastSyncAt);
+  const { refetch: refetchAlerts } = alerts;
+  const { refetch: refetchTasks } = tasks;
+  useEffect(() => {
+    if (passSeen.current === lastSyncAt) return;
+    passSeen.current = lastSyncAt;
+    if (!isAdmin || !isOnline()) return;
+    void refetchAlerts();
+    void refetchTasks();
+  }, [lastSyncAt, isAdmin, refetchAlerts, refetchTasks]);
 
   const agenda = merged.data !== null ? livePart(merged) : livePart(local);
   return (
