@@ -16,7 +16,7 @@ const LARGE = new Set(['appointments', 'customers', 'vehicles']);
 
 let h: RestHarness;
 let admin: TestUser;
-let sample: { id: string; customer_id: string; updated_at: string; phone: string; plate: string };
+let sample: { id: string; customer_id: string; updated_at: string; phone: string; plate: string; middle_id: string };
 
 beforeAll(async () => {
   h = await openRestHarness();
@@ -31,8 +31,11 @@ beforeAll(async () => {
              timestamptz '2022-01-01 08:00Z' + g * interval '20 minutes', 1000
         FROM generate_series(1, 100000) g JOIN (SELECT id, customer_id, row_number() OVER () AS n FROM public.vehicles) v ON v.n = 1 + g % 20000;
     ANALYZE;`);
+  // The id read after sits in the middle of the key order: after an id near its end only a few
+  // rows follow, and reading those few through a bitmap and a sort is the planner's right choice.
   const { rows } = await h.db.query<typeof sample>(
-    `SELECT a.id, a.customer_id, to_char(a.updated_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS updated_at, c.phone, v.license_plate AS plate
+    `SELECT a.id, a.customer_id, to_char(a.updated_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS updated_at, c.phone, v.license_plate AS plate,
+            (SELECT id FROM public.appointments ORDER BY id OFFSET 50000 LIMIT 1) AS middle_id
        FROM public.appointments a JOIN public.customers c ON c.id = a.customer_id JOIN public.vehicles v ON v.id = a.vehicle_id
       ORDER BY a.updated_at, a.id OFFSET 50000 LIMIT 1`,
   );
@@ -87,7 +90,7 @@ describe('plans at 100 000 appointments', () => {
       'sync: the page after a key',
       () => `appointments?select=*&updated_at=gte.${T()}&or=(updated_at.gt."${T()}",id.gt.${sample.id})&order=updated_at.asc,id.asc&limit=1000`,
     ],
-    ['sync: the ids after an id', () => `appointments?select=id&id=gt.${sample.id}&order=id.asc&limit=1000`],
+    ['sync: the ids after an id', () => `appointments?select=id&id=gt.${sample.middle_id}&order=id.asc&limit=1000`],
     ['sync: rows by id', () => `appointments?select=*&id=in.(${sample.id},${sample.customer_id})`],
     ['board: a day of appointments', () => 'appointments?select=*&scheduled_at=gte.2024-03-01T00:00:00Z&scheduled_at=lt.2024-03-02T00:00:00Z&order=scheduled_at.asc'],
     ['booking: a customer by phone', () => `customers?select=*&phone=eq.${sample.phone}`],
@@ -101,7 +104,7 @@ describe('plans at 100 000 appointments', () => {
   it.each([
     ['the first page', () => 'appointments?select=*&order=updated_at.asc,id.asc&limit=1000'],
     ['a page after a key', () => `appointments?select=*&updated_at=gte.${T()}&or=(updated_at.gt."${T()}",id.gt.${sample.id})&order=updated_at.asc,id.asc&limit=1000`],
-    ['the ids after an id', () => `appointments?select=id&id=gt.${sample.id}&order=id.asc&limit=1000`],
+    ['the ids after an id', () => `appointments?select=id&id=gt.${sample.middle_id}&order=id.asc&limit=1000`],
   ])('sync reads %s in index order and stops after it, sorting nothing', async (_what, path) => {
     expect(nodeTypes(await requestPlan(path()))).not.toContain('Sort');
   });
