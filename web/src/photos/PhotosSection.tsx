@@ -209,14 +209,16 @@ function PhotoGroup({ kind, photos, editable, onAdd, onOpen, onDelete }: PhotoGr
                 </span>
               )}
               {editable && (
-                // Drawn at 32 px so the photo stays visible; the touch target reaches 44 px.
+                // A 44 px touch target around a 32 px mark, so the photo stays visible.
                 <button
                   type="button"
-                  className="absolute right-1 top-1 inline-flex size-8 items-center justify-center rounded-full bg-background/80 text-destructive after:absolute after:-inset-1.5 after:content-[''] hover:bg-background"
+                  className="group/delete absolute right-0 top-0 inline-flex size-11 items-center justify-center rounded-full text-destructive"
                   aria-label={`Supprimer la photo ${label.toLowerCase()} ${i + 1}`}
                   onClick={() => onDelete(p)}
                 >
-                  <Trash2 className="size-4" aria-hidden />
+                  <span className="inline-flex size-8 items-center justify-center rounded-full bg-background/80 group-hover/delete:bg-background" aria-hidden>
+                    <Trash2 className="size-4" />
+                  </span>
                 </button>
               )}
             </li>
