@@ -7,6 +7,7 @@ import { startTestServer } from '../server/testing/server';
 import { compare, launchBenchBrowser } from './browser-page';
 import { DATASET_20000, seedDataset20000 } from './dataset-20000';
 import type { BenchResult } from './run';
+import { BENCH_PASSWORD } from './server-process';
 
 const BARE_PATH = '/__bench/bare-board';
 const SCROLL_PX = 30_000;
@@ -128,7 +129,7 @@ async function deviceCount(page: Page, store: string): Promise<number> {
 
 export async function board20000(): Promise<BenchResult[]> {
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
-  const password = 'banc-d-essai-solide';
+  const password = BENCH_PASSWORD;
   const user = await server.createUser({ role: 'admin', password });
   await seedDataset20000(server.db);
   const browser = await launchBenchBrowser();

@@ -6,6 +6,7 @@ import { ADMIN_EMAIL, ADMIN_PASSWORD, apiSignIn, launchBrowser, newContext, sign
 import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import { board20000 } from './board-20000';
 import type { BenchResult } from './run';
+import { BENCH_PASSWORD } from './server-process';
 
 /** 800 customers with a car each and 2000 appointments over the coming year, each with a service line. */
 async function seed(db: { query(sql: string): Promise<unknown> }) {
@@ -41,7 +42,7 @@ export async function run(): Promise<BenchResult[]> {
 async function reload(): Promise<BenchResult[]> {
   const code = await bundlePage('board-page.ts', 'boardBench');
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
-  const password = 'banc-d-essai-solide';
+  const password = BENCH_PASSWORD;
   const user = await server.createUser({ role: 'admin', password });
   await seed(server.db);
   const browser = await launchBenchBrowser();

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/server';
 import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
+import { BENCH_PASSWORD } from './server-process';
 
 /** 10 000 appointments of 2026 with 800 customers and their vehicles; 3 000 of them finished. */
 async function seedYear(server: TestServer) {
@@ -73,7 +74,7 @@ async function firstList(server: TestServer, email: string, password: string, br
 
 export async function run(): Promise<BenchResult[]> {
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
-  const password = 'banc-d-essai-solide';
+  const password = BENCH_PASSWORD;
   const user = await server.createUser({ role: 'admin', password });
   await seedYear(server);
   const browser = await launchBenchBrowser();

@@ -3,11 +3,12 @@
 import { startTestServer } from '../server/testing/server';
 import { bundlePage, compare, launchBenchBrowser, openBenchPage } from './browser-page';
 import type { BenchResult } from './run';
+import { BENCH_PASSWORD } from './server-process';
 
 export async function run(): Promise<BenchResult[]> {
   const code = await bundlePage('sync-page.ts', 'syncBench');
   const server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
-  const password = 'banc-d-essai-solide';
+  const password = BENCH_PASSWORD;
   const user = await server.createUser({ role: 'admin', password });
   await server.db.query(
     `INSERT INTO public.appointments (customer_id, status, scheduled_at, price)

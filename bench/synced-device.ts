@@ -4,8 +4,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/server';
 import { DATASET_20000, seedDataset20000 } from './dataset-20000';
+import { BENCH_PASSWORD } from './server-process';
 
-export const DEVICE_PASSWORD = 'banc-d-essai-solide';
+export const DEVICE_PASSWORD = BENCH_PASSWORD;
 
 /** A server with the two years and an administrator to sign in as. */
 export async function startTwoYearServer(): Promise<{ server: TestServer; email: string }> {
