@@ -1,6 +1,6 @@
 // How a screen reads the local store: load once, then again whenever a sync pass changed what it
 // shows, and after the screen's own writes (`reload`).
-import { useCallback, useEffect, useState, type DependencyList } from 'react';
+import { startTransition, useCallback, useEffect, useState, type DependencyList } from 'react';
 import type { SyncChange } from '../sync/status';
 import { useSyncSource } from './sync-status';
 
@@ -56,7 +56,8 @@ export function useLiveData<T>(load: (signal: AbortSignal) => Promise<T>, deps: 
     setState((s) => (s.loading ? s : { ...s, loading: true }));
     load(abort.signal).then(
       (data) => {
-        if (current) setState({ data, error: null, loading: false });
+        // A transition: a screen filling with thousands of rows renders in short steps.
+        if (current) startTransition(() => setState({ data, error: null, loading: false }));
       },
       (error: unknown) => {
         if (current) setState((s) => ({ data: s.data, error: error ?? new Error('Erreur'), loading: false }));
