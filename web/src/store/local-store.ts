@@ -201,7 +201,7 @@ export async function openLocalDatabase(factory: IDBFactory, name: string): Prom
 }
 
 /** Rows decoded per request when a whole store is read. */
-export const READ_SLICE = 1000;
+export const READ_SLICE = 500;
 
 type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;
 type OutboxWriter = {

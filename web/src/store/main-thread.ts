@@ -2,7 +2,7 @@
 // steps that let the page paint and answer input in between, so a phone never freezes on it.
 
 /** How long one step of such work may run before it gives the main thread back. */
-export const STEP_BUDGET_MS = 5;
+export const STEP_BUDGET_MS = 3;
 
 type Scheduler = { yield?: () => Promise<void> };
 
