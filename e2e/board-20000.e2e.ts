@@ -43,6 +43,28 @@ const onScreen = (selector: string) =>
     return !!box && box.top >= 0 && box.bottom <= window.innerHeight;
   }, selector);
 
+/** Waits until the page has not scrolled for a quarter of a second's frames. */
+const scrollSettled = () =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const start = window.scrollY;
+              let frames = 0;
+              const step = () => {
+                if (window.scrollY !== start) resolve(false);
+                else if (++frames >= 15) resolve(true);
+                else requestAnimationFrame(step);
+              };
+              requestAnimationFrame(step);
+            }),
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+
 beforeAll(async () => {
   server = await startTestServer({ env: { LOG_LEVEL: 'silent' } });
   const user = await server.createUser({ role: 'admin', password: PASSWORD });
@@ -120,6 +142,9 @@ describe('the board at 20 000 appointments', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(2500);
+    // The flicks leave the page coasting for a while: a row measured before it stops would move
+    // away from under the finger.
+    await scrollSettled();
     // The rows on screen get their service lines from the server as they come into view (the
     // device had never read those), and then stay put under the finger.
     await page.waitForFunction(
@@ -127,6 +152,7 @@ describe('the board at 20 000 appointments', () => {
       null,
       { timeout: 20_000 },
     );
+    await scrollSettled();
     // Rows fill the screen where the scroll ended: the window followed it.
     const middle = await page.evaluate(() => {
       const rows = [...document.querySelectorAll('[data-testid="appt-row"]')];
@@ -139,6 +165,8 @@ describe('the board at 20 000 appointments', () => {
     expect(middle).toMatch(/^appt-/);
     const box = (await page.locator(`#${middle}`).boundingBox())!;
     const y = box.y + box.height / 2;
+    // The finger lands on that row (not on a day's heading or the gap between rows).
+    expect(await page.evaluate(([x, at]) => document.elementFromPoint(x, at)?.closest('[id^="appt-"]')?.id, [40, y])).toBe(middle);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', 40);

@@ -247,12 +247,15 @@ describe('offline and updates', () => {
         await openControlled(page, '/login');
         await signIn(page, CLERK.email, CLERK.password);
         // Screens are preloaded through the worker a moment after the start.
-        await page.waitForFunction(async () => {
-          for (const name of await caches.keys()) {
-            for (const req of await (await caches.open(name)).keys()) if (/\/assets\/mon-compte-[^/]*\.js$/.test(req.url)) return true;
-          }
-          return false;
-        });
+        // (Polled through evaluate: waitForFunction takes a returned promise for a truthy value.)
+        const preloaded = () =>
+          page.evaluate(async () => {
+            for (const name of await caches.keys()) {
+              for (const req of await (await caches.open(name)).keys()) if (/\/assets\/mon-compte-[^/]*\.js$/.test(req.url)) return true;
+            }
+            return false;
+          });
+        await expect.poll(preloaded, { timeout: 20_000 }).toBe(true);
         await page.context().setOffline(true);
         await page.goto('/mon-compte');
         await page.getByRole('heading', { name: 'Mon compte' }).waitFor();

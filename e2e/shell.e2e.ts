@@ -336,10 +336,12 @@ describe('service worker', () => {
         await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
         await page.getByRole('navigation', { name: 'Sections' }).waitFor();
         // Screens are preloaded 1.5 s after start; wait until the dashboard chunk went through the worker.
-        await page.waitForFunction(async () => {
-          const names = await caches.keys();
-          return names.some((n) => n.startsWith('tarvik-html-')) && names.some((n) => n.startsWith('tarvik-static-'));
-        });
+        const workerCachesMade = () =>
+          page.evaluate(async () => {
+            const names = await caches.keys();
+            return names.some((n) => n.startsWith('tarvik-html-')) && names.some((n) => n.startsWith('tarvik-static-'));
+          });
+        await expect.poll(workerCachesMade, { timeout: 20_000 }).toBe(true);
 
         await page.context().setOffline(true);
         await page.reload();
@@ -382,14 +384,16 @@ describe('service worker', () => {
         // Every screen is preloaded once online; here the account screen's module went missing
         // from the caches, and the page starts afresh offline (no preload then).
         const chunk = /\/assets\/mon-compte-[^/]*\.js$/.source;
-        await page.waitForFunction(async (pattern) => {
-          let found = false;
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            for (const req of await cache.keys()) if (new RegExp(pattern).test(req.url)) found = (await cache.delete(req)) || found;
-          }
-          return found;
-        }, chunk);
+        const dropChunk = () =>
+          page.evaluate(async (pattern) => {
+            let found = false;
+            for (const name of await caches.keys()) {
+              const cache = await caches.open(name);
+              for (const req of await cache.keys()) if (new RegExp(pattern).test(req.url)) found = (await cache.delete(req)) || found;
+            }
+            return found;
+          }, chunk);
+        await expect.poll(dropChunk, { timeout: 20_000 }).toBe(true);
         // Nor may the browser's own HTTP cache answer for it.
         await page.context().route(new RegExp(chunk), (route) => route.abort());
         await page.context().setOffline(true);

@@ -54,9 +54,17 @@ it('a slow older load does not replace a newer one', async () => {
   });
   await settle(B);
 
-  let slow = true;
-  proxy.beforeReply = (req) =>
-    slow && req.url.startsWith('/rest/v1/appointments?') ? new Promise<void>((r) => setTimeout(r, 1500)) : undefined;
+  // The first load's answers are held at the proxy until the test lets them go.
+  let holding = true;
+  let held = 0;
+  let released = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  proxy.beforeReply = (req) => {
+    if (!holding || !req.url.startsWith('/rest/v1/appointments?')) return undefined;
+    held++;
+    return gate.then(() => void released++);
+  };
   const { act, fireEvent, render, screen, waitFor } = rtl;
   render(
     <SyncSourceProvider source={A.engine}>
@@ -64,13 +72,15 @@ it('a slow older load does not replace a newer one', async () => {
     </SyncSourceProvider>,
   );
   // The first load is held back; the appointment is cancelled elsewhere and a second load starts.
-  await new Promise((r) => setTimeout(r, 100));
-  slow = false;
+  await waitFor(() => expect(held).toBeGreaterThan(0), { timeout: 5000 });
+  holding = false;
   await B.engine.repositories.appointments.update(appt.id, { status: 'annule' });
   await settle(B);
   await act(async () => fireEvent.click(screen.getByText('recharger')));
   await waitFor(() => expect(screen.getByText('prix:')).toBeTruthy(), { timeout: 5000 });
-  // The held-back answer arrives later, still holding the appointment, and changes nothing.
-  await new Promise((r) => setTimeout(r, 2000));
+  // The held-back answers arrive later, still holding the appointment, and change nothing.
+  release();
+  await waitFor(() => expect(released).toBe(held), { timeout: 5000 });
+  await act(() => new Promise((r) => setTimeout(r, 300)));
   expect(screen.getByText('prix:')).toBeTruthy();
 });
