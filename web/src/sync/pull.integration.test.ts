@@ -1,9 +1,10 @@
-// Pulls against a real server while it changes under them: rows written between two pages, rows
-// deleted while the digests are read, rows committed late behind the watermark, a table's last
-// row deleted, and a screen write landing while a page is merged.
+// Pulls against a real server while it changes under them: a page whose answer is cut, rows
+// written between two pages, rows deleted while the digests are read, rows committed late behind
+// the watermark, a table's last row deleted, and a screen write landing while a page is merged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from './testing/fault-proxy';
 import { settle, startWorld, type World, type WorldDevice } from './testing/world';
+import { watermarkKey } from './pull';
 
 let world: World | null = null;
 let proxy: FaultProxy | null = null;
@@ -78,6 +79,28 @@ describe('pulls paged by key', () => {
     const server = await serverNotes();
     expect(server.get(rows[0].id)).toBe('v3');
     expect(await deviceNotes(A)).toEqual(server);
+  });
+
+  it('keep, in order, the pages read before one that fails, and go on after them', async () => {
+    const { A } = await setup();
+    await seedCustomers(3500);
+    // The third page's answer is cut while the earlier pages may still be waiting to be stored.
+    let pages = 0;
+    proxy!.beforeReply = async (req) => {
+      if (isChangePage(req) && ++pages === 3) throw new Error('coupure');
+    };
+    await expect(A.engine.pullTable('customers')).rejects.toThrow();
+    const { rows } = await world!.server.db.query<Row>(
+      `SELECT id::text AS id, to_char(updated_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS updated_at
+         FROM public.customers ORDER BY updated_at, id`,
+    );
+    const held = (await A.engine.store.customers.getAll()).map((r) => r.id).sort();
+    expect(held).toEqual(rows.slice(0, 2000).map((r) => r.id).sort());
+    expect(await A.engine.store.metaGet(watermarkKey('customers'))).toBe(rows[1999].updated_at);
+
+    proxy!.beforeReply = undefined;
+    await A.engine.pullTable('customers');
+    expect(await deviceNotes(A)).toEqual(await serverNotes());
   });
 
   it('purge nothing the server still has when a row is deleted while the digests are read', async () => {

@@ -31,6 +31,9 @@ import {
 type Row = Record<string, unknown> & { id: string; _deleted?: boolean; updated_at?: unknown };
 type Cursor = { updated_at: string; id: string };
 
+/** How many pages a change pull reads ahead of storing them. */
+const PAGES_AHEAD = 8;
+
 // Every table the pull keeps is one the server answers digests of.
 syncTables satisfies readonly DigestTable[];
 
@@ -155,14 +158,19 @@ export function createPull(ctx: EngineContext) {
   }
 
   /**
-   * Reads `table` in `(updated_at, id)` order from `since` on (inclusive) and hands each page to
-   * `onPage`; the next page is already on its way while a page is handled.
+   * Reads `table` in `(updated_at, id)` order from `since` on (inclusive) and hands the rows to
+   * `onPage` as they arrive. The reading runs up to `PAGES_AHEAD` pages ahead of their handling,
+   * and the pages that arrived while one was handled are handed over together: storing is the
+   * slower side, and the device database stores a few large transactions faster than many small
+   * ones. The rows keep their order; a failed read ends the walk after the pages before it.
+   * `onRead` hears of each page as it arrives.
    */
   async function walkChanges(
     table: SyncTable,
     start: { since: string; inclusive: boolean } | undefined,
     failure: string,
     onPage: (page: Row[]) => Promise<void>,
+    onRead?: (rows: number) => void,
   ): Promise<void> {
     const fetchPage = async (after: Cursor | undefined): Promise<Row[]> => {
       let query = ctx.backend().from<Row>(table).select('*');
@@ -179,17 +187,49 @@ export function createPull(ctx: EngineContext) {
       if (error) throw new Error(`${failure} ${table}: ${error.message}`);
       return data ?? [];
     };
-    let next = fetchPage(undefined);
-    for (;;) {
-      const page = await next;
-      const last = page.at(-1);
-      const full = page.length >= PAGE_SIZE && last !== undefined && typeof last.updated_at === 'string';
-      if (full) {
-        next = fetchPage({ updated_at: last.updated_at as string, id: last.id });
-        next.catch(() => {});
+    const ready: Row[][] = [];
+    let reading = true;
+    let stopped = false;
+    let failedWith: { error: unknown } | undefined;
+    // The reader waits only while `PAGES_AHEAD` pages are ready, the handler only while none is:
+    // never both at once, so one waiter at a time is told of each change.
+    let changed = () => {};
+    const change = () => new Promise<void>((resolve) => (changed = resolve));
+    void (async () => {
+      try {
+        for (let after: Cursor | undefined; ; ) {
+          while (ready.length >= PAGES_AHEAD && !stopped) await change();
+          if (stopped) return;
+          const page = await fetchPage(after);
+          if (stopped) return;
+          onRead?.(page.length);
+          ready.push(page);
+          changed();
+          const last = page.at(-1);
+          if (page.length < PAGE_SIZE || last === undefined || typeof last.updated_at !== 'string') return;
+          after = { updated_at: last.updated_at, id: last.id };
+        }
+      } catch (error) {
+        failedWith = { error };
+      } finally {
+        reading = false;
+        changed();
       }
-      await onPage(page);
-      if (!full) return;
+    })();
+    try {
+      for (;;) {
+        while (ready.length === 0 && reading) await change();
+        if (ready.length === 0) {
+          if (failedWith) throw failedWith.error;
+          return;
+        }
+        const pages = ready.splice(0);
+        changed();
+        await onPage(pages.length === 1 ? pages[0] : pages.flat());
+      }
+    } finally {
+      stopped = true;
+      changed();
     }
   }
 
@@ -335,12 +375,17 @@ export function createPull(ctx: EngineContext) {
     // fetched meanwhile changed after this pull's horizon, so the next pull reads it again.
     const intoEmpty = watermark === undefined && (await ctx.store[table].count()) === 0;
     try {
-      await walkChanges(table, changePullStart(watermark, previousHorizon), 'pull', async (page) => {
-        progress?.received(page.length);
-        const merged = await mergePage(table, page, !intoEmpty, { key: watermarkKey(table), at: mark });
-        if (merged.stored > 0) changed = true;
-        mark = merged.mark;
-      });
+      await walkChanges(
+        table,
+        changePullStart(watermark, previousHorizon),
+        'pull',
+        async (page) => {
+          const merged = await mergePage(table, page, !intoEmpty, { key: watermarkKey(table), at: mark });
+          if (merged.stored > 0) changed = true;
+          mark = merged.mark;
+        },
+        progress?.received,
+      );
     } finally {
       progress?.done();
     }
