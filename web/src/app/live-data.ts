@@ -1,6 +1,6 @@
 // How a screen reads the local store: load once, then again whenever a sync pass changed what it
 // shows, and after the screen's own writes (`reload`).
-import { useCallback, useEffect, useLayoutEffect, useState, type DependencyList } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useState, type DependencyList } from 'react';
 import type { SyncChange } from '../sync/status';
 import { useSyncSource } from './sync-status';
 
@@ -10,6 +10,11 @@ export interface LiveDataOptions {
    * list every pass reloads.
    */
   tables?: readonly string[];
+  /**
+   * The answer renders as a transition, in short steps that leave the page responsive: for a
+   * screen that fills with a long list. Off, it shows in the frame after it came.
+   */
+  transition?: boolean;
 }
 
 export interface LiveData<T> {
@@ -39,6 +44,7 @@ export function useLiveData<T>(load: (signal: AbortSignal) => Promise<T>, deps: 
   const [reloads, setReloads] = useState(0);
   const [state, setState] = useState<{ data: T | null; error: unknown; loading: boolean }>({ data: null, error: null, loading: true });
   const tablesKey = options.tables?.join('\u0000');
+  const transition = options.transition === true;
 
   useEffect(() => {
     const tables = tablesKey === undefined ? undefined : tablesKey.split('\u0000');
@@ -58,7 +64,10 @@ export function useLiveData<T>(load: (signal: AbortSignal) => Promise<T>, deps: 
     setState((s) => (s.loading ? s : { ...s, loading: true }));
     load(abort.signal).then(
       (data) => {
-        if (current) setState({ data, error: null, loading: false });
+        if (!current) return;
+        const show = () => setState({ data, error: null, loading: false });
+        if (transition) startTransition(show);
+        else show();
       },
       (error: unknown) => {
         if (current) setState((s) => ({ data: s.data, error: error ?? new Error('Erreur'), loading: false }));

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createLocalStore, NEWER_STORE_MESSAGE, STORE_YIELDED_MESSAGE, type TogetherTx } from './local-store';
+import { createLocalStore, NEWER_STORE_MESSAGE, READ_SLICE, STORE_YIELDED_MESSAGE, type TogetherTx } from './local-store';
 import { LOCAL_DB_NAME, LOCAL_DB_VERSION, STORE_DECLARATIONS } from './schema';
 
 function openVersion1(factory: IDBFactory): Promise<IDBDatabase> {
@@ -83,6 +83,19 @@ describe('local store', () => {
     expect((await store.metaGet<number[]>('list'))?.sort()).toEqual([1, 2, 3]);
     await store.customers.clear();
     expect(await store.customers.count()).toBe(0);
+  });
+});
+
+describe('reading a whole store, or many rows by key', () => {
+  it.each([0, 1, READ_SLICE - 1, READ_SLICE, READ_SLICE + 1, 2 * READ_SLICE + 7])('answers each of %i rows once, in key order', async (n) => {
+    const store = createLocalStore(new IDBFactory(), LOCAL_DB_NAME);
+    const ids = Array.from({ length: n }, (_, i) => `c${String((i * 7919) % n).padStart(6, '0')}`);
+    await store.customers.putMany(ids.map((id) => ({ id, full_name: id })) as never);
+    const entries = Array.from({ length: Math.min(n, 3) }, (_, i) => ({ op: 'insert', table: 'customers', recordId: ids[i], payload: {}, createdAt: i, tries: 0 }));
+    for (const entry of entries) await store.outbox.add(entry as never);
+    expect((await store.customers.getAll()).map((row) => row.id)).toEqual([...ids].sort());
+    expect((await store.outbox.getAll()).map((entry) => entry.recordId)).toEqual(entries.map((e) => e.recordId));
+    expect((await store.customers.getMany([...ids, 'absent'])).map((row) => row?.id)).toEqual([...ids, undefined]);
   });
 });
 

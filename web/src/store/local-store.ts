@@ -200,6 +200,9 @@ export async function openLocalDatabase(factory: IDBFactory, name: string): Prom
   return database;
 }
 
+/** Rows decoded per request when a whole store is read. */
+export const READ_SLICE = 500;
+
 type OutboxCursor = { value: unknown; update(value: unknown): Promise<unknown> } | null;
 type OutboxWriter = {
   openCursor(query: null, direction: 'prev'): Promise<OutboxCursor>;
@@ -265,12 +268,29 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       async getMany(keys) {
         if (keys.length === 0) return [];
         const tx = (await db()).transaction(store, 'readonly');
-        const rows = await Promise.all(keys.map((k) => tx.store.get(k)));
+        // A slice of keys at a time, so that the answers to thousands are not decoded in one task.
+        const rows: unknown[] = [];
+        for (let i = 0; i < keys.length; i += READ_SLICE / 4) {
+          for (const row of await Promise.all(keys.slice(i, i + READ_SLICE / 4).map((k) => tx.store.get(k)))) rows.push(row);
+        }
         await tx.done;
         return rows as (T | undefined)[];
       },
       async getAll() {
-        return (await (await db()).getAll(store)) as T[];
+        // Read in slices of one transaction: the same rows as one read, but each slice is
+        // decoded in its own task, so a table of 20 000 rows never blocks the page at once.
+        const tx = (await db()).transaction(store, 'readonly');
+        // Every store is keyed by one field of its rows.
+        const keyPath = tx.store.keyPath as string;
+        const rows: T[] = [];
+        for (let after: IDBValidKey | undefined; ; ) {
+          const slice = (await tx.store.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), READ_SLICE)) as T[];
+          for (const row of slice) rows.push(row);
+          if (slice.length < READ_SLICE) break;
+          after = (slice[slice.length - 1] as Record<string, IDBValidKey>)[keyPath];
+        }
+        await tx.done;
+        return rows;
       },
       async getAllByIndex(index, value) {
         return (await (await db()).getAllFromIndex(store, index, value)) as T[];

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LEAF_ROWS, compareKeys, differingRanges, isoTime, keysWithin, localDigests, localKeys } from './digests';
+import {
+  LEAF_ROWS,
+  compareKeys,
+  differingRanges,
+  isoTime,
+  keysWithin,
+  localDigests,
+  localDigestsInSteps,
+  localKeys,
+  localKeysInSteps,
+} from './digests';
 
 const id = (tail: string) => `00000000-0000-4000-8000-${tail.padStart(12, '0')}`;
 const at = '2026-03-01T10:00:00.000Z';
@@ -37,6 +47,24 @@ describe('local digests', () => {
     expect(moved[0].suffix).toBe('a');
     expect(moved[0].digest).not.toBe(top[1].digest);
     expect(top[1].digest).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
+
+describe('keys and digests computed in steps', () => {
+  it('equal those computed at once, pausing along the way', async () => {
+    const hex = (n: number) => n.toString(16).padStart(12, '0');
+    // Out of id order and past one step, upper-case ids among them.
+    const rows = Array.from({ length: 2500 }, (_, n) => ({ id: id(hex((n * 7919) % 2500)).toUpperCase(), updated_at: at }));
+    let pauses = 0;
+    const pause = () => {
+      pauses++;
+      return Promise.resolve();
+    };
+    const keys = await localKeysInSteps(rows, pause);
+    expect(keys).toEqual(localKeys(rows));
+    expect(await localDigestsInSteps(keys, [''], pause)).toEqual(localDigests(keys, ['']));
+    expect(await localDigestsInSteps(keys, ['a', 'b'], () => undefined)).toEqual(localDigests(keys, ['a', 'b']));
+    expect(pauses).toBeGreaterThanOrEqual(3 + 16);
   });
 });
 

@@ -23,11 +23,36 @@ export function isoTime(value: unknown): string {
   return Number.isFinite(t) ? new Date(t).toISOString() : '';
 }
 
-/** The keys of the rows, in id order as the server sorts them (lower-case hex text). */
-export function localKeys(rows: readonly { id: string; updated_at?: unknown }[]): LocalKey[] {
-  const keys = rows.map((row) => ({ id: row.id.toLowerCase(), at: isoTime(row.updated_at) }));
+/**
+ * Awaited between the steps of the work over a whole table: the caller's way of giving the main
+ * thread back (undefined when there is no need yet).
+ */
+export type Pause = () => Promise<void> | undefined;
+
+/** Rows turned into keys between two pauses. */
+const KEYS_PER_STEP = 1000;
+
+type KeyedRow = { id: string; updated_at?: unknown };
+const keyOf = (row: KeyedRow): LocalKey => ({ id: row.id.toLowerCase(), at: isoTime(row.updated_at) });
+
+function sortedKeys(keys: LocalKey[]): LocalKey[] {
   keys.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return keys;
+}
+
+/** The keys of the rows, in id order as the server sorts them (lower-case hex text). */
+export function localKeys(rows: readonly KeyedRow[]): LocalKey[] {
+  return sortedKeys(rows.map(keyOf));
+}
+
+/** As `localKeys`, awaiting `pause` every few rows. */
+export async function localKeysInSteps(rows: readonly KeyedRow[], pause: Pause): Promise<LocalKey[]> {
+  const keys: LocalKey[] = [];
+  for (let i = 0; i < rows.length; i += KEYS_PER_STEP) {
+    for (const row of rows.slice(i, i + KEYS_PER_STEP)) keys.push(keyOf(row));
+    await pause();
+  }
+  return sortedKeys(keys);
 }
 
 function digestOf(keys: readonly LocalKey[]): string {
@@ -45,8 +70,8 @@ export function keysWithin(keys: readonly LocalKey[], suffixes: readonly string[
   return out;
 }
 
-/** The non-empty ranges one digit longer within each suffix, as the server answers them. */
-export function localDigests(keys: readonly LocalKey[], suffixes: readonly string[]): SyncDigest[] {
+/** The keys of each non-empty range one digit longer within each suffix. */
+function rangesWithin(keys: readonly LocalKey[], suffixes: readonly string[]): Map<string, LocalKey[]> {
   const groups = new Map<string, LocalKey[]>();
   // Keys in id order stay in id order within each group, as the server writes them.
   for (const length of new Set(suffixes.map((s) => s.length))) {
@@ -59,7 +84,24 @@ export function localDigests(keys: readonly LocalKey[], suffixes: readonly strin
       group.push(key);
     }
   }
-  return [...groups].map(([suffix, group]) => ({ suffix, count: group.length, digest: digestOf(group) }));
+  return groups;
+}
+
+const digestEntry = (suffix: string, group: readonly LocalKey[]): SyncDigest => ({ suffix, count: group.length, digest: digestOf(group) });
+
+/** The non-empty ranges one digit longer within each suffix, as the server answers them. */
+export function localDigests(keys: readonly LocalKey[], suffixes: readonly string[]): SyncDigest[] {
+  return [...rangesWithin(keys, suffixes)].map(([suffix, group]) => digestEntry(suffix, group));
+}
+
+/** As `localDigests`, awaiting `pause` after each range is hashed. */
+export async function localDigestsInSteps(keys: readonly LocalKey[], suffixes: readonly string[], pause: Pause): Promise<SyncDigest[]> {
+  const out: SyncDigest[] = [];
+  for (const [suffix, group] of rangesWithin(keys, suffixes)) {
+    out.push(digestEntry(suffix, group));
+    await pause();
+  }
+  return out;
 }
 
 /**

@@ -14,7 +14,8 @@ import {
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
 import type { PullProgress } from './status';
-import { compareKeys, differingRanges, keysWithin, localDigests, localKeys } from './digests';
+import { compareKeys, differingRanges, keysWithin, localDigestsInSteps, localKeysInSteps } from './digests';
+import { stepPauser } from '../store/main-thread';
 import {
   ID_SLICE,
   PAGE_SIZE,
@@ -263,12 +264,14 @@ export function createPull(ctx: EngineContext) {
    */
   async function reconcile(table: SyncTable, purgeBefore: string | undefined, failure: string): Promise<boolean> {
     const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
-    const keys = localKeys(localRows.filter((row) => row._deleted !== true));
+    // A whole table is keyed and hashed in short steps: the page stays responsive meanwhile.
+    const pause = stepPauser();
+    const keys = await localKeysInSteps(localRows.filter((row) => row._deleted !== true), pause);
     const leaves: string[] = [];
     let ranges = [''];
     while (ranges.length > 0) {
       const server = await askRanges('getSyncDigests', table, ranges, failure, (a: GetSyncDigestsOutput) => a.ranges);
-      const step = differingRanges(server, localDigests(keys, ranges));
+      const step = differingRanges(server, await localDigestsInSteps(keys, ranges, pause));
       leaves.push(...step.leaves);
       ranges = step.deeper;
     }

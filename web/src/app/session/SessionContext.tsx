@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AuthUser, BackendClient } from '../../backend/types';
 import type { Role } from '../../../../common/access';
 import { canEditRecords, canSee } from './access';
@@ -38,7 +38,15 @@ export function SessionProvider({ backend, children }: { backend: BackendClient;
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  // The session's changes render as a transition: the first screen behind a restored session
+  // (the layout and its screen, a large tree) renders in short steps instead of one long task.
+  const [state, setState] = useState(controller.getState);
+  useEffect(() => {
+    const follow = () => startTransition(() => setState(controller.getState()));
+    const stop = controller.subscribe(follow);
+    follow();
+    return stop;
+  }, [controller]);
   const value = useMemo<SessionContextValue>(() => {
     const subject = { role: state.role, permissions: state.permissions };
     return {

@@ -1,6 +1,6 @@
 // The agenda at "/": binds the page's engine, backend and session to the board.
 import { Plus } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useSearchParams } from 'react-router';
 import { useBackend } from '../../app/BackendContext';
 import { useLiveData } from '../../app/live-data';
@@ -108,7 +108,8 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     async (signal) => {
       const key = periodKey;
       const rows = await loadBoardAppointments(deps, period, searching ? 'x' : '', {
-        onLocal: (local) => setLocalPaint((p) => (p?.key === key ? p : { key, rows: local })),
+        // Rendered as a transition, in short steps, as the merged list is (`useLiveData`).
+        onLocal: (local) => startTransition(() => setLocalPaint((p) => (p?.key === key ? p : { key, rows: local }))),
         signal,
         // The list asks for the lines of the rows it shows; a grid shows its whole period, and a
         // search looks through the lines of every row.

@@ -8,6 +8,7 @@ import type { SyncEngine } from '../../sync/engine';
 import { formatListItem } from '../../backend/postgrest';
 import { ID_SLICE, PAGE_SIZE, inParallel, isNewer, readsMostOfTable } from '../../sync/rules';
 import { groupServiceLines } from '../../sync/service-lines';
+import { stepPauser } from '../../store/main-thread';
 import { movedReminder } from '../../reminders/rules';
 import { loadStaffRecords, loadTasks, rescheduleTask, rows, type StaffRecords, type Task } from '../../staff';
 import { agendaItemsOf, type AgendaItem } from './agenda';
@@ -30,8 +31,13 @@ type RefTable = Exclude<MergedTable, 'appointments'>;
 const REF_TABLES: readonly RefTable[] = ['customers', 'vehicles', 'catalog_prices'];
 const REF_KEY = { customers: 'customer_id', vehicles: 'vehicle_id', catalog_prices: 'service_id' } as const;
 
-const byScheduledAt = (a: { scheduled_at: string }, b: { scheduled_at: string }) =>
-  (Date.parse(a.scheduled_at) || 0) - (Date.parse(b.scheduled_at) || 0);
+/** The rows in `scheduled_at` order (each time read once, equal times kept in their order). */
+function sortedByScheduledAt<T extends { scheduled_at: string }>(rows: readonly T[]): T[] {
+  return rows
+    .map((row) => ({ row, at: Date.parse(row.scheduled_at) || 0 }))
+    .sort((a, b) => a.at - b.at)
+    .map((entry) => entry.row);
+}
 
 const joinedCustomer = (r: Row): JoinedCustomer => ({ full_name: r.full_name as string, phone: (r.phone ?? null) as string | null });
 const joinedVehicle = (r: Row): JoinedVehicle => ({
@@ -158,12 +164,15 @@ export async function loadBoardAppointments(
   const { engine } = deps;
   const { signal } = options;
   const store = engine.store;
-  const local = await engine.repositories.appointments.list({
-    filter: (a) => keepInPeriod(a, period),
-    sort: byScheduledAt,
-    with: { customers: true, vehicles: true, services: true },
-    localOnly: true,
-  });
+  // Thousands of rows are merged below: the work gives the main thread back every few ms.
+  const pause = stepPauser();
+  const local = sortedByScheduledAt(
+    await engine.repositories.appointments.list({
+      filter: (a) => keepInPeriod(a, period),
+      with: { customers: true, vehicles: true, services: true },
+      localOnly: true,
+    }),
+  );
   if (options.onLocal && (local.length === 0 || local.some((a) => a.customers || a.vehicles || a.services))) {
     options.onLocal(withLines(local, await localLinesOf(store, local.map((a) => a.id))));
   }
@@ -249,6 +258,7 @@ export async function loadBoardAppointments(
         // own copy, which another load or a pull may have stored since this load read the list.
         const settled: Row[] = [];
         for (const row of incoming) {
+          await pause();
           const mine = current.has(row.id) ? current.get(row.id) : known[t].get(row.id);
           const isPending = pending(t, row.id);
           const takeServer = !isPending && current.has(row.id) && isNewer(row, mine);
@@ -278,6 +288,7 @@ export async function loadBoardAppointments(
         (await store.outbox.getAllByIndex('table', 'appointments')).filter((e) => e.op === 'delete').map((e) => e.recordId),
       );
       for (const row of appts.settled) {
+        await pause();
         const appt = row as unknown as LocalAppointment;
         if (row._deleted === true || deleting.has(appt.id) || !keepInPeriod(appt, period)) continue;
         serverRows.push(joinThrough(appt, maps));
@@ -294,6 +305,7 @@ export async function loadBoardAppointments(
 
   const merged = new Map<string, BoardAppointment>(serverRows.map((r) => [r.id, r]));
   for (const row of local) {
+    await pause();
     const server = merged.get(row.id);
     // A server row is only here when nothing of it waits in the queue: it is the newer server
     // copy just stored, or the store's own copy, either as fresh as the one read before the fetch.
@@ -307,7 +319,7 @@ export async function loadBoardAppointments(
       appt_services: [],
     });
   }
-  const list = [...merged.values()].sort(byScheduledAt);
+  const list = sortedByScheduledAt([...merged.values()]);
   try {
     // Lines of the device's rows, of those the window added, and of any row neither asked for
     // (one whose stored copy entered the period while the load ran).
@@ -323,8 +335,13 @@ export async function loadBoardAppointments(
       }
       return [];
     };
+    const shown: BoardAppointment[] = [];
+    for (const a of list) {
+      await pause();
+      shown.push({ ...a, appt_services: linesOf(a.id) });
+    }
     signal?.throwIfAborted();
-    return list.map((a) => ({ ...a, appt_services: linesOf(a.id) }));
+    return shown;
   } catch (error) {
     signal?.throwIfAborted();
     deps.log?.warn('appointment_services indisponible', error);

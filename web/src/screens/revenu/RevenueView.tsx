@@ -1,5 +1,5 @@
 import { Calendar, CalendarDays, CalendarRange, Clock, Download } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatDateTime, formatDZD } from '../../store/format';
 import { Button, Card, cn, PageHeader } from '../../ui';
@@ -64,9 +64,28 @@ const LABELS: Record<PeriodKey, (year: number) => string> = {
   year: (y) => `Année ${y}`,
 };
 
+/**
+ * False until the page has had a moment of quiet after the screen first showed: the chart (whose
+ * first drawing is the screen's costliest work) then draws on its own, after the figures.
+ */
+function useIdleAfterMount(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    const show = () => setIdle(true);
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(show, { timeout: 1000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(show, 50);
+    return () => clearTimeout(handle);
+  }, []);
+  return idle;
+}
+
 export function RevenueView({ year, periods, months, selected, onSelect, detail, onShowMore, remaining = 0, retry, onExport, exporting = false }: RevenueViewProps) {
   const keys: PeriodKey[] = ['today', 'week', 'month', 'year'];
   const current = periods?.find((p) => p.key === selected) ?? null;
+  const chartDue = useIdleAfterMount();
   return (
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-4">
       <PageHeader
@@ -100,7 +119,7 @@ export function RevenueView({ year, periods, months, selected, onSelect, detail,
         <h2 className="mb-3 text-base font-semibold">Évolution annuelle — {year}</h2>
         {/* The chart's height is kept while the figures load, so nothing below moves when it draws. */}
         <div className="h-[18rem] w-full min-w-0">
-          {periods === null ? (
+          {periods === null || !chartDue ? (
             <p className="text-sm text-muted-foreground">Chargement…</p>
           ) : (
             <ResponsiveContainer width="100%" height="100%">
