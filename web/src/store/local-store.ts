@@ -100,9 +100,9 @@ export interface LocalStore {
    */
   settleEntry(entry: OutboxEntry, table: RowStoreName | null, serverRow: Record<string, unknown> | null): Promise<boolean>;
   /**
-   * Reads entry `nextId` (the push's next one), then settles `entry` as `settleEntry` does. The
-   * read's transaction starts first, so it answers without waiting for the settlement, whose
-   * writes touch neither that entry nor anything the read answers.
+   * Reads entry `nextId` (the push's next one) and settles `entry` as `settleEntry` does, in one
+   * transaction: the read answers with the settlement's own reads, without waiting for its
+   * writes, which touch neither that entry nor anything the read answers.
    */
   readThenSettle(
     nextId: number | undefined,
@@ -341,39 +341,50 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
     };
   }
 
-  async function settle(
+  /**
+   * Settles `entry` in one transaction that also reads entry `nextId` (the push's next one) when
+   * given: its answer comes with the settlement's own reads, before the settlement's writes and
+   * commit, which touch neither that entry nor anything the read answers.
+   */
+  function settle(
     database: IDBPDatabase,
     entry: OutboxEntry,
     table: RowStoreName | null,
     serverRow: Record<string, unknown> | null,
-  ): Promise<boolean> {
+    nextId?: number,
+  ): { next: Promise<OutboxEntry | undefined>; settled: Promise<boolean> } {
     const withRow = isRowStore(table) && serverRow !== null;
     // Relaxed: the push does not wait on the disk between entries. Were the device to lose a
     // settlement, the entry would only be sent again, and every write sends the same thing twice.
     const tx = database.transaction(withRow ? [table, 'outbox'] : ['outbox'], 'readwrite', { durability: 'relaxed' });
     const outbox = tx.objectStore('outbox');
-    // Every read at once: one round trip to the database rather than one per read.
-    const [now, ofRecord, local] = await Promise.all([
-      outbox.get(entry.id) as Promise<OutboxEntry | undefined>,
-      withRow ? (outbox.index('recordId').getAll(entry.recordId) as Promise<OutboxEntry[]>) : null,
-      withRow ? (tx.objectStore(table).get(entry.recordId) as Promise<Record<string, unknown> | undefined>) : undefined,
-    ]);
-    const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
-    if (removed) void outbox.delete(entry.id);
-    else if (now?.base && entry.changed) {
-      // A later write merged in meanwhile: what was just sent is now the server's value, and
-      // the base the next send is compared with.
-      const base = { ...now.base };
-      for (const column of entry.changed) if (column in entry.payload) base[column] = entry.payload[column];
-      void outbox.put({ ...now, base });
-    }
-    if (withRow && serverRow) {
-      const waiting = (ofRecord ?? []).filter((e) => e.table === table && !(removed && e.id === entry.id));
-      const row = rowAfterAnswer(serverRow, local, waiting);
-      if (row) void tx.objectStore(table).put(row);
-    }
-    await tx.done;
-    return removed;
+    const next = nextId === undefined ? Promise.resolve(undefined) : (outbox.get(nextId) as Promise<OutboxEntry | undefined>);
+    const settled = (async () => {
+      // Every read at once: one round trip to the database rather than one per read.
+      const [now, ofRecord, local] = await Promise.all([
+        outbox.get(entry.id) as Promise<OutboxEntry | undefined>,
+        withRow ? (outbox.index('recordId').getAll(entry.recordId) as Promise<OutboxEntry[]>) : null,
+        withRow ? (tx.objectStore(table).get(entry.recordId) as Promise<Record<string, unknown> | undefined>) : undefined,
+        next.catch(() => undefined),
+      ]);
+      const removed = now !== undefined && (now.rev ?? 0) === (entry.rev ?? 0);
+      if (removed) void outbox.delete(entry.id);
+      else if (now?.base && entry.changed) {
+        // A later write merged in meanwhile: what was just sent is now the server's value, and
+        // the base the next send is compared with.
+        const base = { ...now.base };
+        for (const column of entry.changed) if (column in entry.payload) base[column] = entry.payload[column];
+        void outbox.put({ ...now, base });
+      }
+      if (withRow && serverRow) {
+        const waiting = (ofRecord ?? []).filter((e) => e.table === table && !(removed && e.id === entry.id));
+        const row = rowAfterAnswer(serverRow, local, waiting);
+        if (row) void tx.objectStore(table).put(row);
+      }
+      await tx.done;
+      return removed;
+    })();
+    return { next, settled };
   }
 
   const meta = ops<MetaEntry, string>('meta');
@@ -505,15 +516,11 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
       return id;
     },
     async settleEntry(entry, table, serverRow) {
-      return settle(await db(), entry, table, serverRow);
+      return settle(await db(), entry, table, serverRow).settled;
     },
     readThenSettle(nextId, entry, table, serverRow) {
-      const database = db();
-      // Callbacks of one promise run in the order they were given: the read's transaction is
-      // created before the settlement's.
-      const next = database.then((d) => (nextId === undefined ? undefined : (d.get('outbox', nextId) as Promise<OutboxEntry | undefined>)));
-      const settled = database.then((d) => settle(d, entry, table, serverRow));
-      return { next, settled };
+      const step = db().then((d) => settle(d, entry, table, serverRow, nextId));
+      return { next: step.then((s) => s.next), settled: step.then((s) => s.settled) };
     },
     async pendingCount() {
       const tx = (await db()).transaction(['outbox', 'webhooks', 'photo_uploads'], 'readonly');

@@ -308,9 +308,9 @@ export function createPush(ctx: EngineContext, lock: PushLock) {
     const held = new Set<string>();
     // Each entry is read again just before it is sent: another tab may have removed it, or a later
     // write may have been merged into it. Once the server accepted an entry, the next one is read
-    // before that entry is settled, so the read does not wait for the settlement's writes, which
-    // go on while the next entry is sent; the database keeps settlements in order, and the pass
-    // waits for all of them before it ends.
+    // in the transaction that settles it, one round trip to the database per entry: the read
+    // answers before the settlement's writes, which go on while the next entry is sent; the
+    // database keeps settlements in order, and the pass waits for all of them before it ends.
     const settlements: Promise<unknown>[] = [];
     let next: Promise<OutboxEntry | undefined> | null = null;
     const progress = sendProgress(ids.length);

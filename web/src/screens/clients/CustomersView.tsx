@@ -35,7 +35,7 @@ export interface CustomersViewProps {
 export function CustomersView({ repos }: CustomersViewProps) {
   const { canEdit, role } = useSession();
   const [search, setSearch] = useState('');
-  const { data: sources, error, loading, reload } = useLiveData(() => loadCustomerSources(repos), [repos], { tables: CUSTOMER_TABLES });
+  const { data: sources, error, loading, reload } = useLiveData(() => loadCustomerSources(repos), [repos], { tables: CUSTOMER_TABLES, transition: true });
   const [expandedId, setExpandedId] = useState<string | null>(null);
   // Details stay as first loaded for as long as the screen is open.
   const [details, setDetails] = useState<ReadonlyMap<string, CustomerDetails>>(new Map());

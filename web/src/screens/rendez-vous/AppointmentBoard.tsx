@@ -108,7 +108,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
     async (signal) => {
       const key = periodKey;
       const rows = await loadBoardAppointments(deps, period, searching ? 'x' : '', {
-        // Rendered as a transition, in short steps, as the merged list is (`useLiveData`).
+        // Rendered as a transition, in short steps, as the merged list is.
         onLocal: (local) => startTransition(() => setLocalPaint((p) => (p?.key === key ? p : { key, rows: local }))),
         signal,
         // The list asks for the lines of the rows it shows; a grid shows its whole period, and a
@@ -118,7 +118,7 @@ export function AppointmentBoard({ slots = defaultSheetSlots, deps: givenDeps }:
       return { key, rows };
     },
     [deps, periodKey, view],
-    { tables: BOARD_TABLES },
+    { tables: BOARD_TABLES, transition: true },
   );
   const shownRef = useRef<BoardAppointment[] | null>(null);
   const baseRows = useMemo(() => {

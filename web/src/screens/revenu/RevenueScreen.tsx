@@ -35,7 +35,7 @@ export function RevenueScreen() {
       return { periods, entries: await loadRevenueEntries(source, start, end) };
     },
     [source, visible],
-    { tables: ['appointments'] },
+    { tables: ['appointments'], transition: true },
   );
 
   const view = useMemo(() => {
