@@ -41,7 +41,6 @@ async (out) => {
     get('profiles?select=id,full_name,email,phone,active&active=eq.true'),
     get('user_roles?select=user_id,role'),
     get('employee_payroll?select=*'),
-    get('employee_advances?select=*&order=given_at.desc'),
   ]);
   const db = await device;
   const local = await req(db.transaction('appointments', 'readonly').objectStore('appointments').index('scheduled_at').getAll(IDBKeyRange.bound(iso(day(d0, -2)), iso(day(d2, 2)))));
@@ -79,6 +78,44 @@ async (out) => {
 /** The quiet screen each round starts from. */
 const REST_PATH = '/mon-compte';
 const REST_HEADING = 'Mon compte';
+/**
+ * How long after its load the quiet screen is left before a round starts: by then the app's
+ * start-up work (the screens' preload, the catalogue's fetch) has run, so it never lands in one
+ * round and not another, and what the quiet screen read on opening is no longer fresh.
+ */
+const SETTLE_MS = 3000;
+
+/** Resolves once `page` has had no request in flight for `quietMs`. */
+async function networkQuiet(page: Page, quietMs = 200): Promise<void> {
+  let inFlight = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done!: () => void;
+  const quiet = new Promise<void>((resolve) => (done = resolve));
+  const arm = () => {
+    clearTimeout(timer);
+    if (inFlight === 0) timer = setTimeout(done, quietMs);
+  };
+  const started = () => {
+    inFlight++;
+    arm();
+  };
+  const ended = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    arm();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  arm();
+  try {
+    await quiet;
+  } finally {
+    clearTimeout(timer);
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}
 
 export interface ScreenOpen {
   subjectMs: number;
@@ -94,10 +131,18 @@ export interface ScreenOpen {
 async function openBoth(page: Page, token: string, screen: 'dashboard' | 'revenue', rounds: number): Promise<ScreenOpen> {
   const [path, heading, script] = screen === 'dashboard' ? ['/tableau-de-bord', 'Tableau de bord', DASHBOARD] : ['/revenu', 'Revenu', REVENUE];
   const source = `(() => { const TOKEN = ${JSON.stringify(token)}; ${PRELUDE} window.__bare = ${script.trim()}; })()`;
+  let loadedAt = 0;
+  const reload = async () => {
+    loadedAt = Date.now();
+    await page.goto(REST_PATH);
+  };
   const rest = async () => {
-    if (!page.url().endsWith(REST_PATH)) await page.goto(REST_PATH);
+    if (!page.url().endsWith(REST_PATH)) await reload();
     await waitShown(page, REST_HEADING);
     await page.waitForLoadState('networkidle');
+    const left = loadedAt + SETTLE_MS - Date.now();
+    if (left > 0) await page.waitForTimeout(left);
+    await networkQuiet(page);
   };
   const app = async () => {
     await rest();
@@ -115,7 +160,7 @@ async function openBoth(page: Page, token: string, screen: 'dashboard' | 'revenu
       link.click();
       requestAnimationFrame(check);
     })`)) as number;
-    await page.goto(REST_PATH);
+    await reload();
     return ms;
   };
   const bare = async () => {

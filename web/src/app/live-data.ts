@@ -1,6 +1,6 @@
 // How a screen reads the local store: load once, then again whenever a sync pass changed what it
 // shows, and after the screen's own writes (`reload`).
-import { startTransition, useCallback, useEffect, useState, type DependencyList } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useState, type DependencyList } from 'react';
 import type { SyncChange } from '../sync/status';
 import { useSyncSource } from './sync-status';
 
@@ -56,7 +56,9 @@ export function useLiveData<T>(load: (signal: AbortSignal) => Promise<T>, deps: 
     });
   }, [source, tablesKey]);
 
-  useEffect(() => {
+  // Started as the screen is laid out, not after its loading state is painted: its reads go out
+  // a frame sooner.
+  useLayoutEffect(() => {
     let current = true;
     const abort = new AbortController();
     setState((s) => (s.loading ? s : { ...s, loading: true }));

@@ -7,3 +7,4 @@ export * from './data/records';
 export * from './data/tasks';
 export * from './rules/pay-schedule';
 export * from './rules/salary-reminders';
+export * from './data/salary-queries';

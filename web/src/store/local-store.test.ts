@@ -96,6 +96,10 @@ describe('reading a whole store, or many rows by key', () => {
     expect((await store.customers.getAll()).map((row) => row.id)).toEqual([...ids].sort());
     expect((await store.outbox.getAll()).map((entry) => entry.recordId)).toEqual(entries.map((e) => e.recordId));
     expect((await store.customers.getMany([...ids, 'absent'])).map((row) => row?.id)).toEqual([...ids, undefined]);
+    const slices: string[][] = [];
+    await store.customers.forEachSlice((slice) => slices.push(slice.map((row) => row.id)));
+    expect(slices.flat()).toEqual([...ids].sort());
+    expect(slices.every((slice) => slice.length <= READ_SLICE)).toBe(true);
   });
 });
 

@@ -31,6 +31,11 @@ export interface StoreOps<T, K extends IDBValidKey = string> {
   getMany(keys: readonly K[]): Promise<(T | undefined)[]>;
   /** Every row, in primary-key order. */
   getAll(): Promise<T[]>;
+  /**
+   * Every row, in primary-key order, handed to `onSlice` a few hundred at a time as they are read,
+   * in one transaction: a caller that keeps only a little of each row never holds the whole store.
+   */
+  forEachSlice(onSlice: (rows: T[]) => void): Promise<void>;
   getAllByIndex(index: string, value: IDBValidKey): Promise<T[]>;
   /** The rows whose `index` value lies between `lower` and `upper` (both included), in index order. */
   getAllByIndexRange(index: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]>;
@@ -261,6 +266,20 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
   };
 
   function ops<T, K extends IDBValidKey>(store: StoreName): StoreOps<T, K> {
+    async function forEachSlice(onSlice: (rows: T[]) => void): Promise<void> {
+      // Read in slices of one transaction: the same rows as one read, but each slice is decoded
+      // in its own task, so a table of 20 000 rows never blocks the page at once.
+      const tx = (await db()).transaction(store, 'readonly');
+      // Every store is keyed by one field of its rows.
+      const keyPath = tx.store.keyPath as string;
+      for (let after: IDBValidKey | undefined; ; ) {
+        const slice = (await tx.store.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), READ_SLICE)) as T[];
+        onSlice(slice);
+        if (slice.length < READ_SLICE) break;
+        after = (slice[slice.length - 1] as Record<string, IDBValidKey>)[keyPath];
+      }
+      await tx.done;
+    }
     return {
       async get(key) {
         return (await (await db()).get(store, key)) as T | undefined;
@@ -277,21 +296,14 @@ export function createLocalStore(factory: IDBFactory, name: string): LocalStore 
         return rows as (T | undefined)[];
       },
       async getAll() {
-        // Read in slices of one transaction: the same rows as one read, but each slice is
-        // decoded in its own task, so a table of 20 000 rows never blocks the page at once.
-        const tx = (await db()).transaction(store, 'readonly');
-        // Every store is keyed by one field of its rows.
-        const keyPath = tx.store.keyPath as string;
         const rows: T[] = [];
-        for (let after: IDBValidKey | undefined; ; ) {
-          const slice = (await tx.store.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), READ_SLICE)) as T[];
+        await forEachSlice((slice) => {
           for (const row of slice) rows.push(row);
-          if (slice.length < READ_SLICE) break;
-          after = (slice[slice.length - 1] as Record<string, IDBValidKey>)[keyPath];
-        }
-        await tx.done;
+        });
         return rows;
       },
+      forEachSlice,
+
       async getAllByIndex(index, value) {
         return (await (await db()).getAllFromIndex(store, index, value)) as T[];
       },

@@ -56,6 +56,8 @@ export type Joined<T> = T & { customers?: JoinedCustomer; vehicles?: JoinedVehic
 export interface TableRepository<T extends { id: string }> {
   list(options?: ListOptions<T>): Promise<Joined<T>[]>;
   get(id: string): Promise<T | undefined>;
+  /** The live rows of `ids`, in their order (undefined where there is none), read by key at once. */
+  getMany(ids: readonly string[]): Promise<(T | undefined)[]>;
   insert(row: Partial<T>): Promise<T>;
   update(id: string, changes: Partial<T>): Promise<T | undefined>;
   delete(id: string): Promise<void>;
@@ -217,6 +219,7 @@ export function createRepositories(deps: RepoDeps): {
   interface RowIo {
     getAll<T>(table: RepoTable): Promise<T[]>;
     get<T>(table: RepoTable, id: string): Promise<T | undefined>;
+    getMany<T>(table: RepoTable, ids: readonly string[]): Promise<(T | undefined)[]>;
     writeWithEntry: TogetherTx['writeWithEntry'];
     account(): Promise<EntryAccount | null>;
     written(): void;
@@ -227,6 +230,7 @@ export function createRepositories(deps: RepoDeps): {
   const storeIo: RowIo = {
     getAll: (table) => (deps.store[table] as unknown as StoreOps<never>).getAll(),
     get: (table, id) => (deps.store[table] as unknown as StoreOps<never>).get(id),
+    getMany: (table, ids) => (deps.store[table] as unknown as StoreOps<never>).getMany(ids),
     writeWithEntry: (table, id, build) => deps.store.writeWithEntry(table, id, build),
     account: () => deps.account(),
     written: () => deps.written(),
@@ -252,6 +256,9 @@ export function createRepositories(deps: RepoDeps): {
       async get(id) {
         const row = await io.get<T>(table, id);
         return live(row) ? row : undefined;
+      },
+      async getMany(ids) {
+        return (await io.getMany<T>(table, ids)).map((row) => (live(row) ? row : undefined));
       },
       async insert(row) {
         const id = typeof row.id === 'string' && row.id !== '' ? row.id : deps.newId();
@@ -325,6 +332,7 @@ export function createRepositories(deps: RepoDeps): {
     const io: RowIo = {
       getAll: (table) => tx.getAll(table),
       get: (table, id) => tx.get(table, id),
+      getMany: <T,>(table: RepoTable, ids: readonly string[]) => Promise.all(ids.map((id) => tx.get<T>(table, id))),
       writeWithEntry: (table, id, build, readsCurrent) => tx.writeWithEntry(table, id, build, readsCurrent),
       account: async () => account,
       written: () => {},

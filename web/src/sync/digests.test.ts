@@ -8,7 +8,6 @@ import {
   localDigests,
   localDigestsInSteps,
   localKeys,
-  localKeysInSteps,
 } from './digests';
 
 const id = (tail: string) => `00000000-0000-4000-8000-${tail.padStart(12, '0')}`;
@@ -50,21 +49,20 @@ describe('local digests', () => {
   });
 });
 
-describe('keys and digests computed in steps', () => {
+describe('digests computed in steps', () => {
   it('equal those computed at once, pausing along the way', async () => {
     const hex = (n: number) => n.toString(16).padStart(12, '0');
-    // Out of id order and past one step, upper-case ids among them.
+    // Out of id order, in upper case.
     const rows = Array.from({ length: 2500 }, (_, n) => ({ id: id(hex((n * 7919) % 2500)).toUpperCase(), updated_at: at }));
     let pauses = 0;
     const pause = () => {
       pauses++;
       return Promise.resolve();
     };
-    const keys = await localKeysInSteps(rows, pause);
-    expect(keys).toEqual(localKeys(rows));
+    const keys = localKeys(rows);
     expect(await localDigestsInSteps(keys, [''], pause)).toEqual(localDigests(keys, ['']));
     expect(await localDigestsInSteps(keys, ['a', 'b'], () => undefined)).toEqual(localDigests(keys, ['a', 'b']));
-    expect(pauses).toBeGreaterThanOrEqual(3 + 16);
+    expect(pauses).toBe(16);
   });
 });
 

@@ -29,30 +29,20 @@ export function isoTime(value: unknown): string {
  */
 export type Pause = () => Promise<void> | undefined;
 
-/** Rows turned into keys between two pauses. */
-const KEYS_PER_STEP = 1000;
-
 type KeyedRow = { id: string; updated_at?: unknown };
-const keyOf = (row: KeyedRow): LocalKey => ({ id: row.id.toLowerCase(), at: isoTime(row.updated_at) });
 
-function sortedKeys(keys: LocalKey[]): LocalKey[] {
+/** One row's key. */
+export const localKey = (row: KeyedRow): LocalKey => ({ id: row.id.toLowerCase(), at: isoTime(row.updated_at) });
+
+/** The keys in id order as the server sorts them (lower-case hex text), sorted in place. */
+export function sortedKeys(keys: LocalKey[]): LocalKey[] {
   keys.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return keys;
 }
 
-/** The keys of the rows, in id order as the server sorts them (lower-case hex text). */
+/** The keys of the rows, in id order. */
 export function localKeys(rows: readonly KeyedRow[]): LocalKey[] {
-  return sortedKeys(rows.map(keyOf));
-}
-
-/** As `localKeys`, awaiting `pause` every few rows. */
-export async function localKeysInSteps(rows: readonly KeyedRow[], pause: Pause): Promise<LocalKey[]> {
-  const keys: LocalKey[] = [];
-  for (let i = 0; i < rows.length; i += KEYS_PER_STEP) {
-    for (const row of rows.slice(i, i + KEYS_PER_STEP)) keys.push(keyOf(row));
-    await pause();
-  }
-  return sortedKeys(keys);
+  return sortedKeys(rows.map(localKey));
 }
 
 function digestOf(keys: readonly LocalKey[]): string {

@@ -13,8 +13,9 @@ import {
 } from '../../../common/functions/sync';
 import { formatListItem } from '../backend/postgrest';
 import type { EngineContext } from './context';
+import type { StoreOps } from '../store/local-store';
 import type { PullProgress } from './status';
-import { compareKeys, differingRanges, keysWithin, localDigestsInSteps, localKeysInSteps } from './digests';
+import { compareKeys, differingRanges, keysWithin, localDigestsInSteps, localKey, sortedKeys, type LocalKey } from './digests';
 import { stepPauser } from '../store/main-thread';
 import {
   ID_SLICE,
@@ -303,10 +304,26 @@ export function createPull(ctx: EngineContext) {
    * nothing changed this reads one small answer per table.
    */
   async function reconcile(table: SyncTable, purgeBefore: string | undefined, failure: string): Promise<boolean> {
-    const localRows = (await ctx.store[table].getAll()) as unknown as Row[];
-    // A whole table is keyed and hashed in short steps: the page stays responsive meanwhile.
+    // The table is read in slices of which only the keys are kept, and hashed in short steps:
+    // the page stays responsive meanwhile and never holds the whole table.
+    const keys: LocalKey[] = [];
+    // Rows deleted on the device stay out of the digests (the device holds them as gone).
+    const deletedHere: Row[] = [];
+    // The stored ids that are not in the keys' lower-case form.
+    const storedIds = new Map<string, string>();
+    await (ctx.store[table] as unknown as StoreOps<Row>).forEachSlice((slice) => {
+      for (const row of slice) {
+        if (row._deleted === true) {
+          if (purgeBefore !== undefined) deletedHere.push(row);
+          continue;
+        }
+        const key = localKey(row);
+        if (key.id !== row.id) storedIds.set(key.id, row.id);
+        keys.push(key);
+      }
+    });
+    sortedKeys(keys);
     const pause = stepPauser();
-    const keys = await localKeysInSteps(localRows.filter((row) => row._deleted !== true), pause);
     const leaves: string[] = [];
     let ranges = [''];
     while (ranges.length > 0) {
@@ -315,9 +332,8 @@ export function createPull(ctx: EngineContext) {
       leaves.push(...step.leaves);
       ranges = step.deeper;
     }
-    // Rows deleted on the device stay out of the digests (the device holds them as gone); those
-    // whose delete is no longer queued and that the server no longer has either may go too.
-    const deletedHere = purgeBefore === undefined ? [] : localRows.filter((row) => row._deleted === true);
+    // Rows deleted on the device whose delete is no longer queued and that the server no longer
+    // has either may go too.
     if (leaves.length === 0 && deletedHere.length === 0) return false;
 
     const pending = new Set((await ctx.store.outbox.getAllByIndex('table', table)).map((e) => e.recordId));
@@ -343,8 +359,8 @@ export function createPull(ctx: EngineContext) {
     // Only rows last written by the previous pull may go: anything newer was written or pulled
     // since. The server confirms each candidate gone by its id, as a row missing from the ranges
     // may have been written after they were read.
-    const byId = new Map(localRows.map((row) => [row.id.toLowerCase(), row]));
-    const unlistedRows = [...unlisted.flatMap((id) => byId.get(id) ?? []), ...deletedHere].filter(
+    const unlistedNow = await (ctx.store[table] as unknown as StoreOps<Row>).getMany(unlisted.map((id) => storedIds.get(id) ?? id));
+    const unlistedRows = [...unlistedNow.filter((row): row is Row => row !== undefined && row._deleted !== true), ...deletedHere].filter(
       (row) => !pending.has(row.id) && isPurgeCandidateTime(row.updated_at, purgeBefore, true),
     );
     if (unlistedRows.length === 0) return changed;

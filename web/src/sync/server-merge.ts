@@ -25,14 +25,16 @@ export async function pendingWrites(store: LocalStore, table: RowStoreName): Pro
 
 /**
  * Stores the server's rows as live copies, except those with a queued write. Answers the queued
- * writes it looked at, so the caller merges with the same view of the outbox.
+ * writes it looked at (`pending` when the caller read them already), so the caller merges with
+ * the same view of the outbox.
  */
 export async function storeServerRows(
   store: LocalStore,
   table: RowStoreName,
   rows: readonly Record<string, unknown>[],
+  pending?: PendingWrites,
 ): Promise<PendingWrites> {
-  const pending = await pendingWrites(store, table);
+  pending ??= await pendingWrites(store, table);
   const fresh = rows.filter((r) => !pending.ids.has(r.id as string)).map((r) => ({ ...r, _deleted: false }));
   if (fresh.length > 0) await (store[table] as unknown as StoreOps<Record<string, unknown>>).putMany(fresh);
   return pending;

@@ -21,6 +21,9 @@ export interface BoardGridProps {
   onMove: (appt: BoardAppointment, day: Date) => void;
 }
 
+/** Cards a month cell shows; the rest of its day is one "+N" away, in the day's panel under the grid. */
+export const MONTH_CARDS_PER_DAY = 3;
+
 const longWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'long' });
 const shortWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
 const longDay = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
@@ -42,6 +45,17 @@ export function BoardGrid({ view, period, anchor, appointments, canEdit, onOpen,
   const [dragId, setDragId] = useState<string | null>(null);
   const [overDay, setOverDay] = useState<string | null>(null);
   const [pickedDay, setPickedDay] = useState<string | null>(() => dayKey(new Date()));
+  // A day opened from its "+N": its panel then shows on wide screens too, and takes the focus.
+  const [openedWide, setOpenedWide] = useState(false);
+  const panelHeading = useRef<HTMLHeadingElement>(null);
+  const openDay = (key: string) => {
+    setPickedDay(key);
+    setOpenedWide(true);
+    requestAnimationFrame(() => {
+      panelHeading.current?.focus();
+      panelHeading.current?.scrollIntoView?.({ block: 'nearest' });
+    });
+  };
   const latest = useRef({ onMove, cells });
   latest.current = { onMove, cells };
 
@@ -201,16 +215,43 @@ export function BoardGrid({ view, period, anchor, appointments, canEdit, onOpen,
                 {!month && <span className="capitalize text-muted-foreground">{longWeekday.format(d)}</span>}
                 <span className={cn('font-semibold', isToday && 'text-primary')}>{d.getDate()}</span>
               </div>
-              {list.length > 0 && <div className={cn('flex min-w-0 flex-col gap-1', month && 'max-sm:hidden')}>{list.map(card)}</div>}
+              {list.length > 0 && (
+                <div className={cn('flex min-w-0 flex-col gap-1', month && 'max-sm:hidden')}>
+                  {(month ? list.slice(0, MONTH_CARDS_PER_DAY) : list).map(card)}
+                  {month && list.length > MONTH_CARDS_PER_DAY && (
+                    <button
+                      type="button"
+                      className="rounded-md px-1.5 py-1 text-left text-xs font-semibold text-primary hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                      aria-label={`${dayName}\u202F: voir les ${list.length} rendez-vous`}
+                      onClick={() => openDay(key)}
+                    >
+                      +{list.length - MONTH_CARDS_PER_DAY}
+                    </button>
+                  )}
+                </div>
+              )}
             </li>
           );
         })}
       </ul>
       {month && (
-        <section className="mt-2 flex flex-col gap-1 sm:hidden" aria-label="Rendez-vous du jour choisi" aria-live="polite">
+        <section className={cn('mt-2 flex flex-col gap-1', !openedWide && 'sm:hidden')} aria-label="Rendez-vous du jour choisi" aria-live="polite">
           {picked ? (
             <>
-              <h3 className="text-sm font-semibold capitalize">{longDay.format(picked)}</h3>
+              <div className="flex items-center justify-between gap-2">
+                <h3 ref={panelHeading} tabIndex={-1} className="text-sm font-semibold capitalize outline-none">
+                  {longDay.format(picked)}
+                </h3>
+                {openedWide && (
+                  <button
+                    type="button"
+                    className="hidden rounded-md px-2 py-1 text-xs text-muted-foreground hover:bg-muted focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring sm:inline-flex"
+                    onClick={() => setOpenedWide(false)}
+                  >
+                    Fermer
+                  </button>
+                )}
+              </div>
               {pickedList.length > 0 ? pickedList.map(card) : <p className="text-sm text-muted-foreground">Aucun rendez-vous ce jour.</p>}
             </>
           ) : (

@@ -1,17 +1,17 @@
 // Binds the dashboard to the page's engine, backend and session.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef } from 'react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { useBackend } from '../../app/BackendContext';
 import { useLiveData, type LiveData } from '../../app/live-data';
 import { pageEngine } from '../../app/page-engine';
 import { useSyncStatus } from '../../app/sync-status';
 import { useSession } from '../../app/session/SessionContext';
-import { loadStaffRecords, loadTasks } from '../../staff';
+import { loadTasks, salaryQueries, useSalaryRecords } from '../../staff';
 import { useVisibleAgain } from '../../app/use-visible-again';
 import { salaryAlerts } from './alerts';
-import { AGENDA_TABLES, dayBounds, loadLocalAgenda, loadRevenueTiles, loadServerAgenda, splitDays, type DashboardSource } from './data';
-import { DashboardView, type Part } from './DashboardView';
-import { tasksOfWeek } from './lines';
+import { AGENDA_TABLES, dayBounds, type AgendaItem, loadLocalAgenda, loadRevenueTiles, loadServerAgenda, splitDays, type DashboardSource } from './data';
+import { DashboardView, type Part, type SalaryAlert } from './DashboardView';
+import { sameLines, tasksOfWeek } from './lines';
 
 const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
@@ -67,41 +67,75 @@ export function DashboardScreen() {
   });
 
   const online = isOnline();
-  // The last answers stay cached under keys that do not move with each pass, so a screen opened
-  // again shows them at once while they are read again; each pass then reads them again too.
-  const alerts = useQuery({
-    queryKey: ['employee_payroll', 'profiles', 'user_roles', 'dashboard-alerts', visible],
-    queryFn: async () => salaryAlerts(await loadStaffRecords(backend), new Date()),
-    enabled: isAdmin && online,
-    placeholderData: keepPreviousData,
-    retry: 1,
-  });
-  const tasks = useQuery({
+  const officeReads = isAdmin && online;
+  // The salary records are the layout's reminder's too: both take one read of each table.
+  const salary = useSalaryRecords(backend, { withRoles: true, enabled: officeReads });
+  const alertList = useMemo(() => (salary.data ? salaryAlerts(salary.data, new Date()) : undefined), [salary.data, visible]);
+  // The last answer stays cached under a key that does not move with each pass, so a screen
+  // opened again shows it at once while it is read again; each pass then reads it again too.
+  const tasksQuery = {
     queryKey: ['tasks', 'dashboard-week', visible],
     queryFn: async () => tasksOfWeek(await loadTasks(backend, { openOnly: true }), dayBounds().weekEnd),
-    enabled: isAdmin && online,
+    enabled: officeReads,
     placeholderData: keepPreviousData,
     retry: 1,
-  });
+  };
+  const tasks = useQuery(tasksQuery);
+  // Sent as the screen is laid out, with the loads above, rather than once its loading state is
+  // painted; the queries take these reads when they start.
+  const queryClient = useQueryClient();
+  const startReads = useRef(() => {});
+  startReads.current = () => {
+    for (const query of salaryQueries(backend, { withRoles: true, enabled: true })) void queryClient.prefetchQuery(query);
+    void queryClient.prefetchQuery(tasksQuery);
+  };
+  useLayoutEffect(() => {
+    if (officeReads) startReads.current();
+  }, [officeReads, visible]);
 
   const passSeen = useRef(lastSyncAt);
-  const { refetch: refetchAlerts } = alerts;
+  const refetchSalary = useRef(salary.refetch);
+  refetchSalary.current = salary.refetch;
   const { refetch: refetchTasks } = tasks;
   useEffect(() => {
     if (passSeen.current === lastSyncAt) return;
     passSeen.current = lastSyncAt;
     if (!isAdmin || !isOnline()) return;
-    void refetchAlerts();
+    refetchSalary.current();
     void refetchTasks();
-  }, [lastSyncAt, isAdmin, refetchAlerts, refetchTasks]);
+  }, [lastSyncAt, isAdmin, refetchTasks]);
+  // Back in view after a while: the alerts count from today again, on records read again.
+  const visibleSeen = useRef(visible);
+  useEffect(() => {
+    if (visibleSeen.current === visible) return;
+    visibleSeen.current = visible;
+    if (isAdmin && isOnline()) refetchSalary.current();
+  }, [visible, isAdmin]);
 
-  const agenda = merged.data !== null ? livePart(merged) : livePart(local);
+  const alerts: Part<SalaryAlert[]> =
+    alertList !== undefined
+      ? { state: 'ready', value: alertList }
+      : // Offline, the alerts stay as they were (none at first).
+        !online
+        ? { state: 'ready', value: [] }
+        : salary.status === 'error'
+          ? { state: 'error', retry: salary.refetch }
+          : { state: 'loading' };
+
+  // The merged list takes the device's place only where it shows something else.
+  const shownAgenda = useMemo(() => {
+    const first = local.data;
+    const last = merged.data;
+    if (last === null || first === null) return last ?? first;
+    return sameLines(first.today, last.today) && sameLines(first.tomorrow, last.tomorrow) ? first : last;
+  }, [local.data, merged.data]);
+  const agenda: Part<{ today: AgendaItem[]; tomorrow: AgendaItem[] }> = shownAgenda !== null ? { state: 'ready', value: shownAgenda } : livePart(local);
   return (
     <DashboardView
       isAdmin={isAdmin}
       agenda={agenda}
-      // Offline, the alerts stay as they were (none at first) and no task is listed.
-      alerts={!online && alerts.data === undefined ? { state: 'ready', value: [] } : queryPart(alerts)}
+      alerts={alerts}
+      // Offline no task is listed.
       tasks={!online ? { state: 'ready', value: [] } : queryPart(tasks)}
       revenue={livePart(revenue)}
     />

@@ -1,5 +1,5 @@
 import { AlertTriangle, CalendarDays, CheckCircle2, Clock, TrendingUp } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { formatDate, formatDZD, formatTime } from '../../store/format';
 import { Button, Card, cn, PageHeader } from '../../ui';
@@ -78,7 +78,8 @@ function PartState<T>({ part, children }: { part: Part<T>; children: (value: T) 
   return <>{children(part.value)}</>;
 }
 
-export function DashboardAppointmentList({ items, empty }: { items: AgendaItem[]; empty: string }) {
+/** Drawn again only for another list: the screen's other parts arrive one by one. */
+export const DashboardAppointmentList = memo(function DashboardAppointmentList({ items, empty }: { items: AgendaItem[]; empty: string }) {
   if (items.length === 0) return <p className="text-sm text-muted-foreground">{empty}</p>;
   return (
     <ul className="flex flex-col divide-y divide-border">
@@ -101,7 +102,7 @@ export function DashboardAppointmentList({ items, empty }: { items: AgendaItem[]
       })}
     </ul>
   );
-}
+});
 
 const count = <T,>(part: Part<{ today: T[]; tomorrow: T[] }>, day: 'today' | 'tomorrow') =>
   part.state === 'ready' ? part.value[day].length : '…';

@@ -1,16 +1,17 @@
 // Salaries falling due within three days, or overdue, for the people the employees screen lists,
 // so every alert shown here can be cleared there.
 import { paymentState } from '../../staff/rules/pay-schedule';
-import { staffMembersOf, type StaffRecords } from '../../staff';
+import { staffMembersOf, type SalaryRecords } from '../../staff';
 import type { SalaryAlert } from './DashboardView';
 
 export const ALERT_DAYS = 3;
 
-export function salaryAlerts(records: StaffRecords, now: Date): SalaryAlert[] {
+/** The advances play no part: an alert is about the date, not the amount left to pay. */
+export function salaryAlerts(records: SalaryRecords, now: Date): SalaryAlert[] {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const readOrder = new Map(records.payroll.map((p, i) => [p.user_id, i]));
   const alerts: (SalaryAlert & { order: number })[] = [];
-  for (const member of staffMembersOf(records)) {
+  for (const member of staffMembersOf({ ...records, advances: [] })) {
     const order = readOrder.get(member.user_id);
     if (order === undefined || !(member.monthly_salary > 0)) continue;
     const state = paymentState(member.payment_day, member.last_paid_at, today);

@@ -19,15 +19,16 @@ describe('dashboard appointments and revenue', () => {
   it('completes the device’s list from the server without undoing what the device has queued', async () => {
     world = await startWorld();
     const db = world.server.db;
-    const [customer, vehicle, fromElsewhere, deletedHere, cancelledHere, finishedHere, yesterday, cancelledThere] = Array.from({ length: 8 }, () => randomUUID());
+    const [customer, vehicle, fromElsewhere, deletedHere, cancelledHere, finishedHere, yesterday, cancelledThere, repricedThere] = Array.from({ length: 9 }, () => randomUUID());
     await db.query(`INSERT INTO public.customers (id, full_name) VALUES ($1, 'Lina Benali')`, [customer]);
     await db.query(`INSERT INTO public.vehicles (id, customer_id, brand, model, year) VALUES ($1, $2, 'Kia', 'Rio', 2019)`, [vehicle, customer]);
     await db.query(
       `INSERT INTO public.appointments (id, customer_id, vehicle_id, status, scheduled_at, price) VALUES
          ($1, NULL, NULL, 'confirme', $6, 100), ($2, NULL, NULL, 'confirme', $7, 200),
          ($3, NULL, NULL, 'en_attente', $8, 300), ($4, NULL, NULL, 'montage', $9, 4000),
-         ($5, NULL, NULL, 'termine', $10, 50), ($11, NULL, NULL, 'termine', $12, 700)`,
-      [deletedHere, cancelledHere, finishedHere, yesterday, cancelledThere, local(15, 9), local(15, 10), local(15, 11), local(14, 23, 59), local(16, 8), randomUUID(), local(13, 0)],
+         ($5, NULL, NULL, 'termine', $10, 50), ($11, NULL, NULL, 'termine', $12, 700),
+         ($13, NULL, NULL, 'confirme', $14, 900)`,
+      [deletedHere, cancelledHere, finishedHere, yesterday, cancelledThere, local(15, 9), local(15, 10), local(15, 11), local(14, 23, 59), local(16, 8), randomUUID(), local(13, 0), repricedThere, local(16, 12)],
     );
     let held = false;
     d = await onlineDevice(world, holdTableWrites(() => held));
@@ -44,24 +45,28 @@ describe('dashboard appointments and revenue', () => {
       fromElsewhere, customer, vehicle, local(16, 14),
     ]);
     await db.query(`UPDATE public.appointments SET status = 'annule' WHERE id = $1`, [cancelledThere]);
+    await db.query(`UPDATE public.appointments SET price = 950 WHERE id = $1`, [repricedThere]);
 
 
     const bounds = dayBounds(new Date(2026, 5, 15, 12));
     const first = await loadLocalAgenda(d.source, bounds);
-    expect(first.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere]);
+    expect(first.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere, repricedThere]);
     const merged = await loadServerAgenda(d.source, bounds);
     // A cancelled one still held locally is kept until it is pulled: the list is a merge.
-    expect(merged.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere, fromElsewhere]);
+    expect(merged.map((a) => a.id)).toEqual([finishedHere, offline.id, cancelledThere, repricedThere, fromElsewhere]);
     expect(merged.find((a) => a.id === finishedHere)?.status).toBe('termine');
     expect(merged.find((a) => a.id === fromElsewhere)).toMatchObject({
       customers: { full_name: 'Lina Benali' },
       vehicles: { brand: 'Kia', model: 'Rio', year: 2019 },
     });
     const { today, tomorrow } = splitDays(merged, bounds);
-    expect([today.length, tomorrow.length]).toEqual([1, 3]);
+    expect([today.length, tomorrow.length]).toEqual([1, 4]);
     // Stored as read, except what the device still has queued.
     expect((await d.device.engine.store.appointments.get(deletedHere))?._deleted).toBe(true);
     expect((await d.device.engine.store.customers.get(customer))?.full_name).toBe('Lina Benali');
+    // A row the device held in an older version is replaced; one it held as is stays as it was.
+    expect(merged.find((a) => a.id === repricedThere)?.price).toBe(950);
+    expect((await d.device.engine.store.appointments.get(repricedThere))?.price).toBe(950);
 
     // The job finished here a minute ago already counts today; the one cancelled elsewhere no longer
     // counts this week (Saturday 13 June 00:00 is its first minute).

@@ -6,7 +6,7 @@ import type { Joined } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
 import { joinFromDevice } from '../../sync/join-references';
 import { inPeriod, loadRevenueEntries, localAppointmentsBetween, revenuePeriods, sumPrices, type RevenuePeriods } from '../../revenue';
-import { storeServerRows } from '../../sync/server-merge';
+import { pendingWrites, storeServerRows } from '../../sync/server-merge';
 import { withTimeLimit } from '../../backend/time-limit';
 
 export interface DashboardSource {
@@ -47,6 +47,13 @@ const soonest = (a: { scheduled_at: string; id: string }, b: { scheduled_at: str
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 };
 
+/** Both copies carry the same server stamp. */
+function sameVersion(held: LocalAppointment | undefined, row: LocalAppointment): boolean {
+  if (!held || typeof held.updated_at !== 'string' || typeof row.updated_at !== 'string') return false;
+  const t = Date.parse(row.updated_at);
+  return !Number.isNaN(t) && Date.parse(held.updated_at) === t;
+}
+
 async function localAgendaRows(source: DashboardSource, bounds: DayBounds): Promise<LocalAppointment[]> {
   return (await localAppointmentsBetween(source.store, bounds.todayStart, bounds.tomorrowEnd)).filter((a) => a.status !== 'annule');
 }
@@ -67,7 +74,9 @@ export async function loadLocalAgenda(source: DashboardSource, bounds: DayBounds
  */
 export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds): Promise<AgendaItem[]> {
   if (!source.isOnline()) return loadLocalAgenda(source, bounds);
-  const [answer, local] = await Promise.all([
+  // The queue is read beside the request: what was queued when the read went out keeps the
+  // device's copy.
+  const [answer, local, queued] = await Promise.all([
     withTimeLimit(
       source
         .backend()
@@ -79,13 +88,21 @@ export async function loadServerAgenda(source: DashboardSource, bounds: DayBound
         .order('scheduled_at', { ascending: true }),
     ).catch((e: unknown) => ({ data: null, error: e })),
     localAgendaRows(source, bounds),
+    pendingWrites(source.store, 'appointments'),
   ]);
   const { data, error } = answer;
   if (error || !data) {
     source.warn('Impossible de charger les rendez-vous serveur (tableau de bord)', error);
     return joinFromDevice(source, local.sort(soonest), { fetchMissing: true });
   }
-  const pending = await storeServerRows(source.store, 'appointments', data);
+  // Only the rows the device holds in another version are written: a synced device writes none.
+  const held = new Map(local.map((row) => [row.id, row]));
+  const pending = await storeServerRows(
+    source.store,
+    'appointments',
+    data.filter((row) => !sameVersion(held.get(row.id), row)),
+    queued,
+  );
   const byId = new Map<string, LocalAppointment>(data.filter((row) => !pending.ids.has(row.id)).map((row) => [row.id, row]));
   for (const row of local) if (!byId.has(row.id) && !pending.deleted.has(row.id)) byId.set(row.id, row);
   return joinFromDevice(source, [...byId.values()].sort(soonest), { fetchMissing: true });

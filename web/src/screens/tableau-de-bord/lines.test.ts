@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inTimeZone } from '../testing/time-zone';
 import type { AgendaItem } from './data';
-import { alertWhen, appointmentSubtitle, appointmentTitle, taskDueLabel, tasksOfWeek } from './lines';
+import { alertWhen, appointmentSubtitle, appointmentTitle, sameLines, taskDueLabel, tasksOfWeek } from './lines';
 
 describe('dashboard lines', () => {
   inTimeZone('Africa/Algiers');
@@ -25,6 +25,29 @@ describe('dashboard lines', () => {
   ])('%s', (_label, item, title, subtitle) => {
     const a = { id: 'a', scheduled_at: '2026-03-15T09:00:00.000Z', ...item } as AgendaItem;
     expect([appointmentTitle(a), appointmentSubtitle(a)]).toEqual([title, subtitle]);
+  });
+
+  it.each<[string, Partial<AgendaItem>, boolean]>([
+    ['the same lines from other objects and stamps', { updated_at: '2026-03-15T10:00:00.000Z' }, true],
+    ['another status', { status: 'termine' }, false],
+    ['another time', { scheduled_at: '2026-03-15T09:30:00.000Z' }, false],
+    ['another price', { price: 46000 }, false],
+    ['the customer renamed', { customers: { full_name: 'Lina B.', phone: null } }, false],
+    ['the vehicle gone', { vehicles: undefined }, false],
+  ])('two versions of a day list: %s', (_label, change, same) => {
+    const line = (over: Partial<AgendaItem> = {}) =>
+      ({
+        id: 'a',
+        scheduled_at: '2026-03-15T09:00:00.000Z',
+        status: 'confirme',
+        price: 45000,
+        updated_at: '2026-03-14T10:00:00.000Z',
+        vehicles: { brand: 'Kia', model: 'Rio', year: 2019, license_plate: null, has_sunroof: true },
+        customers: { full_name: 'Lina', phone: null },
+        ...over,
+      }) as AgendaItem;
+    expect(sameLines([line(), line({ id: 'b' })], [line(change), line({ id: 'b' })])).toBe(same);
+    expect(sameLines([line()], [line(), line({ id: 'b' })])).toBe(false);
   });
 
   it('lists the week’s open tasks, overdue and undated old ones included', () => {

@@ -34,6 +34,19 @@ export function appointmentSubtitle(a: AgendaItem): string {
   return parts.filter((p) => p !== '').join(' · ');
 }
 
+/** What a line of the day lists shows of its appointment. */
+function shownOf(a: AgendaItem): string {
+  return [a.id, a.scheduled_at, a.status, Number(a.price) || 0, appointmentTitle(a), appointmentSubtitle(a)].join('\u0000');
+}
+
+/**
+ * Whether two versions of a day list show the same lines: the server's list, once merged, is
+ * then not drawn again over the device's identical one.
+ */
+export function sameLines(a: readonly AgendaItem[], b: readonly AgendaItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => shownOf(item) === shownOf(b[i]));
+}
+
 export interface WeekTask {
   id: string;
   title: string;

@@ -2,25 +2,27 @@ import { useState } from 'react';
 import { useSubmit } from '../../app/submit';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import { Button, Dialog, Field, Input, Select, YearInput, Switch, useFieldErrors } from '../../ui';
-import { saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
+import { loadOwnerChoices, saveVehicle, vehicleFormOf, type VehicleForm, type VehicleRepositories } from './data';
+import { useLiveData } from '../../app/live-data';
 
 export interface VehicleDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   /** The vehicle to edit, or nothing for a new one. */
   vehicle: LocalVehicle | null;
-  customers: readonly LocalCustomer[];
+  /** The edited vehicle's owner as the list shows it, until the owners to choose from are read. */
+  ownerName?: string;
   repos: VehicleRepositories;
 }
 
-export function VehicleDialog({ open, onOpenChange, vehicle, customers, repos }: VehicleDialogProps) {
+export function VehicleDialog({ open, onOpenChange, vehicle, ownerName, repos }: VehicleDialogProps) {
   return (
     <Dialog open={open} onOpenChange={onOpenChange} title={vehicle ? 'Modifier le véhicule' : 'Nouveau véhicule'}>
       {open && (
         <VehicleFormFields
           key={vehicle?.id ?? 'new'}
           vehicle={vehicle}
-          customers={customers}
+          ownerName={ownerName}
           repos={repos}
           onDone={() => onOpenChange(false)}
         />
@@ -31,12 +33,16 @@ export function VehicleDialog({ open, onOpenChange, vehicle, customers, repos }:
 
 interface FormFieldsProps {
   vehicle: LocalVehicle | null;
-  customers: readonly LocalCustomer[];
+  ownerName?: string;
   repos: VehicleRepositories;
   onDone: () => void;
 }
 
-function VehicleFormFields({ vehicle, customers, repos, onDone }: FormFieldsProps) {
+function VehicleFormFields({ vehicle, ownerName, repos, onDone }: FormFieldsProps) {
+  // The whole customer list only while the dialog is open: the list itself reads its rows' owners.
+  const choices = useLiveData(() => loadOwnerChoices(repos), [repos], { tables: ['customers'] });
+  const customers: readonly Pick<LocalCustomer, 'id' | 'full_name'>[] =
+    choices.data ?? (vehicle?.customer_id && ownerName ? [{ id: vehicle.customer_id, full_name: ownerName }] : []);
   const [opened] = useState<VehicleForm>(() => vehicleFormOf(vehicle));
   const [form, setForm] = useState<VehicleForm>(opened);
   const setText = (field: 'brand' | 'model' | 'year' | 'license_plate') => (e: { target: { value: string } }) =>

@@ -7,6 +7,7 @@ import { LoadFailed } from '../../app/LoadFailed';
 import { useRecordActions } from '../../app/use-record-actions';
 import { loadVehicleScreen, VEHICLE_TABLES, type VehicleRepositories, type VehicleScreenData } from './data';
 import { VehicleDialog } from './VehicleDialog';
+import { useOwnerNames } from './owners';
 import { useWindowedList } from '../../ui/windowed-list';
 
 export interface VehiclesViewProps {
@@ -14,6 +15,7 @@ export interface VehiclesViewProps {
 }
 
 type VehicleRow = VehicleScreenData['vehicles'][number];
+type OwnerNames = ReadonlyMap<string, string | null>;
 
 /** A data cell: a table cell on wide screens, a labelled field of the row's card on a phone. */
 const CELL =
@@ -24,13 +26,14 @@ const CELL =
  * The data columns: their header, which also labels the cell on a phone, and their cell. The
  * value's own face (monospace plate, bold brand) is on the value, so the phone's labels all look alike.
  */
-const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow) => string | number }[] = [
+const COLUMNS: { label: string; className?: string; cell: (v: VehicleRow, owners: OwnerNames) => string | number }[] = [
   { label: 'Marque', className: 'font-medium', cell: (v) => v.brand },
   { label: 'Modèle', cell: (v) => v.model },
   { label: 'Année', className: 'tabular-nums', cell: (v) => v.year ?? '—' },
   { label: 'Matricule', className: 'whitespace-nowrap font-mono', cell: (v) => v.license_plate ?? '—' },
   { label: 'Toit ouvrant', cell: (v) => (v.has_sunroof ? 'Oui' : 'Non') },
-  { label: 'Client', cell: (v) => v.customers?.full_name ?? '—' },
+  // Blank until its name is read, then "—" when the device holds no such customer.
+  { label: 'Client', cell: (v, owners) => (!v.customer_id ? '—' : owners.has(v.customer_id) ? (owners.get(v.customer_id) ?? '—') : '') },
 ];
 
 /** How a row's buttons name their vehicle: make, model and plate. */
@@ -52,6 +55,8 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
   const vehicles = data?.vehicles ?? NO_VEHICLES;
   // Only the rows near the screen are in the page: a workshop has thousands of vehicles.
   const list = useWindowedList<HTMLTableSectionElement>({ count: vehicles.length, estimateSize: () => ROW_HEIGHT, getItemKey: (i) => vehicles[i]?.id ?? i });
+  const shown = list.items.map(({ index }) => vehicles[index]).filter((v): v is VehicleRow => !!v);
+  const owners = useOwnerNames(repos, data, shown);
 
   return (
     <div className="mx-auto w-full max-w-5xl">
@@ -102,7 +107,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                 </tr>
               )}
               {list.before > 0 && <tr aria-hidden className="max-sm:block" style={{ height: list.before }} />}
-              {list.items.map(({ index }) => vehicles[index]).map((v, i) => (
+              {shown.map((v, i) => (
                 <tr
                   key={v.id}
                   data-index={list.items[i].index}
@@ -112,7 +117,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
                 >
                   {COLUMNS.map(({ label, className, cell }) => (
                     <td key={label} role="cell" data-label={label} className={CELL}>
-                      {className ? <span className={className}>{cell(v)}</span> : cell(v)}
+                      {className ? <span className={className}>{cell(v, owners)}</span> : cell(v, owners)}
                     </td>
                   ))}
                   <td role="cell" className="px-3 py-1.5 max-sm:col-span-2 max-sm:p-0">
@@ -148,7 +153,7 @@ export function VehiclesView({ repos }: VehiclesViewProps) {
         open={actions.dialog.open}
         onOpenChange={actions.onDialogOpenChange}
         vehicle={actions.dialog.record}
-        customers={data?.customers ?? []}
+        ownerName={actions.dialog.record?.customer_id ? (owners.get(actions.dialog.record.customer_id) ?? undefined) : undefined}
         repos={repos}
       />
     </div>

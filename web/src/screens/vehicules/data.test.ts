@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncEngine } from '../../sync/engine';
 import { offlineDevice } from '../testing/device';
-import { loadVehicleScreen, saveVehicle, vehicleFormOf, type VehicleForm } from './data';
+import { loadOwnerChoices, loadVehicleScreen, OWNERS_READ_FIRST, ownersToRead, saveVehicle, vehicleFormOf, type VehicleForm } from './data';
 
 let device: SyncEngine;
 afterEach(async () => {
@@ -11,23 +11,45 @@ afterEach(async () => {
 const blank: VehicleForm = vehicleFormOf(null);
 
 describe('vehicles over the local store', () => {
-  it('sorts brands in locale order with their owner joined, and the owners by name', async () => {
+  it('sorts brands in locale order with their first rows’ owners read by key, and the owners to choose by name', async () => {
     device = offlineDevice();
     const { customers, vehicles } = device.repositories;
     const zoe = await customers.insert({ full_name: 'Zoé Amrani' });
     const elias = await customers.insert({ full_name: 'élias Bouzid' });
+    const gone = await customers.insert({ full_name: 'Parti' });
+    await customers.delete(gone.id);
     for (const brand of ['Volkswagen', 'audi', 'Škoda', 'Citroën', 'BMW']) {
-      await vehicles.insert({ customer_id: brand === 'audi' ? elias.id : zoe.id, brand, model: 'X', year: null, license_plate: null, has_sunroof: false });
+      await vehicles.insert({ customer_id: brand === 'audi' ? elias.id : brand === 'BMW' ? gone.id : zoe.id, brand, model: 'X', year: null, license_plate: null, has_sunroof: false });
     }
-    const { vehicles: listed, customers: owners } = await loadVehicleScreen(device.repositories);
-    expect(listed.map((v) => [v.brand, v.customers?.full_name])).toEqual([
+    const { vehicles: listed, owners } = await loadVehicleScreen(device.repositories);
+    expect(listed.map((v) => [v.brand, owners.get(v.customer_id ?? '')])).toEqual([
       ['audi', 'élias Bouzid'],
-      ['BMW', 'Zoé Amrani'],
+      ['BMW', null],
       ['Citroën', 'Zoé Amrani'],
       ['Škoda', 'Zoé Amrani'],
       ['Volkswagen', 'Zoé Amrani'],
     ]);
-    expect(owners.map((c) => c.full_name)).toEqual(['élias Bouzid', 'Zoé Amrani']);
+    expect((await loadOwnerChoices(device.repositories)).map((c) => c.full_name)).toEqual(['élias Bouzid', 'Zoé Amrani']);
+  });
+
+  it('reads the owners of the first rows only, each once, and never the whole customer table', async () => {
+    device = offlineDevice();
+    const { customers, vehicles } = device.repositories;
+    const people = [];
+    for (let i = 0; i < OWNERS_READ_FIRST + 5; i++) people.push(await customers.insert({ full_name: `Client ${i}` }));
+    // Two vehicles each for the first owners, in brand order.
+    for (let i = 0; i < OWNERS_READ_FIRST + 5; i++) {
+      const owner = people[Math.floor(i / 2)];
+      await vehicles.insert({ customer_id: owner.id, brand: `B${String(i).padStart(3, '0')}`, model: 'X', has_sunroof: false });
+    }
+    const list = vi.spyOn(customers, 'list');
+    const getMany = vi.spyOn(customers, 'getMany');
+    const { owners } = await loadVehicleScreen(device.repositories);
+    expect(list).not.toHaveBeenCalled();
+    expect(getMany).toHaveBeenCalledOnce();
+    expect(getMany.mock.calls[0][0]).toEqual(people.slice(0, OWNERS_READ_FIRST / 2).map((p) => p.id));
+    expect(owners.size).toBe(OWNERS_READ_FIRST / 2);
+    expect(ownersToRead([{ customer_id: people[0].id }, { customer_id: people[40].id }, { customer_id: people[40].id }], owners)).toEqual([people[40].id]);
   });
 
   it.each<[string, Partial<VehicleForm>, Record<string, unknown>]>([

@@ -1,7 +1,7 @@
 // What the vehicles screen reads and writes, as plain functions over the repositories.
 import { typedChanges } from '../../store/typed-changes';
 import type { SyncedTable } from '../../../../common/tables';
-import type { Joined, Repositories } from '../../store/repo';
+import type { Repositories } from '../../store/repo';
 import type { LocalCustomer, LocalVehicle } from '../../store/types';
 import { compareText } from '../../store/text';
 
@@ -10,17 +10,42 @@ export type VehicleRepositories = Pick<Repositories, 'customers' | 'vehicles'>;
 /** The tables the screen reads: a sync pass that changed none of them leaves it as it is. */
 export const VEHICLE_TABLES: readonly SyncedTable[] = ['vehicles', 'customers'];
 
+/** The rows whose owners the list reads with the vehicles, so its first screen shows them at once. */
+export const OWNERS_READ_FIRST = 60;
+
 export interface VehicleScreenData {
-  /** By brand, each with its owner joined. */
-  vehicles: Joined<LocalVehicle>[];
-  /** By full name, for the dialog's owner list. */
-  customers: LocalCustomer[];
+  /** By brand. */
+  vehicles: LocalVehicle[];
+  /** The owners' names read so far, by customer id; null for an owner the device does not hold. */
+  owners: ReadonlyMap<string, string | null>;
 }
 
+/** Ids of the owners of `vehicles` that `known` has not read yet, each once. */
+export function ownersToRead(vehicles: readonly Pick<LocalVehicle, 'customer_id'>[], known: ReadonlyMap<string, unknown>): string[] {
+  const ids = new Set<string>();
+  for (const v of vehicles) if (v.customer_id && !known.has(v.customer_id)) ids.add(v.customer_id);
+  return [...ids];
+}
+
+/** The names of the customers `ids`, read by key in one go; null for one the device does not hold. */
+export async function readOwnerNames(repos: VehicleRepositories, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const rows = ids.length === 0 ? [] : await repos.customers.getMany(ids);
+  return new Map(ids.map((id, i) => [id, rows[i]?.full_name ?? null]));
+}
+
+/**
+ * Every vehicle, and the owners of the first ones: the customers are read by key for the rows
+ * shown, never the whole table (a workshop has thousands).
+ */
 export async function loadVehicleScreen(repos: VehicleRepositories): Promise<VehicleScreenData> {
-  const vehicles = await repos.vehicles.list({ sort: (a, b) => compareText(a.brand, b.brand), with: { customers: true } });
-  const customers = await repos.customers.list({ sort: (a, b) => compareText(a.full_name, b.full_name) });
-  return { vehicles, customers };
+  const vehicles = await repos.vehicles.list({ sort: (a, b) => compareText(a.brand, b.brand) });
+  const owners = await readOwnerNames(repos, ownersToRead(vehicles.slice(0, OWNERS_READ_FIRST), new Map()));
+  return { vehicles, owners };
+}
+
+/** The owners a vehicle can be given, by full name: read when the dialog opens. */
+export function loadOwnerChoices(repos: VehicleRepositories): Promise<LocalCustomer[]> {
+  return repos.customers.list({ sort: (a, b) => compareText(a.full_name, b.full_name) });
 }
 
 export interface VehicleForm {

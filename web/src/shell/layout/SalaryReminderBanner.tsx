@@ -1,37 +1,18 @@
-// Administrators' reminder of salaries due today or tomorrow, above every screen. It reads once
-// when the screen opens (the layout keys it by path) and never on sync.
+// Administrators' reminder of salaries due today or tomorrow, above every screen. It reads when
+// the screen opens (the layout keys it by path) and never on sync, through the salary reads the
+// dashboard shares, so the dashboard's own alerts cost no second read.
 import { Wallet, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { useBackend } from '../../app/BackendContext';
-import { salaryReminders, type SalaryReminder } from '../../staff/rules/salary-reminders';
+import { salaryReminders, useSalaryRecords } from '../../staff';
 
 export function SalaryReminderBanner() {
   const backend = useBackend();
-  const [reminders, setReminders] = useState<SalaryReminder[]>([]);
   const [dismissed, setDismissed] = useState(false);
-
-  useEffect(() => {
-    let current = true;
-    // A failed read only means no reminder: the banner is a help, and it writes nothing.
-    const read = async <T,>(query: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> => {
-      try {
-        const { data, error } = await query;
-        return error ? [] : (data ?? []);
-      } catch {
-        return [];
-      }
-    };
-    void Promise.all([
-      read(backend.from<{ user_id: string; payment_day: number; last_paid_at: string | null }>('employee_payroll').select('user_id, payment_day, last_paid_at')),
-      read(backend.from<{ id: string; full_name: string | null; email: string }>('profiles').select('id, full_name, email').eq('active', true)),
-    ]).then(([payroll, profiles]) => {
-      if (current) setReminders(salaryReminders(payroll, profiles));
-    });
-    return () => {
-      current = false;
-    };
-  }, [backend]);
+  // A failed read only means no reminder: the banner is a help, and it writes nothing.
+  const { data } = useSalaryRecords(backend, { withRoles: false, enabled: true });
+  const reminders = useMemo(() => (data ? salaryReminders(data.payroll, data.profiles) : []), [data]);
 
   if (dismissed || reminders.length === 0) return null;
   return (

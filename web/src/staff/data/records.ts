@@ -47,12 +47,22 @@ export const defaultPayroll = (userId: string): Payroll => ({
   paid_marked_at: null,
 });
 
+/** The active profiles, as every staff reader takes them. */
+export const readActiveProfiles = (backend: BackendClient, signal?: AbortSignal): Promise<StaffProfile[]> =>
+  rows(backend.from<StaffProfile>('profiles').select('id, full_name, email, phone, active').eq('active', true).abortSignal(signal));
+
+export const readRoles = (backend: BackendClient, signal?: AbortSignal): Promise<StaffRecords['roles']> =>
+  rows(backend.from<StaffRecords['roles'][number]>('user_roles').select('user_id, role').abortSignal(signal));
+
+export const readPayroll = (backend: BackendClient, signal?: AbortSignal): Promise<Payroll[]> =>
+  rows(backend.from<Payroll>('employee_payroll').select('*').abortSignal(signal));
+
 /** Reads the four tables at once; any failed read fails the whole load. */
 export async function loadStaffRecords(backend: BackendClient, signal?: AbortSignal): Promise<StaffRecords> {
   const [profiles, roles, payroll, advances] = await Promise.all([
-    rows(backend.from<StaffProfile>('profiles').select('id, full_name, email, phone, active').eq('active', true).abortSignal(signal)),
-    rows(backend.from<StaffRecords['roles'][number]>('user_roles').select('user_id, role').abortSignal(signal)),
-    rows(backend.from<Payroll>('employee_payroll').select('*').abortSignal(signal)),
+    readActiveProfiles(backend, signal),
+    readRoles(backend, signal),
+    readPayroll(backend, signal),
     rows(backend.from<Advance>('employee_advances').select('*').order('given_at', { ascending: false }).abortSignal(signal)),
   ]);
   return { profiles, roles, payroll, advances };
