@@ -133,7 +133,12 @@ describe('pulls paged by key', () => {
     };
     const [x, y] = await seedCustomers(2);
     // x is stamped first, by a transaction that commits only after y was written and pulled.
+    // Each stamp a few milliseconds apart: the device compares times to the millisecond, and a
+    // late write stamped in the seed's own millisecond would not count as newer.
+    const apart = () => new Promise((resolve) => setTimeout(resolve, 5));
+    await apart();
     const { rows } = await world!.server.db.query<{ t: string }>(`SELECT clock_timestamp() AS t`);
+    await apart();
     await world!.server.db.query(`UPDATE public.customers SET notes = 'v2' WHERE id = $1`, [y]);
     await A.engine.pullTable('customers');
     expect(await A.engine.metaGet<string>('lastPull:customers')).not.toBe(undefined);
