@@ -1,6 +1,6 @@
 // Moves an appointment or a task to another day in one tap, keeping its time of day.
 import { CalendarDays } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, DateInput, Sheet } from '../../ui';
 import { addDays, keepTimeOfDay, nextSaturday, parseDayInput, startOfDay } from '../../reminders/rules';
 
@@ -35,13 +35,18 @@ export function DateChangeSheet({ open, onOpenChange, currentDate, onPick, title
   useEffect(() => {
     if (!open) setPicking(false);
   }, [open]);
-  useEffect(() => {
-    if (picking) {
-      committed.current = false;
-      setText(dayValue(currentDate));
-      field.current?.focus();
-    }
-  }, [picking, currentDate]);
+  // The field opens holding the current day, all of it selected, in the same commit as the tap
+  // that opened it: a digit typed at once replaces the day instead of landing before it is filled.
+  const startPicking = () => {
+    committed.current = false;
+    setText(dayValue(currentDate));
+    setPicking(true);
+  };
+  useLayoutEffect(() => {
+    if (!picking) return;
+    field.current?.focus();
+    field.current?.select();
+  }, [picking]);
 
   const choose = (day: Date) => {
     onPick(keepTimeOfDay(day, currentDate));
@@ -74,7 +79,7 @@ export function DateChangeSheet({ open, onOpenChange, currentDate, onPick, title
               <span className="text-sm font-normal text-muted-foreground">{longDay.format(day)}</span>
             </Button>
           ))}
-          <Button size="lg" onClick={() => setPicking(true)}>
+          <Button size="lg" onClick={startPicking}>
             <CalendarDays aria-hidden />
             Choisir une autre date
           </Button>
