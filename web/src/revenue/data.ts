@@ -78,10 +78,6 @@ export async function loadRevenueEntries(source: RevenueSource, start: Date, end
   const counts = (a: LocalAppointment | RevenueEntry) => isRevenue(a) && inPeriod(a, start, end);
   const local = async () => (await localAppointmentsBetween(source.store, start, end)).filter(counts).map(entryOf).sort(newestFirst);
   if (!source.isOnline()) return local();
-  // The queue is read beside the request rather than after its answer: what was queued when the
-  // read went out is what the answer cannot hold yet.
-  const queue = pendingWrites(source.store, 'appointments');
-  queue.catch(() => undefined);
   let server: RevenueEntry[];
   try {
     // One read of the whole span: one snapshot, so no row is missed or counted twice between pages.
@@ -108,7 +104,8 @@ export async function loadRevenueEntries(source: RevenueSource, start: Date, end
     }
     // Records written here and not yet pushed count as the device has them now: finished here,
     // they join the list; cancelled, moved or deleted here, they leave it.
-    const pending = await queue;
+    // Read once the answer is here: a change queued while the read was on its way counts too.
+    const pending = await pendingWrites(source.store, 'appointments');
     const queued = (await source.store.appointments.getMany([...pending.ids])).filter(
       (row): row is LocalAppointment => !!row && row._deleted !== true && counts(row),
     );

@@ -73,6 +73,29 @@ describe('dashboard appointments and revenue', () => {
     expect(await loadRevenueTiles(d.source, revenuePeriods(new Date(2026, 5, 15, 12)))).toEqual({ today: 3000, week: 3700 });
   });
 
+  it('keeps a change queued here while the server read was on its way', async () => {
+    world = await startWorld();
+    const id = randomUUID();
+    await world.server.db.query(`INSERT INTO public.appointments (id, status, scheduled_at, price) VALUES ($1, 'confirme', $2, 100)`, [id, local(15, 9)]);
+    let editDuringRead = false;
+    const hold = holdTableWrites(() => true);
+    d = await onlineDevice(world, async (url, init, answer) => {
+      if (editDuringRead && url.includes('/rest/v1/appointments?') && (init?.method ?? 'GET') === 'GET') {
+        editDuringRead = false;
+        await d!.device.engine.repositories.appointments.update(id, { price: 2500 });
+      }
+      return hold(url, init, answer);
+    });
+    await d.device.engine.pullTable('appointments');
+    // Changed elsewhere since: the server's copy is newer than the device's.
+    await world.server.db.query(`UPDATE public.appointments SET notes = 'ailleurs' WHERE id = $1`, [id]);
+    editDuringRead = true;
+    await loadServerAgenda(d.source, dayBounds(new Date(2026, 5, 15, 12)));
+    expect(editDuringRead).toBe(false);
+    // The server's older copy does not overwrite the device's (the screen reloads on that write).
+    expect((await d.device.engine.store.appointments.get(id))?.price).toBe(2500);
+  });
+
   it('keeps the device’s list and warns when the server read fails', async () => {
     world = await startWorld();
     d = await onlineDevice(world, (url, _init, answer) =>

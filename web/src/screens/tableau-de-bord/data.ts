@@ -6,7 +6,7 @@ import type { Joined } from '../../store/repo';
 import type { LocalAppointment } from '../../store/types';
 import { joinFromDevice } from '../../sync/join-references';
 import { inPeriod, loadRevenueEntries, localAppointmentsBetween, revenuePeriods, sumPrices, type RevenuePeriods } from '../../revenue';
-import { pendingWrites, storeServerRows } from '../../sync/server-merge';
+import { storeServerRows } from '../../sync/server-merge';
 import { withTimeLimit } from '../../backend/time-limit';
 
 export interface DashboardSource {
@@ -74,9 +74,7 @@ export async function loadLocalAgenda(source: DashboardSource, bounds: DayBounds
  */
 export async function loadServerAgenda(source: DashboardSource, bounds: DayBounds): Promise<AgendaItem[]> {
   if (!source.isOnline()) return loadLocalAgenda(source, bounds);
-  // The queue is read beside the request: what was queued when the read went out keeps the
-  // device's copy.
-  const [answer, local, queued] = await Promise.all([
+  const [answer, local] = await Promise.all([
     withTimeLimit(
       source
         .backend()
@@ -88,7 +86,6 @@ export async function loadServerAgenda(source: DashboardSource, bounds: DayBound
         .order('scheduled_at', { ascending: true }),
     ).catch((e: unknown) => ({ data: null, error: e })),
     localAgendaRows(source, bounds),
-    pendingWrites(source.store, 'appointments'),
   ]);
   const { data, error } = answer;
   if (error || !data) {
@@ -96,12 +93,13 @@ export async function loadServerAgenda(source: DashboardSource, bounds: DayBound
     return joinFromDevice(source, local.sort(soonest), { fetchMissing: true });
   }
   // Only the rows the device holds in another version are written: a synced device writes none.
+  // The queue is read once the answer is here, so a change queued while the read was on its way
+  // keeps the device's copy too.
   const held = new Map(local.map((row) => [row.id, row]));
   const pending = await storeServerRows(
     source.store,
     'appointments',
     data.filter((row) => !sameVersion(held.get(row.id), row)),
-    queued,
   );
   const byId = new Map<string, LocalAppointment>(data.filter((row) => !pending.ids.has(row.id)).map((row) => [row.id, row]));
   for (const row of local) if (!byId.has(row.id) && !pending.deleted.has(row.id)) byId.set(row.id, row);
